@@ -1,0 +1,425 @@
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdir, open, rename } from 'node:fs/promises';
+import path from 'node:path';
+import { tokenProtectorFor } from './secrets.js';
+
+export const APP_VERSION = '1.1.4';
+/** A variable that is set but empty names the working directory itself. */
+export const DATA_DIR = path.resolve(process.env.VELTRO_DATA_DIR ?? 'data');
+export const CONFIG_PATH = path.join(DATA_DIR, 'config.json');
+/** Placeholder host of the hosted workspace service; self-hosters point `VELTRO_CLOUD_URL` at their own. */
+export const DEFAULT_CLOUD_URL = process.env.VELTRO_CLOUD_URL?.trim() || 'https://cloud.veltro.app';
+/** Host of WhatsApp group-invitation links. */
+export const DEFAULT_BLOCKED_DOMAIN = 'chat.whatsapp.com';
+export const DEFAULT_KEYWORD = '测试违规词';
+
+export type KeywordScope = 'global' | 'group';
+export type KeywordMatchMode = 'contains' | 'exact';
+export type KeywordAction = 'log' | 'delete' | 'delete-warn' | 'remove';
+export type ListType = 'blacklist' | 'whitelist';
+
+export interface KeywordRule {
+  id: string;
+  keyword: string;
+  scope: KeywordScope;
+  groupId?: string;
+  matchMode: KeywordMatchMode;
+  action: KeywordAction;
+  warningText: string;
+  enabled: boolean;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface MessageModerationConfig {
+  enabled: boolean;
+  dryRun: boolean;
+  linkMode: string;
+  keywordAction: string;
+  keywordDeleteKickThreshold: number;
+  keywordWarnKickThreshold: number;
+  keywordWarningCooldownMinutes: number;
+  keywordRemoveFromAllGroups: boolean;
+  linkAction: string;
+  floodAction: string;
+  repeatAction: string;
+  floodWindowSeconds: number;
+  floodMaxMessages: number;
+  repeatWindowSeconds: number;
+  repeatMaxMessages: number;
+  imageRepeatAction: string;
+  imageRepeatWindowSeconds: number;
+  imageRepeatMaxMessages: number;
+  callAction: string;
+  callRemoveFromAllGroups: boolean;
+  protectAdmins: boolean;
+  adminWhitelist: string[];
+}
+
+export interface GroupRule {
+  enabled?: boolean;
+  blacklist?: string[];
+  keywordList?: string[];
+  blockedDomains?: string[];
+  moderation?: Partial<MessageModerationConfig>;
+  [key: string]: unknown;
+}
+
+export interface CloudSyncConfig {
+  enabled: boolean;
+  baseUrl: string;
+  username: string;
+  workspaceSlug: string;
+  role: string;
+  permissions: string[];
+  accessToken: string;
+  cursors: Record<ListType, string>;
+  bootstrapped: Record<ListType, boolean>;
+  remoteFirst: boolean;
+  lastSyncAt: string;
+  riskConfigRevision: number;
+  riskConfigBootstrapped: boolean;
+  riskConfigLastSyncAt: string;
+  [key: string]: unknown;
+}
+
+export interface AppConfig {
+  accountId: string;
+  authDir: string;
+  monitorAllGroups: boolean;
+  dryRun: boolean;
+  globalBlacklist: string[];
+  globalWhitelist: string[];
+  globalKeywordList: string[];
+  keywordRules: KeywordRule[];
+  globalBlockedDomains: string[];
+  moderation: MessageModerationConfig;
+  groups: Record<string, GroupRule>;
+  cloud: CloudSyncConfig;
+  [key: string]: unknown;
+}
+
+export function safeAccountId(accountId: string): string {
+  return accountId.replace(/[^A-Za-z0-9._-]/g, '_') || 'main';
+}
+
+export function defaultModerationConfig(): MessageModerationConfig {
+  return {
+    enabled: true,
+    dryRun: true,
+    linkMode: 'any',
+    keywordAction: 'log',
+    keywordDeleteKickThreshold: 0,
+    keywordWarnKickThreshold: 0,
+    keywordWarningCooldownMinutes: 1,
+    keywordRemoveFromAllGroups: false,
+    linkAction: 'log',
+    floodAction: 'log',
+    repeatAction: 'log',
+    floodWindowSeconds: 10,
+    floodMaxMessages: 5,
+    repeatWindowSeconds: 60,
+    repeatMaxMessages: 3,
+    imageRepeatAction: 'log',
+    imageRepeatWindowSeconds: 60,
+    imageRepeatMaxMessages: 3,
+    callAction: 'log',
+    callRemoveFromAllGroups: true,
+    protectAdmins: true,
+    adminWhitelist: [],
+  };
+}
+
+export function defaultCloudConfig(): CloudSyncConfig {
+  return {
+    enabled: true,
+    baseUrl: DEFAULT_CLOUD_URL,
+    username: '',
+    workspaceSlug: '',
+    role: '',
+    permissions: [],
+    accessToken: '',
+    cursors: { blacklist: '', whitelist: '' },
+    bootstrapped: { blacklist: false, whitelist: false },
+    remoteFirst: false,
+    lastSyncAt: '',
+    riskConfigRevision: 0,
+    riskConfigBootstrapped: false,
+    riskConfigLastSyncAt: '',
+  };
+}
+
+export function createKeywordRule(keyword: string, now: Date = new Date()): KeywordRule {
+  const time = now.toISOString();
+  return {
+    id: `legacy-${keyword}`,
+    keyword,
+    scope: 'global',
+    matchMode: 'contains',
+    action: 'log',
+    warningText: '',
+    enabled: true,
+    createdAt: time,
+    updatedAt: time,
+  };
+}
+
+const STORED_ACTIONS: ReadonlySet<string> = new Set(['delete', 'delete-warn', 'remove']);
+
+export function normalizeKeywordRules(input: unknown, now: Date = new Date()): KeywordRule[] {
+  if (!Array.isArray(input)) return [];
+  const time = now.toISOString();
+  const rules: KeywordRule[] = [];
+  input.forEach((item: unknown, index) => {
+    if (typeof item === 'string') {
+      rules.push(createKeywordRule(item, now));
+      return;
+    }
+    if (item === null || typeof item !== 'object') return;
+    const stored = item as Record<string, unknown>;
+    const keyword = textOf(stored.keyword).trim();
+    if (!keyword) return;
+    const groupId = textOf(stored.groupId);
+    rules.push({
+      id: textOf(stored.id) || `keyword-${index}-${keyword}`,
+      keyword,
+      scope: stored.scope === 'group' ? 'group' : 'global',
+      ...(groupId ? { groupId } : {}),
+      matchMode: stored.matchMode === 'exact' ? 'exact' : 'contains',
+      action: STORED_ACTIONS.has(stored.action as string) ? (stored.action as KeywordAction) : 'log',
+      warningText: textOf(stored.warningText),
+      enabled: stored.enabled !== false,
+      createdAt: stored.createdAt == null ? time : String(stored.createdAt),
+      updatedAt: stored.updatedAt == null ? time : String(stored.updatedAt),
+    });
+  });
+  return rules;
+}
+
+/** Text of a stored scalar; absent and null give "". */
+function textOf(value: unknown): string {
+  return value == null ? '' : String(value);
+}
+
+export function resolveAuthDir(
+  configuredPath: string | undefined,
+  accountId: string,
+  dataDir: string = DATA_DIR,
+): string {
+  const override = process.env.VELTRO_AUTH_DIR?.trim();
+  if (override) return path.resolve(override);
+  if (configuredPath) {
+    const absolute = path.resolve(configuredPath);
+    // Logging out deletes the auth directory, so only a directory strictly inside the data directory is accepted.
+    if (absolute.startsWith(path.resolve(dataDir) + path.sep)) return absolute;
+  }
+  return path.join(dataDir, 'auth', safeAccountId(accountId));
+}
+
+export function defaultConfig(dataDir: string = DATA_DIR, now: Date = new Date()): AppConfig {
+  return {
+    accountId: 'main',
+    authDir: resolveAuthDir(undefined, 'main', dataDir),
+    monitorAllGroups: true,
+    dryRun: true,
+    globalBlacklist: [],
+    globalWhitelist: [],
+    globalKeywordList: [DEFAULT_KEYWORD],
+    keywordRules: [createKeywordRule(DEFAULT_KEYWORD, now)],
+    globalBlockedDomains: [DEFAULT_BLOCKED_DOMAIN],
+    moderation: defaultModerationConfig(),
+    groups: {},
+    cloud: defaultCloudConfig(),
+  };
+}
+
+type JsonKind = 'string' | 'number' | 'boolean' | 'array' | 'object' | 'null';
+
+function kindOf(value: unknown): JsonKind {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  return typeof value as JsonKind;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return kindOf(value) === 'object';
+}
+
+/**
+ * Lays `stored` over `defaults` key by key. A known key whose stored value has another JSON type
+ * than its default keeps the default (a string where a list belongs would break every reader);
+ * values of the right type are taken as stored, unknown keys are carried through.
+ */
+function layOver<T extends object>(defaults: T, stored: unknown): T {
+  if (!isRecord(stored)) return defaults;
+  const result = { ...defaults } as Record<string, unknown>;
+  for (const [key, value] of Object.entries(stored)) {
+    const fallback = (defaults as Record<string, unknown>)[key];
+    if (fallback === undefined || kindOf(fallback) === kindOf(value)) result[key] = value;
+  }
+  return result as T;
+}
+
+function stringList(value: unknown, fallback: string[]): string[] {
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : fallback;
+}
+
+const GROUP_LIST_FIELDS = ['blacklist', 'keywordList', 'blockedDomains'] as const;
+
+function repairGroups(stored: unknown): Record<string, GroupRule> {
+  if (!isRecord(stored)) return {};
+  const groups: Record<string, GroupRule> = {};
+  for (const [jid, rule] of Object.entries(stored)) {
+    if (!isRecord(rule)) continue;
+    const repaired: GroupRule = { ...rule };
+    for (const field of GROUP_LIST_FIELDS) {
+      if (field in rule) {
+        if (Array.isArray(rule[field])) repaired[field] = stringList(rule[field], []);
+        else delete repaired[field];
+      }
+    }
+    if ('moderation' in rule && !isRecord(rule.moderation)) delete repaired.moderation;
+    groups[jid] = repaired;
+  }
+  return groups;
+}
+
+function accountIdOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return 'main';
+}
+
+function mergeCloud(stored: unknown): CloudSyncConfig {
+  const defaults = defaultCloudConfig();
+  const cloud = layOver(defaults, stored);
+  const raw = isRecord(stored) ? stored : {};
+  const revision = Number(raw.riskConfigRevision ?? 0);
+  return {
+    ...cloud,
+    enabled: true,
+    permissions: Array.isArray(raw.permissions) ? raw.permissions.map(textOf).filter(Boolean) : [],
+    cursors: layOver(defaults.cursors, raw.cursors),
+    bootstrapped: layOver(defaults.bootstrapped, raw.bootstrapped),
+    riskConfigRevision: Number.isFinite(revision) ? Math.max(0, Math.round(revision)) : 0,
+    riskConfigBootstrapped: raw.riskConfigBootstrapped === true,
+    riskConfigLastSyncAt: textOf(raw.riskConfigLastSyncAt),
+  };
+}
+
+/** Repairs and completes a parsed config.json. Throws for a value that is no configuration at all. */
+export function mergeConfig(input: unknown, dataDir: string = DATA_DIR, now: Date = new Date()): AppConfig {
+  if (!isRecord(input)) throw new Error(`config.json holds ${kindOf(input)}, not an object`);
+  const accountId = accountIdOf(input.accountId ?? 'main');
+  const defaults = defaultConfig(dataDir, now);
+  const config = layOver(defaults, input);
+  config.accountId = accountId;
+  config.authDir = resolveAuthDir(typeof input.authDir === 'string' ? input.authDir : undefined, accountId, dataDir);
+  config.groups = repairGroups(input.groups);
+  config.globalBlacklist = stringList(input.globalBlacklist, defaults.globalBlacklist);
+  config.globalWhitelist = stringList(input.globalWhitelist, defaults.globalWhitelist);
+  config.globalKeywordList = stringList(input.globalKeywordList, defaults.globalKeywordList);
+  config.globalBlockedDomains = stringList(input.globalBlockedDomains, defaults.globalBlockedDomains);
+  const ruleSource = 'keywordRules' in input ? input.keywordRules
+    : 'globalKeywordList' in input ? input.globalKeywordList
+    : defaults.globalKeywordList;
+  config.keywordRules = normalizeKeywordRules(ruleSource, now);
+  config.cloud = mergeCloud(input.cloud);
+  config.moderation = layOver(defaults.moderation, input.moderation);
+  config.moderation.adminWhitelist = stringList(config.moderation.adminWhitelist, []);
+  return config;
+}
+
+function revealToken(config: AppConfig, dataDir: string): void {
+  const stored = config.cloud.accessToken;
+  if (!stored) return;
+  try {
+    config.cloud.accessToken = tokenProtectorFor(dataDir).reveal(stored);
+  } catch (error) {
+    config.cloud.accessToken = '';
+    console.error(`工作区登录凭据无法解密，需要重新登录：${(error as Error).message}`);
+  }
+}
+
+/** Moves an unusable config.json aside so that writing the defaults destroys nothing. */
+function keepUnusableFile(configPath: string, reason: string, now: Date): void {
+  const aside = `${configPath}.corrupt-${now.toISOString().replace(/[:.]/g, '-')}`;
+  renameSync(configPath, aside);
+  console.error(`配置文件无法使用（${reason}），已保留为 ${path.basename(aside)}，改用默认配置`);
+}
+
+function readStoredConfig(configPath: string, now: Date): unknown {
+  let text: string;
+  try {
+    text = readFileSync(configPath, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    keepUnusableFile(configPath, (error as Error).message, now);
+    return undefined;
+  }
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    keepUnusableFile(configPath, (error as Error).message, now);
+    return undefined;
+  }
+}
+
+export function loadConfig(dataDir: string = DATA_DIR, now: Date = new Date()): AppConfig {
+  mkdirSync(dataDir, { recursive: true });
+  const configPath = path.join(dataDir, 'config.json');
+  const stored = readStoredConfig(configPath, now);
+  if (stored !== undefined) {
+    try {
+      const config = mergeConfig(stored, dataDir, now);
+      revealToken(config, dataDir);
+      return config;
+    } catch (error) {
+      keepUnusableFile(configPath, (error as Error).message, now);
+    }
+  }
+  const config = defaultConfig(dataDir, now);
+  const tmp = `${configPath}.tmp`;
+  writeFileSync(tmp, serializeConfig(config, dataDir));
+  renameSync(tmp, configPath);
+  return config;
+}
+
+function serializeConfig(config: AppConfig, dataDir: string): string {
+  const token = config.cloud.accessToken;
+  const stored = token ? { ...config, cloud: { ...config.cloud, accessToken: tokenProtectorFor(dataDir).protect(token) } } : config;
+  return `${JSON.stringify(stored, null, 2)}\n`;
+}
+
+const saveChains = new Map<string, Promise<void>>();
+
+async function writeFileAtomically(target: string, text: string): Promise<void> {
+  await mkdir(path.dirname(target), { recursive: true });
+  const tmp = `${target}.tmp`;
+  const handle = await open(tmp, 'w');
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(tmp, target);
+}
+
+/** Writes the record as it is now; saves to one file happen one at a time, in call order. */
+export function saveConfig(config: AppConfig, dataDir: string = DATA_DIR): Promise<void> {
+  const configPath = path.join(dataDir, 'config.json');
+  let text: string;
+  try {
+    text = serializeConfig(config, dataDir);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  const previous = saveChains.get(configPath) ?? Promise.resolve();
+  const write = previous.catch(() => undefined).then(() => writeFileAtomically(configPath, text));
+  saveChains.set(configPath, write);
+  void write.finally(() => {
+    if (saveChains.get(configPath) === write) saveChains.delete(configPath);
+  }).catch(() => undefined);
+  return write;
+}

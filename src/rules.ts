@@ -1,0 +1,193 @@
+import { jidNormalizedUser } from 'baileys';
+import type { AppConfig, GroupRule, KeywordRule, MessageModerationConfig } from './config.js';
+import { keywordRulesMatcher, normalizeMessage } from './keyword-matcher.js';
+
+export { normalizeMessage } from './keyword-matcher.js';
+
+export const PERSONAL_JID_DOMAIN = 's.whatsapp.net';
+export const GROUP_JID_DOMAIN = 'g.us';
+
+/** A group member as the client library reports it in a group's metadata. */
+export interface ParticipantRecord {
+  id: string;
+  phoneNumber?: string;
+  lid?: string;
+  admin?: string | null;
+}
+
+export interface GroupMetadata {
+  id: string;
+  subject: string;
+  participants: ParticipantRecord[];
+}
+
+export type MatchReason = 'keyword' | 'link' | 'blocked-domain' | 'flood' | 'repeat' | 'image-repeat';
+
+export interface MessageMatch {
+  reason: MatchReason;
+  value: string;
+  action?: string;
+  warningText?: string;
+  ruleId?: string;
+  count?: number;
+}
+
+/** Canonical identifier: a JID as the client library normalises it, typed numbers as personal-account JIDs. */
+export function normalizeParticipant(value: unknown): string {
+  const text = (typeof value === 'string' ? value : value == null ? '' : String(value)).trim();
+  const at = text.indexOf('@');
+  if (at >= 0) return isNormalizedJid(text, at) ? text : jidNormalizedUser(text);
+  const digits = text.replace(/[^0-9]/g, '');
+  return digits ? `${digits}@${PERSONAL_JID_DOMAIN}` : text;
+}
+
+/**
+ * The library's normalisation drops a device (":n") or agent ("_n") suffix and maps "c.us"; a JID
+ * with neither is already its own normal form. Checking that first keeps the 1,000,000-entry list
+ * builds and the per-member lookups cheap.
+ */
+function isNormalizedJid(text: string, at: number): boolean {
+  for (let i = 0; i < at; i += 1) {
+    const unit = text.charCodeAt(i);
+    if (unit === 0x3a || unit === 0x5f) return false;
+  }
+  return text.slice(at + 1) !== 'c.us';
+}
+
+export function isGroupJid(jid: string): boolean {
+  return jid.endsWith(`@${GROUP_JID_DOMAIN}`);
+}
+
+type ListKey = 'globalBlacklist' | 'globalWhitelist';
+
+interface NormalizedList {
+  source: readonly string[];
+  length: number;
+  set: ReadonlySet<string>;
+}
+
+const listCache = new WeakMap<AppConfig, Partial<Record<ListKey, NormalizedList>>>();
+
+/** The normalised set of a global list, rebuilt only when the array is replaced or its length changes. */
+function normalizedList(config: AppConfig, key: ListKey): ReadonlySet<string> {
+  const source: readonly string[] = Array.isArray(config[key]) ? config[key] : [];
+  let entry = listCache.get(config);
+  if (!entry) listCache.set(config, (entry = {}));
+  const cached = entry[key];
+  if (cached && cached.source === source && cached.length === source.length) return cached.set;
+  const set = new Set<string>();
+  for (const item of source) set.add(normalizeParticipant(item));
+  entry[key] = { source, length: source.length, set };
+  return set;
+}
+
+export function isWhitelisted(config: AppConfig, participant: string): boolean {
+  return normalizedList(config, 'globalWhitelist').has(normalizeParticipant(participant));
+}
+
+export function getGroupRule(config: AppConfig, groupId: string): GroupRule | undefined {
+  const rule = config.groups?.[groupId];
+  return rule !== null && typeof rule === 'object' ? rule : undefined;
+}
+
+function listOf(value: unknown): readonly string[] {
+  return Array.isArray(value) ? value : [];
+}
+
+export function isBlacklisted(config: AppConfig, groupId: string, participant: string): boolean {
+  const id = normalizeParticipant(participant);
+  if (normalizedList(config, 'globalWhitelist').has(id)) return false;
+  if (normalizedList(config, 'globalBlacklist').has(id)) return true;
+  return listOf(getGroupRule(config, groupId)?.blacklist).some((entry) => normalizeParticipant(entry) === id);
+}
+
+export function shouldMonitor(config: AppConfig, groupId: string): boolean {
+  return config.monitorAllGroups === true || getGroupRule(config, groupId)?.enabled === true;
+}
+
+export function resolveModerationConfig(config: AppConfig, groupId: string): MessageModerationConfig {
+  const overrides = getGroupRule(config, groupId)?.moderation;
+  return { ...config.moderation, ...(overrides !== null && typeof overrides === 'object' ? overrides : {}) };
+}
+
+const legacyRulesCache = new WeakMap<readonly string[], { length: number; rules: KeywordRule[] }>();
+
+/** Rules made from the legacy keyword list, used while `keywordRules` is empty. */
+function legacyKeywordRules(keywords: readonly string[]): KeywordRule[] {
+  const cached = legacyRulesCache.get(keywords);
+  if (cached && cached.length === keywords.length) return cached.rules;
+  const rules = keywords.map((keyword, index): KeywordRule => ({
+    id: `legacy-${index}`,
+    keyword,
+    scope: 'global',
+    matchMode: 'contains',
+    action: 'log',
+    warningText: '',
+    enabled: true,
+    createdAt: '',
+    updatedAt: '',
+  }));
+  legacyRulesCache.set(keywords, { length: keywords.length, rules });
+  return rules;
+}
+
+const LINK_PATTERN = /https?:\/\/\S*/gi;
+
+export function matchMessageRules(config: AppConfig, groupId: string, body: string): MessageMatch[] {
+  const text = typeof body === 'string' ? body : '';
+  const groupRule = getGroupRule(config, groupId);
+  const moderation = resolveModerationConfig(config, groupId);
+  const normalizedBody = normalizeMessage(text);
+  const matches: MessageMatch[] = [];
+
+  const rules = listOf(config.keywordRules).length > 0
+    ? config.keywordRules
+    : legacyKeywordRules(listOf(config.globalKeywordList));
+  for (const rule of keywordRulesMatcher(rules).match(normalizedBody, groupId)) {
+    matches.push({ reason: 'keyword', value: rule.keyword, action: rule.action, warningText: rule.warningText, ruleId: rule.id });
+  }
+
+  for (const keyword of listOf(groupRule?.keywordList)) {
+    const normalized = normalizeMessage(String(keyword));
+    if (normalized && normalizedBody.includes(normalized)) {
+      matches.push({ reason: 'keyword', value: keyword, action: 'log' });
+    }
+  }
+
+  const links = text.match(LINK_PATTERN);
+  if (links) {
+    // An empty domain would be contained in every link.
+    const domains = [...listOf(config.globalBlockedDomains), ...listOf(groupRule?.blockedDomains)]
+      .map((domain) => String(domain).toLowerCase())
+      .filter(Boolean);
+    for (const link of links) {
+      const lower = link.toLowerCase();
+      if (domains.some((domain) => lower.includes(domain))) matches.push({ reason: 'blocked-domain', value: link });
+      else if (moderation.linkMode === 'any') matches.push({ reason: 'link', value: link });
+    }
+  }
+  return matches;
+}
+
+function participantIds(participant: ParticipantRecord): string[] {
+  return [participant.id, participant.phoneNumber, participant.lid].filter(
+    (value): value is string => typeof value === 'string' && value !== '',
+  );
+}
+
+export function participantMatches(participant: ParticipantRecord, identifier: string): boolean {
+  const target = normalizeParticipant(identifier);
+  return participantIds(participant).some((value) => normalizeParticipant(value) === target);
+}
+
+export function isParticipantWhitelisted(config: AppConfig, participant: ParticipantRecord): boolean {
+  return participantIds(participant).some((value) => isWhitelisted(config, value));
+}
+
+/** The member's personal-account JID where the metadata knows it, so a LID resolves to the phone's JID. */
+export function resolveParticipantId(candidate: string, metadata?: GroupMetadata | null): string {
+  const participants = Array.isArray(metadata?.participants) ? metadata.participants : [];
+  const member = participants.find((participant) => participant && participantMatches(participant, candidate));
+  if (!member) return normalizeParticipant(candidate);
+  return normalizeParticipant(member.phoneNumber || member.id);
+}

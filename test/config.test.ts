@@ -1,0 +1,239 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, beforeEach, describe, test } from 'node:test';
+
+process.env.VELTRO_TOKEN_KEY_STORE = 'file';
+delete process.env.VELTRO_AUTH_DIR;
+const {
+  APP_VERSION, DEFAULT_CLOUD_URL, loadConfig, mergeConfig, resolveAuthDir, safeAccountId, saveConfig,
+} = await import('../src/config.js');
+
+const roots: string[] = [];
+function tempDataDir(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'veltro-config-'));
+  roots.push(dir);
+  return dir;
+}
+after(() => roots.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+const NOW = new Date('2026-08-04T21:00:53.066Z');
+
+function writeStored(dir: string, value: unknown): void {
+  writeFileSync(path.join(dir, 'config.json'), typeof value === 'string' ? value : JSON.stringify(value));
+}
+function readStored(dir: string): Record<string, unknown> {
+  return JSON.parse(readFileSync(path.join(dir, 'config.json'), 'utf8'));
+}
+
+describe('constants and identifiers', () => {
+  test('version, default endpoint and safe account ids', () => {
+    assert.equal(APP_VERSION, '1.1.4');
+    assert.equal(DEFAULT_CLOUD_URL, 'https://cloud.veltro.app');
+    const cases: [string, string][] = [['shop/1 a', 'shop_1_a'], ['', 'main'], ['a.b_c-D9', 'a.b_c-D9'], ['客服', '__']];
+    for (const [input, expected] of cases) {
+      assert.equal(safeAccountId(input), expected);
+    }
+  });
+});
+
+describe('loadConfig', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = tempDataDir();
+  });
+
+  test('a first start writes exactly the defaults and returns them', () => {
+    const config = loadConfig(dir, NOW);
+    assert.equal(config.dryRun, true);
+    assert.equal(config.moderation.dryRun, true);
+    assert.deepEqual(config.keywordRules.map((r) => r.id), ['legacy-测试违规词']);
+    assert.deepEqual(config.globalBlockedDomains, ['chat.whatsapp.com']);
+    assert.equal(config.authDir, path.join(dir, 'auth', 'main'));
+    const text = readFileSync(path.join(dir, 'config.json'), 'utf8');
+    assert.equal(text, `${JSON.stringify(config, null, 2)}\n`);
+    assert.deepEqual(Object.keys(readStored(dir)), [
+      'accountId', 'authDir', 'monitorAllGroups', 'dryRun', 'globalBlacklist', 'globalWhitelist',
+      'globalKeywordList', 'keywordRules', 'globalBlockedDomains', 'moderation', 'groups', 'cloud',
+    ]);
+  });
+
+  test('a file that is not a configuration is kept aside before the defaults are written', (t) => {
+    const errors: string[] = [];
+    t.mock.method(console, 'error', (line: string) => errors.push(line));
+    for (const stored of ['{"accountId": "x",', 'null', '[1,2]', '"text"', '\u0000'.repeat(10) + 'garbage']) {
+      const sub = tempDataDir();
+      writeStored(sub, stored);
+      const config = loadConfig(sub, NOW);
+      assert.equal(config.accountId, 'main');
+      const aside = readdirSync(sub).filter((name) => name.startsWith('config.json.corrupt-'));
+      assert.equal(aside.length, 1, `kept aside for ${stored}`);
+      assert.equal(readFileSync(path.join(sub, aside[0]!), 'utf8'), stored);
+      assert.equal(readStored(sub).accountId, 'main');
+    }
+    assert.equal(errors.length, 5);
+    assert.match(errors[0]!, /config\.json\.corrupt-2026-08-04T21-00-53-066Z/);
+  });
+
+  test('wrong types in fields are repaired instead of crashing', () => {
+    writeStored(dir, {
+      accountId: { nested: true }, monitorAllGroups: 'no', dryRun: 'false', globalBlacklist: 'x',
+      globalWhitelist: [1, '15550001111@s.whatsapp.net', null], globalKeywordList: 5, keywordRules: [null, 7, 'plain', { keyword: 3 }],
+      globalBlockedDomains: {}, moderation: 'loud', cloud: { baseUrl: 9, cursors: 'x', permissions: 'all', accessToken: 4 },
+      groups: { 'a@g.us': null, 'b@g.us': { blacklist: 'x', keywordList: ['k', 2], moderation: 3, enabled: true } },
+    });
+    const config = loadConfig(dir, NOW);
+    assert.equal(config.accountId, 'main');
+    assert.equal(config.monitorAllGroups, true);
+    assert.equal(config.dryRun, true);
+    assert.deepEqual(config.globalBlacklist, []);
+    assert.deepEqual(config.globalWhitelist, ['15550001111@s.whatsapp.net']);
+    assert.deepEqual(config.globalKeywordList, ['测试违规词']);
+    assert.deepEqual(config.keywordRules.map((r) => [r.id, r.keyword]), [['legacy-plain', 'plain'], ['keyword-3-3', '3']]);
+    assert.deepEqual(config.globalBlockedDomains, ['chat.whatsapp.com']);
+    assert.equal(config.moderation.floodMaxMessages, 5);
+    assert.equal(config.cloud.baseUrl, DEFAULT_CLOUD_URL);
+    assert.deepEqual(config.cloud.cursors, { blacklist: '', whitelist: '' });
+    assert.deepEqual(config.cloud.permissions, []);
+    assert.equal(config.cloud.accessToken, '');
+    assert.deepEqual(config.groups, { 'b@g.us': { keywordList: ['k'], enabled: true } });
+  });
+});
+
+describe('mergeConfig', () => {
+  const dir = tempDataDir();
+  const merge = (input: unknown) => mergeConfig(input, dir, NOW);
+
+  test('cloud.enabled is always true, older cloud sections are completed', () => {
+    const config = merge({ cloud: { enabled: false, username: 'amy', cursors: { blacklist: '17' } } });
+    assert.equal(config.cloud.enabled, true);
+    assert.equal(config.cloud.username, 'amy');
+    assert.deepEqual(config.cloud.cursors, { blacklist: '17', whitelist: '' });
+    assert.deepEqual(config.cloud.bootstrapped, { blacklist: false, whitelist: false });
+    assert.equal(config.cloud.role, '');
+    assert.equal(config.cloud.remoteFirst, false);
+  });
+
+  test('riskConfig fields and permissions are converted', () => {
+    const cases: [unknown, number][] = [['7.6', 8], [-3, 0], ['abc', 0], [undefined, 0], [12, 12]];
+    for (const [stored, expected] of cases) {
+      assert.equal(merge({ cloud: { riskConfigRevision: stored } }).cloud.riskConfigRevision, expected, String(stored));
+    }
+    const cloud = merge({ cloud: { permissions: ['a', '', 3, null], riskConfigBootstrapped: 'true', riskConfigLastSyncAt: 5 } }).cloud;
+    assert.deepEqual(cloud.permissions, ['a', '3']);
+    assert.equal(cloud.riskConfigBootstrapped, false);
+    assert.equal(cloud.riskConfigLastSyncAt, '5');
+  });
+
+  test('keyword rules from the legacy list, from stored objects, and an empty stored list', () => {
+    const legacy = merge({ globalKeywordList: ['a', 'b'] }).keywordRules;
+    assert.deepEqual(legacy.map((r) => [r.id, r.action, r.scope, r.matchMode]), [
+      ['legacy-a', 'log', 'global', 'contains'], ['legacy-b', 'log', 'global', 'contains'],
+    ]);
+    const stored = merge({
+      keywordRules: [
+        { id: 'r0', keyword: 'k0' }, 'k1', null,
+        { keyword: '  x  ' },
+        { id: 9, keyword: 'y', action: 'ban', scope: 'room', matchMode: 'regex', enabled: 0 },
+        { id: 'g', keyword: 'z', scope: 'group', groupId: '1@g.us', matchMode: 'exact', action: 'delete-warn', enabled: false, createdAt: 'c', updatedAt: 'u' },
+      ],
+    }).keywordRules;
+    assert.deepEqual(stored.map((r) => r.id), ['r0', 'legacy-k1', 'keyword-3-x', '9', 'g']);
+    assert.equal(stored[2]!.keyword, 'x');
+    assert.deepEqual([stored[3]!.action, stored[3]!.scope, stored[3]!.matchMode, stored[3]!.enabled], ['log', 'global', 'contains', true]);
+    assert.deepEqual(stored[4], {
+      id: 'g', keyword: 'z', scope: 'group', groupId: '1@g.us', matchMode: 'exact', action: 'delete-warn',
+      warningText: '', enabled: false, createdAt: 'c', updatedAt: 'u',
+    });
+    assert.equal(stored[0]!.createdAt, NOW.toISOString());
+    assert.ok(!('groupId' in stored[0]!));
+    assert.deepEqual(merge({ keywordRules: [] }).keywordRules, []);
+  });
+
+  test('moderation is merged key by key and not clamped', () => {
+    const moderation = merge({ moderation: { floodMaxMessages: 9, repeatMaxMessages: 0 } }).moderation;
+    assert.equal(moderation.floodMaxMessages, 9);
+    assert.equal(moderation.repeatMaxMessages, 0);
+    assert.equal(moderation.floodWindowSeconds, 10);
+    assert.equal(moderation.dryRun, true);
+  });
+
+  test('auth directory rule', () => {
+    assert.equal(merge({ authDir: 'C:\\Users\\other\\auth' }).authDir, path.join(dir, 'auth', 'main'));
+    assert.equal(merge({ authDir: dir }).authDir, path.join(dir, 'auth', 'main'));
+    assert.equal(merge({ authDir: `${dir}-other/auth` }).authDir, path.join(dir, 'auth', 'main'));
+    assert.equal(merge({ authDir: path.join(dir, 'keep') }).authDir, path.join(dir, 'keep'));
+    assert.equal(merge({ accountId: 'shop/1 a' }).authDir, path.join(dir, 'auth', 'shop_1_a'));
+    try {
+      process.env.VELTRO_AUTH_DIR = ' /srv/wa-auth ';
+      assert.equal(resolveAuthDir(path.join(dir, 'keep'), 'main', dir), '/srv/wa-auth');
+      process.env.VELTRO_AUTH_DIR = '   ';
+      assert.equal(resolveAuthDir(undefined, 'main', dir), path.join(dir, 'auth', 'main'));
+    } finally {
+      delete process.env.VELTRO_AUTH_DIR;
+    }
+  });
+});
+
+describe('saveConfig', () => {
+  test('unknown keys survive a load and a save; saves are serialised and atomic', async () => {
+    const dir = tempDataDir();
+    writeStored(dir, { accountId: 'shop', futureKey: { a: [1] }, cloud: { futureCloudKey: 'k' } });
+    const config = loadConfig(dir, NOW);
+    const writes = [];
+    for (let i = 0; i < 20; i += 1) {
+      config.globalBlacklist = [...config.globalBlacklist, `${i}@s.whatsapp.net`];
+      writes.push(saveConfig(config, dir));
+    }
+    await Promise.all(writes);
+    const stored = readStored(dir);
+    assert.deepEqual(stored.futureKey, { a: [1] });
+    assert.equal((stored.cloud as Record<string, unknown>).futureCloudKey, 'k');
+    assert.equal((stored.globalBlacklist as string[]).length, 20);
+    assert.deepEqual(readdirSync(dir).sort(), ['config.json']);
+  });
+
+  test('a failed write reaches the caller and the next save still works', async () => {
+    const dir = tempDataDir();
+    const config = loadConfig(dir, NOW);
+    const blocked = path.join(dir, 'blocked');
+    writeFileSync(blocked, 'a file where the data directory should be');
+    await assert.rejects(saveConfig(config, blocked), /EEXIST|ENOTDIR/);
+    await saveConfig(config, dir);
+  });
+
+  test('the workspace token is never stored in the clear and reads back', async () => {
+    const dir = tempDataDir();
+    const config = loadConfig(dir, NOW);
+    config.cloud.accessToken = 'tok_secret_value';
+    await saveConfig(config, dir);
+    const text = readFileSync(path.join(dir, 'config.json'), 'utf8');
+    assert.ok(!text.includes('tok_secret_value'));
+    assert.match(readStored(dir).cloud ? (readStored(dir).cloud as { accessToken: string }).accessToken : '', /^enc:v1:/);
+    assert.equal(loadConfig(dir, NOW).cloud.accessToken, 'tok_secret_value');
+  });
+
+  test('a plain token from an older file is taken over and protected at the next save', async () => {
+    const dir = tempDataDir();
+    writeStored(dir, { cloud: { accessToken: 'old-plain-token' } });
+    const config = loadConfig(dir, NOW);
+    assert.equal(config.cloud.accessToken, 'old-plain-token');
+    await saveConfig(config, dir);
+    assert.ok(!readFileSync(path.join(dir, 'config.json'), 'utf8').includes('old-plain-token'));
+  });
+
+  test('a token whose key is gone loads as no session', async (t) => {
+    const dir = tempDataDir();
+    const config = loadConfig(dir, NOW);
+    config.cloud.accessToken = 'tok-lost-key';
+    await saveConfig(config, dir);
+    const other = tempDataDir();
+    writeFileSync(path.join(other, 'config.json'), readFileSync(path.join(dir, 'config.json')));
+    const errors: string[] = [];
+    t.mock.method(console, 'error', (line: string) => errors.push(line));
+    assert.equal(loadConfig(other, NOW).cloud.accessToken, '');
+    assert.equal(errors.length, 1);
+    assert.ok(!errors[0]!.includes('tok-lost-key'));
+  });
+});
