@@ -1,0 +1,149 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import path from 'node:path';
+import type { AppConfig } from '../config.js';
+import { HttpError, sendJson } from './http.js';
+import { ensureDashboardPermission, type DashboardRight } from './rights.js';
+import { serveStatic } from './static-files.js';
+
+export { readJson, sendJson } from './http.js';
+export {
+  canConfigureContentRisk, canConfigurePolicy, canDeleteSharedList, canWriteSharedList, ensureDashboardPermission,
+} from './rights.js';
+export { serveStatic } from './static-files.js';
+
+export const DASHBOARD_HOST = '127.0.0.1';
+const DEFAULT_PORT = 3000;
+
+/** Everything the routes work on; handed over once by the backend entry. */
+export interface DashboardContext {
+  config: AppConfig;
+  publicDir: string;
+}
+
+export interface DashboardRequest {
+  request: IncomingMessage;
+  response: ServerResponse;
+  url: URL;
+  context: DashboardContext;
+}
+
+export interface Route {
+  method: string;
+  path: string;
+  /** A fixed right is checked before the body is read; routes whose rights depend on the body check their own. */
+  right?: DashboardRight;
+  handle(request: DashboardRequest): Promise<void> | void;
+}
+
+/** `DASHBOARD_PORT` as a port number; set but empty or not a port is a start-up error. */
+export function dashboardPort(env: NodeJS.ProcessEnv = process.env): number {
+  const value = env.DASHBOARD_PORT;
+  if (value === undefined) return DEFAULT_PORT;
+  const port = Number(value.trim());
+  if (value.trim() === '' || !Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new Error(`DASHBOARD_PORT must be a port number from 1 to 65535, got "${value}"`);
+  }
+  return port;
+}
+
+export function publicDirectory(env: NodeJS.ProcessEnv = process.env): string {
+  return path.resolve(env.VELTRO_PUBLIC_DIR ?? 'public');
+}
+
+function isLoopbackAuthority(authority: string, port: number): boolean {
+  const value = authority.toLowerCase();
+  return [`127.0.0.1:${port}`, `localhost:${port}`].includes(value)
+    || (port === 80 && (value === '127.0.0.1' || value === 'localhost'));
+}
+
+/**
+ * Refuses what a foreign web page could send: another `Host` (DNS rebinding) and, for requests that
+ * change something, another `Origin`. Requests without `Origin` (the desktop shell, scripts) pass.
+ */
+export function loopbackRefusal(request: IncomingMessage): string | undefined {
+  const port = request.socket.localPort ?? DEFAULT_PORT;
+  const host = request.headers.host;
+  if (host !== undefined && !isLoopbackAuthority(host, port)) return 'host_forbidden';
+  const method = request.method ?? 'GET';
+  const origin = request.headers.origin;
+  if (method !== 'GET' && method !== 'HEAD' && origin !== undefined) {
+    const allowed = origin.toLowerCase().startsWith('http://') && isLoopbackAuthority(origin.slice('http://'.length), port);
+    if (!allowed) return 'origin_forbidden';
+  }
+  return undefined;
+}
+
+const routes: Route[] = [];
+const routeIndex = new Map<string, Route>();
+
+function indexRoutes(table: readonly Route[]): void {
+  for (const route of table) {
+    const key = `${route.method} ${route.path}`;
+    if (!routeIndex.has(key)) routeIndex.set(key, route);
+  }
+}
+
+/** The route table in its documented order; the first route whose method and path match wins. */
+export function dashboardRoutes(): readonly Route[] {
+  return routes;
+}
+
+indexRoutes(routes);
+
+export async function routeRequest(request: IncomingMessage, response: ServerResponse, context: DashboardContext): Promise<void> {
+  const refusal = loopbackRefusal(request);
+  if (refusal) {
+    request.resume();
+    sendJson(response, 403, { error: refusal });
+    return;
+  }
+  const method = request.method ?? 'GET';
+  const url = new URL(request.url ?? '/', `http://${request.headers.host ?? DASHBOARD_HOST}`);
+  const route = routeIndex.get(`${method} ${url.pathname}`);
+  if (route) {
+    if (route.right && !ensureDashboardPermission(response, context.config, route.right)) {
+      request.resume();
+      return;
+    }
+    await route.handle({ request, response, url, context });
+    return;
+  }
+  if (method === 'GET') {
+    await serveStatic(url.pathname, response, context.publicDir);
+    return;
+  }
+  request.resume();
+  sendJson(response, 404, { error: 'not_found' });
+}
+
+async function handle(request: IncomingMessage, response: ServerResponse, context: DashboardContext): Promise<void> {
+  try {
+    await routeRequest(request, response, context);
+  } catch (error) {
+    if (response.headersSent) {
+      console.error('Dashboard error:', error);
+      response.destroy();
+      return;
+    }
+    if (error instanceof HttpError) {
+      sendJson(response, error.status, error.body);
+      return;
+    }
+    console.error('Dashboard error:', error);
+    sendJson(response, 500, { error: 'dashboard_error' });
+  }
+}
+
+/** Starts listening on the loopback address and returns at once; a listening failure is only logged. */
+export function startDashboard(context: DashboardContext, port: number = dashboardPort()): Server {
+  const server = createServer((request, response) => {
+    void handle(request, response, context);
+  });
+  server.on('error', (error) => console.error('管理面板启动失败：', error));
+  server.listen(port, DASHBOARD_HOST, () => {
+    const address = server.address();
+    const actual = typeof address === 'object' && address ? address.port : port;
+    console.log(`管理面板：http://${DASHBOARD_HOST}:${actual}`);
+  });
+  return server;
+}

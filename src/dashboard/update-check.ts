@@ -1,0 +1,138 @@
+import { APP_VERSION } from '../config.js';
+
+/** Placeholder host of the product website; deployments set `VELTRO_UPDATE_MANIFEST_URL`. */
+export const DEFAULT_UPDATE_MANIFEST_URL = 'https://veltro.app/downloads/latest.json';
+export const UPDATE_MANIFEST_URL = process.env.VELTRO_UPDATE_MANIFEST_URL?.trim() || DEFAULT_UPDATE_MANIFEST_URL;
+const HEADERS_TIMEOUT_MS = 6000;
+const MAX_ITEMS = 50;
+const FAILURE_MESSAGE = '暂时无法连接更新服务，请稍后重试';
+
+export interface ReleaseEntry {
+  version: string;
+  date: string;
+  notes: string[];
+}
+
+export interface UpdateResult {
+  currentVersion: string;
+  latestVersion: string;
+  updateAvailable: boolean;
+  updateType: string;
+  downloadUrl: string;
+  sha256: string;
+  releaseNotes: string[];
+  softUpdates: string[];
+  releaseHistory: ReleaseEntry[];
+  checkedAt: string;
+  message?: string;
+  errorDetail?: string;
+}
+
+function text(value: unknown): string {
+  return value == null ? '' : String(value);
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+export function normalizeUpdateItems(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value.map((item) => text(item).trim()).filter(Boolean).slice(0, MAX_ITEMS);
+}
+
+export function normalizeReleaseHistory(value: unknown): ReleaseEntry[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .map((item) => {
+      const release = record(item);
+      return {
+        version: text(release.version).trim(),
+        date: text(release.date ?? release.releaseDate).trim(),
+        notes: normalizeUpdateItems(release.notes ?? release.releaseNotes),
+      };
+    })
+    .filter((release) => release.version !== '')
+    .slice(0, MAX_ITEMS);
+}
+
+function versionParts(version: string): number[] {
+  const parts = version.replace(/^v/i, '').split(/[.+-]/);
+  return [0, 1, 2].map((index) => {
+    const digits = /^\d+/.exec(parts[index] ?? '');
+    return digits ? Number(digits[0]) : 0;
+  });
+}
+
+export function compareVersions(left: string, right: string): number {
+  const a = versionParts(String(left));
+  const b = versionParts(String(right));
+  for (let index = 0; index < 3; index += 1) {
+    const difference = a[index]! - b[index]!;
+    if (difference !== 0) return difference;
+  }
+  return 0;
+}
+
+function neutralResult(checkedAt: string): UpdateResult {
+  return {
+    currentVersion: APP_VERSION,
+    latestVersion: APP_VERSION,
+    updateAvailable: false,
+    updateType: 'none',
+    downloadUrl: '',
+    sha256: '',
+    releaseNotes: [],
+    softUpdates: [],
+    releaseHistory: [],
+    checkedAt,
+  };
+}
+
+/** The update result for a parsed manifest. */
+export function updateResultFromManifest(manifest: unknown, checkedAt: string): UpdateResult {
+  const fields = record(manifest);
+  const latestVersion = fields.version == null ? APP_VERSION : text(fields.version);
+  const updateAvailable = compareVersions(latestVersion, APP_VERSION) > 0;
+  const downloadUrl = text(fields.downloadUrl);
+  return {
+    ...neutralResult(checkedAt),
+    latestVersion,
+    updateAvailable,
+    updateType: updateAvailable ? (fields.updateType == null ? 'installer' : text(fields.updateType)) : 'none',
+    downloadUrl: updateAvailable && typeof fields.downloadUrl === 'string' && /^https?:\/\//i.test(downloadUrl) ? downloadUrl : '',
+    sha256: text(fields.sha256),
+    releaseNotes: normalizeUpdateItems(fields.releaseNotes),
+    softUpdates: normalizeUpdateItems(fields.softUpdates),
+    releaseHistory: normalizeReleaseHistory(fields.releases),
+  };
+}
+
+async function fetchManifest(address: string): Promise<unknown> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new Error(`更新服务 ${HEADERS_TIMEOUT_MS} ms 内没有响应`)), HEADERS_TIMEOUT_MS);
+  let response: Response;
+  try {
+    response = await fetch(address, { headers: { Accept: 'application/json' }, signal: controller.signal });
+  } finally {
+    // Only the status and headers are timed; the body may take as long as it needs.
+    clearTimeout(timer);
+  }
+  if (response.status < 200 || response.status > 299) {
+    await response.body?.cancel();
+    throw new Error(`更新服务返回 ${response.status}`);
+  }
+  const manifest: unknown = JSON.parse(await response.text());
+  if (manifest === null) throw new Error('更新清单为空');
+  return manifest;
+}
+
+/** Never fails: a manifest that cannot be had gives the neutral result with a message. */
+export async function checkForUpdates(address: string = UPDATE_MANIFEST_URL, now: () => Date = () => new Date()): Promise<UpdateResult> {
+  const checkedAt = now().toISOString();
+  try {
+    return updateResultFromManifest(await fetchManifest(address), checkedAt);
+  } catch (error) {
+    return { ...neutralResult(checkedAt), message: FAILURE_MESSAGE, errorDetail: error instanceof Error ? error.message : String(error) };
+  }
+}
