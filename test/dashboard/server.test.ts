@@ -1,0 +1,114 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { defaultConfig, type AppConfig } from '../../src/config.js';
+import { hasDashboardRight, type DashboardRight } from '../../src/dashboard/rights.js';
+import { dashboardPort, startDashboard } from '../../src/dashboard/server.js';
+import { send } from '../support/http-client.js';
+
+const root = mkdtempSync(path.join(tmpdir(), 'veltro-dashboard-'));
+const publicDir = path.join(root, 'public');
+mkdirSync(path.join(publicDir, 'sub'), { recursive: true });
+const pageFiles: [string, string][] = [['index.html', '<h1>Veltro</h1>'], ['app.js', 'void 0;'], ['styles.css', 'body{}'], ['veltro-logo.png', 'PNG'], ['sub/a..b', 'x']];
+for (const [name, content] of pageFiles) {
+  writeFileSync(path.join(publicDir, name), content);
+}
+const secret = path.join(root, 'secret.txt');
+writeFileSync(secret, 'outside the public directory');
+
+let server: Server;
+let port = 0;
+before(async () => {
+  server = startDashboard({ config: defaultConfig(root), publicDir }, 0);
+  await new Promise((resolve) => server.once('listening', resolve));
+  port = (server.address() as AddressInfo).port;
+});
+after(() => {
+  server.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('static files and unknown routes', () => {
+  test('media types of the page files', async () => {
+    const cases: [string, string, string][] = [
+      ['/', 'text/html; charset=utf-8', '<h1>Veltro</h1>'],
+      ['/app.js', 'text/javascript; charset=utf-8', 'void 0;'],
+      ['/styles.css', 'text/css; charset=utf-8', 'body{}'],
+      ['/veltro-logo.png', 'text/html; charset=utf-8', 'PNG'],
+    ];
+    for (const [target, type, body] of cases) {
+      const reply = await send(port, target);
+      assert.deepEqual([reply.status, reply.headers['content-type'], reply.text], [200, type, body], target);
+      assert.equal(reply.headers['cache-control'], undefined);
+    }
+  });
+
+  test('404 and 400 shapes', async () => {
+    const cases: [string, string, number, unknown][] = [
+      ['GET', '/nothing-here.txt', 404, { error: 'not_found' }],
+      ['GET', '/api/unknown', 404, { error: 'not_found' }],
+      ['DELETE', '/api/unknown', 404, { error: 'not_found' }],
+      ['GET', '/sub', 404, { error: 'not_found' }],
+      ['GET', '/sub/a..b', 400, { error: 'invalid_path' }],
+      ['GET', '/..%2fsecret.txt', 400, { error: 'invalid_path' }],
+      ['GET', '/%2e%2e/secret.txt', 404, { error: 'not_found' }],
+      ['GET', '//etc/passwd', 404, { error: 'not_found' }],
+    ];
+    for (const [method, target, status, body] of cases) {
+      const reply = await send(port, target, { method });
+      assert.deepEqual([reply.status, reply.json], [status, body], `${method} ${target}`);
+      assert.equal(reply.headers['content-type'], 'application/json; charset=utf-8');
+    }
+  });
+});
+
+describe('loopback safety', () => {
+  test('a foreign Host is refused, loopback names are served', async () => {
+    assert.deepEqual((await send(port, '/', { headers: { Host: 'evil.example' } })).json, { error: 'host_forbidden' });
+    assert.equal((await send(port, '/', { headers: { Host: `evil.example:${port}` } })).status, 403);
+    for (const host of [`127.0.0.1:${port}`, `LOCALHOST:${port}`]) {
+      assert.equal((await send(port, '/', { headers: { Host: host } })).status, 200, host);
+    }
+  });
+
+  test('a foreign Origin cannot change anything; reads and origin-less calls pass', async () => {
+    const post = (origin?: string) => send(port, '/api/unknown', { method: 'POST', headers: origin ? { Origin: origin } : {} });
+    assert.deepEqual([(await post('https://evil.example')).status, (await post('https://evil.example')).json], [403, { error: 'origin_forbidden' }]);
+    assert.equal((await post('null')).status, 403);
+    assert.equal((await post(`https://127.0.0.1:${port}`)).status, 403);
+    assert.equal((await post(`http://127.0.0.1:${port}`)).status, 404);
+    assert.equal((await post(`http://localhost:${port}`)).status, 404);
+    assert.equal((await post()).status, 404);
+    assert.equal((await send(port, '/', { headers: { Origin: 'https://evil.example' } })).status, 200);
+  });
+});
+
+describe('settings and rights', () => {
+  test('DASHBOARD_PORT', () => {
+    assert.equal(dashboardPort({}), 3000);
+    assert.equal(dashboardPort({ DASHBOARD_PORT: ' 3005 ' }), 3005);
+    for (const bad of ['', '  ', 'abc', '0', '65536', '3000.5', '-1']) {
+      assert.throws(() => dashboardPort({ DASHBOARD_PORT: bad }), /DASHBOARD_PORT/, JSON.stringify(bad));
+    }
+  });
+
+  test('rights per role with and without a session', () => {
+    const rights: DashboardRight[] = ['content', 'policy', 'write-list', 'delete-list'];
+    const granted = (token: string, role: string) => {
+      const config: AppConfig = defaultConfig(root);
+      config.cloud = { ...config.cloud, accessToken: token, role };
+      return rights.filter((right) => hasDashboardRight(config, right));
+    };
+    assert.deepEqual(granted('', 'viewer'), rights);
+    assert.deepEqual(granted('t', 'owner'), rights);
+    assert.deepEqual(granted('t', 'Admin '), ['policy', 'write-list', 'delete-list']);
+    assert.deepEqual(granted('t', 'operator'), ['policy', 'write-list']);
+    assert.deepEqual(granted('t', 'viewer'), []);
+    assert.deepEqual(granted('t', ''), []);
+    assert.deepEqual(granted('t', 'superuser'), []);
+  });
+});
