@@ -1,0 +1,58 @@
+import type { ListType } from '../config.js';
+import { PERSONAL_JID_DOMAIN, normalizeParticipant } from '../rules.js';
+
+export type { ListType } from '../config.js';
+
+export const LIST_TYPES: readonly ListType[] = ['blacklist', 'whitelist'];
+
+/** One number on one list. */
+export interface ListEntry {
+  id: string;
+  accountId: string;
+  type: ListType;
+  phone: string;
+  value: string;
+  note: string;
+  source: string;
+  batchId: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** One act of adding numbers, with what became of its rows. */
+export interface ListBatch {
+  id: string;
+  accountId: string;
+  type: ListType;
+  filename: string;
+  createdAt: string;
+  total: number;
+  added: number;
+  skipped: number;
+  invalid: number;
+  removed: number;
+}
+
+/** A local change as the change listener receives it. */
+export type ListChange =
+  | { type: ListType; action: 'upsert'; phone: string; note: string; source: string; updatedAt: string }
+  | { type: ListType; action: 'delete'; phone: string; source: string; updatedAt: string };
+
+export function isListType(value: unknown): value is ListType {
+  return value === 'blacklist' || value === 'whitelist';
+}
+
+const PHONE = /^[0-9]{6,15}$/;
+const PERSONAL_SUFFIX = `@${PERSONAL_JID_DOMAIN}`;
+
+/** The bare 6 to 15 digits of a number or personal-account JID, and the JID built from them; null when it is neither. */
+export function normalizePhone(raw: unknown): { phone: string; value: string } | null {
+  let text = normalizeParticipant(raw);
+  if (text.endsWith(PERSONAL_SUFFIX)) text = text.slice(0, -PERSONAL_SUFFIX.length);
+  text = text.replace(/:[0-9]+$/, '');
+  return PHONE.test(text) ? { phone: text, value: jidOf(text) } : null;
+}
+
+export function jidOf(phone: string): string {
+  return `${phone}${PERSONAL_SUFFIX}`;
+}

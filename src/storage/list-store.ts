@@ -1,0 +1,552 @@
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { DATA_DIR, safeAccountId, type AppConfig, type ListType } from '../config.js';
+import { TaskQueue } from '../task-queue.js';
+import { ConfigMirror } from './config-mirror.js';
+import { LIST_TYPES, isListType, jidOf, normalizePhone, type ListBatch, type ListChange, type ListEntry } from './list-records.js';
+import { migrateConfig, migrateJson, type MigrationTarget } from './list-migration.js';
+import { ensureListSchema } from './list-schema.js';
+import { normalizePage, normalizePageSize, textOf } from './query-input.js';
+import { DurableDatabase } from './sqlite.js';
+import { Conditions, StatementCache } from './statement-cache.js';
+
+export { isListType, normalizePhone } from './list-records.js';
+export type { ListBatch, ListChange, ListEntry, ListType } from './list-records.js';
+
+export const MANUAL_SOURCE = '手动添加';
+export const IMPORT_SOURCE = 'Excel 导入';
+export const CLOUD_SOURCE = '云端同步';
+const MANUAL_BATCH_FILENAME = '面板手动添加';
+const UNNAMED_IMPORT_FILENAME = '未命名导入';
+const CLOUD_BATCH_ID = 'cloud-sync';
+const SOURCE_FILTER_LENGTH = 120;
+
+export type ListChangeListener = (changes: ListChange[]) => Promise<void> | void;
+
+export interface ListQuery {
+  page?: number | string;
+  pageSize?: number | string;
+  query?: string;
+  batchId?: string;
+  source?: string;
+  from?: string;
+  to?: string;
+}
+
+export type ListItem = Pick<ListEntry, 'id' | 'phone' | 'note' | 'source' | 'batchId' | 'createdAt'>;
+
+export interface ListPage {
+  items: ListItem[];
+  total: number;
+  page: number;
+  pageSize: number;
+  query: string;
+  batchId: string;
+  source: string;
+  from: string;
+  to: string;
+}
+
+export interface OverlapItem {
+  phone: string;
+  blacklistNote: string;
+  blacklistSource: string;
+  blacklistCreatedAt: string;
+  whitelistNote: string;
+  whitelistSource: string;
+  whitelistCreatedAt: string;
+}
+
+export interface OverlapPage {
+  items: OverlapItem[];
+  total: number;
+  page: number;
+  pageSize: number;
+  query: string;
+}
+
+export type ListRecord = Pick<ListEntry, 'id' | 'phone' | 'value' | 'note' | 'source' | 'batchId' | 'createdAt'>;
+export type ListBatchSummary = ListBatch & { activeCount: number };
+
+export interface ImportRow {
+  phone?: unknown;
+  note?: unknown;
+}
+
+export interface ImportResult {
+  batchId: string;
+  total: number;
+  added: number;
+  skipped: number;
+  invalid: number;
+  errors: string[];
+}
+
+/** One list row as the workspace sends it; a `deleted_at` with a value marks a deletion. */
+export interface RemoteItem {
+  phone?: unknown;
+  id?: unknown;
+  note?: unknown;
+  source?: unknown;
+  created_at?: unknown;
+  updated_at?: unknown;
+  deleted_at?: unknown;
+}
+
+const ITEM_COLUMNS = 'id, phone, note, source, batch_id AS batchId, created_at AS createdAt';
+const ACTIVE_OF_LIST = 'account_id = @accountId AND list_type = @type AND deleted_at IS NULL';
+const NEWEST_FIRST = 'ORDER BY created_at DESC, id DESC';
+const ENTRY_VALUES = '(@id, @accountId, @type, @phone, @value, @note, @source, @batchId, @createdAt, @updatedAt)';
+const ENTRY_COLUMNS = '(id, account_id, list_type, phone, value, note, source, batch_id, created_at, updated_at)';
+const BATCH_INSERT = 'INSERT INTO batches (id, account_id, list_type, filename, created_at, total, added, skipped, invalid, removed) '
+  + 'VALUES (@id, @accountId, @type, @filename, @createdAt, @total, @added, @skipped, @invalid, @removed)';
+
+function prepare(db: DurableDatabase['db']) {
+  return {
+    isEmpty: db.prepare('SELECT NOT EXISTS (SELECT 1 FROM entries) AND NOT EXISTS (SELECT 1 FROM batches)').pluck(),
+    insertEntry: db.prepare(`INSERT INTO entries ${ENTRY_COLUMNS} VALUES ${ENTRY_VALUES}`),
+    insertEntryUnlessPresent: db.prepare(`INSERT INTO entries ${ENTRY_COLUMNS} VALUES ${ENTRY_VALUES} ON CONFLICT DO NOTHING`),
+    insertBatch: db.prepare(BATCH_INSERT),
+    insertBatchUnlessPresent: db.prepare(`${BATCH_INSERT} ON CONFLICT DO NOTHING`),
+    activePhones: db.prepare(`SELECT phone FROM entries WHERE ${ACTIVE_OF_LIST} ${NEWEST_FIRST}`).pluck(),
+    knownPhones: db.prepare(`SELECT phone FROM entries WHERE ${ACTIVE_OF_LIST}`).pluck(),
+    isActive: db.prepare(`SELECT 1 FROM entries WHERE ${ACTIVE_OF_LIST} AND phone = @phone`).pluck(),
+    count: db.prepare(`SELECT COUNT(*) FROM entries WHERE ${ACTIVE_OF_LIST}`).pluck(),
+    all: db.prepare(`SELECT ${ITEM_COLUMNS} FROM entries WHERE ${ACTIVE_OF_LIST} ${NEWEST_FIRST}`),
+    batches: db.prepare(`SELECT id, account_id AS accountId, list_type AS type, filename, created_at AS createdAt,
+        total, added, skipped, invalid, removed,
+        (SELECT COUNT(*) FROM entries e WHERE e.account_id = b.account_id AND e.list_type = b.list_type
+          AND e.batch_id = b.id AND e.deleted_at IS NULL) AS activeCount
+      FROM batches b WHERE account_id = @accountId AND list_type = @type ORDER BY created_at DESC, rowid DESC`),
+    sources: db.prepare(`SELECT DISTINCT source FROM entries WHERE ${ACTIVE_OF_LIST} AND source <> ''
+      ORDER BY source COLLATE NOCASE`).pluck(),
+    byIds: db.prepare(`SELECT id, phone, source, batch_id AS batchId FROM entries WHERE ${ACTIVE_OF_LIST}
+      AND id IN (SELECT value FROM json_each(@ids)) ${NEWEST_FIRST}`),
+    byPhones: db.prepare(`SELECT id, phone, source, batch_id AS batchId FROM entries WHERE ${ACTIVE_OF_LIST}
+      AND phone IN (SELECT value FROM json_each(@phones)) ${NEWEST_FIRST}`),
+    byBatch: db.prepare(`SELECT id, phone, source, batch_id AS batchId FROM entries WHERE ${ACTIVE_OF_LIST}
+      AND batch_id = @batchId ${NEWEST_FIRST}`),
+    byRange: db.prepare(`SELECT id, phone, source, batch_id AS batchId FROM entries WHERE ${ACTIVE_OF_LIST}
+      AND created_at >= @start AND created_at <= @end ${NEWEST_FIRST}`),
+    deleteEntry: db.prepare('DELETE FROM entries WHERE id = ?'),
+    raiseRemoved: db.prepare('UPDATE batches SET removed = removed + @count WHERE id = @batchId AND account_id = @accountId'),
+    rowOfPhone: db.prepare('SELECT note, source, updated_at AS updatedAt FROM entries '
+      + 'WHERE account_id = @accountId AND list_type = @type AND phone = @phone LIMIT 1'),
+    idTaken: db.prepare('SELECT 1 FROM entries WHERE id = ?').pluck(),
+    deletePhone: db.prepare('DELETE FROM entries WHERE account_id = @accountId AND list_type = @type AND phone = @phone'),
+    updatePhone: db.prepare('UPDATE entries SET note = @note, source = @source, updated_at = @updatedAt '
+      + 'WHERE account_id = @accountId AND list_type = @type AND phone = @phone'),
+    deleteAccountEntries: db.prepare('DELETE FROM entries WHERE account_id = ?'),
+    deleteAccountBatches: db.prepare('DELETE FROM batches WHERE account_id = ?'),
+  };
+}
+
+type Statements = ReturnType<typeof prepare>;
+type SelectedEntry = Pick<ListEntry, 'id' | 'phone' | 'source' | 'batchId'>;
+
+interface OpenStore {
+  database: DurableDatabase;
+  sql: Statements;
+  cache: StatementCache;
+}
+
+/**
+ * The account's blacklist and whitelist in one SQLite file, mirrored into the shared configuration
+ * and reported to one change listener. Changes run one at a time in call order, each as one
+ * transaction; the mirror and the listener see a change only once it has committed.
+ */
+export class ListStore {
+  readonly dbPath: string;
+  readonly legacyPath: string;
+  private readonly accountId: string;
+  private readonly mirror: ConfigMirror;
+  private readonly queue = new TaskQueue(1, Number.MAX_SAFE_INTEGER);
+  private store: OpenStore | undefined;
+  private listener: ListChangeListener | undefined;
+
+  constructor(
+    private readonly config: AppConfig,
+    dataDir: string = DATA_DIR,
+    private readonly clock: () => Date = () => new Date(),
+  ) {
+    this.accountId = config.accountId;
+    const base = path.join(dataDir, 'lists', safeAccountId(config.accountId));
+    this.dbPath = `${base}.sqlite`;
+    this.legacyPath = `${base}.json`;
+    this.mirror = new ConfigMirror(config);
+  }
+
+  /** Opens the database, brings its schema up to date, migrates older lists into an empty one and refreshes the mirror. */
+  async init(): Promise<void> {
+    const database = new DurableDatabase(this.dbPath);
+    try {
+      database.write(() => ensureListSchema(database.db));
+      const sql = prepare(database.db);
+      database.write(() => {
+        if (sql.isEmpty.get()) this.migrate(database, sql);
+      });
+      this.store = { database, sql, cache: new StatementCache(database.db) };
+      this.syncConfig();
+    } catch (error) {
+      this.store = undefined;
+      database.close();
+      throw error;
+    }
+  }
+
+  setChangeListener(listener: ListChangeListener | undefined): void {
+    this.listener = listener;
+  }
+
+  /** Runs `work` after every change called before it has ended; its failure goes to its caller only. */
+  exclusive<T>(work: () => Promise<T> | T): Promise<T> {
+    return this.queue.enqueue(work);
+  }
+
+  /** Ends the store after the changes already called; later calls fail with "list_store_not_initialized". */
+  close(): Promise<void> {
+    return this.exclusive(() => {
+      this.store?.database.close();
+      this.store = undefined;
+    });
+  }
+
+  list(type: ListType, options: ListQuery = {}): ListPage {
+    const { cache } = this.open();
+    const pageSize = normalizePageSize(options.pageSize, 100);
+    const page = normalizePage(options.page, pageSize);
+    const query = digitsOf(options.query);
+    const batchId = textOf(options.batchId).trim();
+    const source = textOf(options.source).trim().slice(0, SOURCE_FILTER_LENGTH);
+    const from = textOf(options.from).trim();
+    const to = textOf(options.to).trim();
+    const range = dayRange(from, to);
+    const conditions = new Conditions(ACTIVE_OF_LIST, { accountId: this.accountId, type: listType(type) });
+    if (query) conditions.add('instr(phone, @query) > 0', { query });
+    if (batchId) conditions.add('batch_id = @batchId', { batchId });
+    if (source) conditions.add('source = @source', { source });
+    if (range.start) conditions.add('created_at >= @start', { start: range.start });
+    if (range.end) conditions.add('created_at <= @end', { end: range.end });
+    const total = cache.get(`SELECT COUNT(*) FROM entries WHERE ${conditions.where}`).pluck().get(conditions.params) as number;
+    const items = cache.get(`SELECT ${ITEM_COLUMNS} FROM entries WHERE ${conditions.where} ${NEWEST_FIRST} LIMIT @limit OFFSET @offset`)
+      .all({ ...conditions.params, limit: pageSize, offset: (page - 1) * pageSize }) as ListItem[];
+    return { items, total, page, pageSize, query, batchId, source, from, to };
+  }
+
+  /** Numbers that stand on both lists, with each side's note, source and time. */
+  overlaps(options: Pick<ListQuery, 'page' | 'pageSize' | 'query'> = {}): OverlapPage {
+    const { cache } = this.open();
+    const pageSize = normalizePageSize(options.pageSize, 50);
+    const page = normalizePage(options.page, pageSize);
+    const query = digitsOf(options.query);
+    const join = `FROM entries b JOIN entries w ON w.account_id = b.account_id AND w.list_type = 'whitelist'
+      AND w.phone = b.phone AND w.deleted_at IS NULL
+      WHERE b.account_id = @accountId AND b.list_type = 'blacklist' AND b.deleted_at IS NULL AND instr(b.phone, @query) > 0`;
+    const params = { accountId: this.accountId, query };
+    const total = cache.get(`SELECT COUNT(*) ${join}`).pluck().get(params) as number;
+    const items = cache.get(`SELECT b.phone, b.note AS blacklistNote, b.source AS blacklistSource, b.created_at AS blacklistCreatedAt,
+        w.note AS whitelistNote, w.source AS whitelistSource, w.created_at AS whitelistCreatedAt
+      ${join} ORDER BY w.created_at DESC, b.phone ASC LIMIT @limit OFFSET @offset`)
+      .all({ ...params, limit: pageSize, offset: (page - 1) * pageSize }) as OverlapItem[];
+    return { items, total, page, pageSize, query };
+  }
+
+  counts(): Record<ListType, number> {
+    const { sql } = this.open();
+    const count = (type: ListType) => sql.count.get({ accountId: this.accountId, type }) as number;
+    return { blacklist: count('blacklist'), whitelist: count('whitelist') };
+  }
+
+  /** Every active entry of a list, newest first. */
+  all(type: ListType): ListRecord[] {
+    const { sql } = this.open();
+    const items = sql.all.all({ accountId: this.accountId, type: listType(type) }) as ListItem[];
+    return items.map((item) => ({ ...item, value: jidOf(item.phone) }));
+  }
+
+  batches(type: ListType): ListBatchSummary[] {
+    return this.open().sql.batches.all({ accountId: this.accountId, type: listType(type) }) as ListBatchSummary[];
+  }
+
+  sources(type: ListType): string[] {
+    return this.open().sql.sources.all({ accountId: this.accountId, type: listType(type) }) as string[];
+  }
+
+  /** Adds one number in a batch of its own; a number already on the list changes nothing. */
+  add(type: ListType, rawValue: unknown, note: unknown = '', source: unknown = MANUAL_SOURCE): Promise<{ added: boolean; value: string }> {
+    return this.exclusive(async () => {
+      const { database, sql } = this.open();
+      const list = listType(type);
+      const number = normalizePhone(rawValue);
+      if (!number) throw new Error('phone_invalid');
+      if (sql.isActive.get({ accountId: this.accountId, type: list, phone: number.phone })) return { added: false, value: number.value };
+      const time = this.now();
+      const entry = database.write(() => {
+        const batch = this.createBatch(sql, list, MANUAL_BATCH_FILENAME, time, { total: 1, added: 1 });
+        return this.insertEntry(sql, {
+          ...number, type: list, note: textOf(note).trim(), source: textOf(source).trim() || MANUAL_SOURCE,
+          batchId: batch.id, createdAt: time, updatedAt: time,
+        });
+      });
+      this.mirror.append(list, [entry.value]);
+      await this.emitLocal([upsertChange(entry)]);
+      return { added: true, value: entry.value };
+    });
+  }
+
+  /** Imports workbook rows as one batch and one transaction; row numbers in the errors count from the sheet's row 2. */
+  importRows(type: ListType, rows: readonly ImportRow[], filename: unknown): Promise<ImportResult> {
+    return this.exclusive(async () => {
+      const { database, sql } = this.open();
+      const list = listType(type);
+      const batchTime = this.now();
+      const batchId = randomUUID();
+      const errors: string[] = [];
+      const entries: ListEntry[] = [];
+      let skipped = 0;
+      database.write(() => {
+        const known = new Set(sql.knownPhones.all({ accountId: this.accountId, type: list }) as string[]);
+        rows.forEach((row, index) => {
+          const rowNumber = index + 2;
+          const given = textOf(row?.phone);
+          const note = textOf(row?.note).trim();
+          if (!given.trim()) {
+            if (note) errors.push(`第 ${rowNumber} 行没有手机号`);
+            return;
+          }
+          const number = normalizePhone(given);
+          if (!number) {
+            errors.push(`第 ${rowNumber} 行手机号格式无效：${given}`);
+            return;
+          }
+          if (known.has(number.phone)) {
+            skipped += 1;
+            return;
+          }
+          known.add(number.phone);
+          const time = this.now();
+          entries.push(this.insertEntry(sql, { ...number, type: list, note, source: IMPORT_SOURCE, batchId, createdAt: time, updatedAt: time }));
+        });
+        this.createBatch(sql, list, textOf(filename) || UNNAMED_IMPORT_FILENAME, batchTime, {
+          id: batchId, total: rows.length, added: entries.length, skipped, invalid: errors.length,
+        });
+      });
+      this.mirror.append(list, entries.map((entry) => entry.value));
+      await this.emitLocal(entries.map(upsertChange));
+      return { batchId, total: rows.length, added: entries.length, skipped, invalid: errors.length, errors };
+    });
+  }
+
+  remove(type: ListType, ids: readonly unknown[]): Promise<number> {
+    return this.exclusive(() => {
+      const wanted = [...new Set(ids.map(textOf).filter(Boolean))];
+      if (wanted.length === 0) return 0;
+      return this.removeEntries(type, (sql, params) => sql.byIds.all({ ...params, ids: JSON.stringify(wanted) }));
+    });
+  }
+
+  removeByValues(type: ListType, values: readonly unknown[]): Promise<number> {
+    return this.exclusive(() => {
+      const phones = [...new Set(values.map((value) => normalizePhone(value)?.phone).filter((phone) => phone !== undefined))];
+      if (phones.length === 0) return 0;
+      return this.removeEntries(type, (sql, params) => sql.byPhones.all({ ...params, phones: JSON.stringify(phones) }));
+    });
+  }
+
+  removeBatch(type: ListType, batchId: unknown): Promise<number> {
+    return this.exclusive(() => this.removeEntries(type, (sql, params) => sql.byBatch.all({ ...params, batchId: textOf(batchId) })));
+  }
+
+  /** Removes the entries created within two whole days (YYYY-MM-DD, local time); both are required. */
+  removeRange(type: ListType, from: unknown, to: unknown): Promise<number> {
+    return this.exclusive(() => {
+      const { start, end } = dayRange(textOf(from).trim(), textOf(to).trim());
+      if (!start || !end) throw new Error('date_range_invalid');
+      return this.removeEntries(type, (sql, params) => sql.byRange.all({ ...params, start, end }));
+    });
+  }
+
+  /** Applies rows pulled from the workspace, whose version always wins. Nothing is reported back to the listener. */
+  applyRemoteChanges(type: ListType, items: readonly RemoteItem[]): Promise<number> {
+    return this.exclusive(() => {
+      const { database, sql } = this.open();
+      const list = listType(type);
+      // The last item for a number decides whether its JID ends up in the mirror.
+      const mirrored = new Map<string, boolean>();
+      const changed = database.write(() => {
+        let count = 0;
+        for (const item of items) {
+          const number = normalizePhone(item?.phone);
+          if (!number) continue;
+          const key = { accountId: this.accountId, type: list, phone: number.phone };
+          const row = sql.rowOfPhone.get(key) as Pick<ListEntry, 'note' | 'source' | 'updatedAt'> | undefined;
+          if (textOf(item.deleted_at)) {
+            if (!row) continue;
+            sql.deletePhone.run(key);
+            mirrored.set(number.value, false);
+            count += 1;
+            continue;
+          }
+          const createdAt = textOf(item.created_at) || this.now();
+          const updatedAt = textOf(item.updated_at) || createdAt;
+          const note = textOf(item.note);
+          const source = textOf(item.source) || CLOUD_SOURCE;
+          if (row) {
+            if (row.note === note && row.source === source && row.updatedAt === updatedAt) continue;
+            sql.updatePhone.run({ ...key, note, source, updatedAt });
+          } else {
+            const id = textOf(item.id);
+            // A row id the workspace reuses for another number must not fail the whole pull.
+            this.insertEntry(sql, {
+              ...number, type: list, id: id && !sql.idTaken.get(id) ? id : randomUUID(),
+              note, source, batchId: CLOUD_BATCH_ID, createdAt, updatedAt,
+            });
+            mirrored.set(number.value, true);
+          }
+          count += 1;
+        }
+        return count;
+      });
+      const kept = [...mirrored].filter(([, present]) => present).map(([value]) => value);
+      const dropped = [...mirrored].filter(([, present]) => !present).map(([value]) => value);
+      this.mirror.append(list, kept);
+      this.mirror.remove(list, dropped);
+      return changed;
+    });
+  }
+
+  /** Empties both lists of this account before another workspace is joined; reports nothing. */
+  resetForWorkspaceSwitch(): Promise<void> {
+    return this.exclusive(() => {
+      const { database, sql } = this.open();
+      database.write(() => {
+        sql.deleteAccountEntries.run(this.accountId);
+        sql.deleteAccountBatches.run(this.accountId);
+      });
+      for (const type of LIST_TYPES) this.mirror.replace(type, []);
+    });
+  }
+
+  private open(): OpenStore {
+    if (!this.store) throw new Error('list_store_not_initialized');
+    return this.store;
+  }
+
+  private now(): string {
+    return this.clock().toISOString();
+  }
+
+  private migrate(database: DurableDatabase, sql: Statements): void {
+    const target: MigrationTarget = {
+      accountId: this.accountId,
+      now: () => this.now(),
+      insertBatch: (batch) => sql.insertBatchUnlessPresent.run(batch),
+      insertEntry: (entry) => sql.insertEntryUnlessPresent.run(entry),
+    };
+    // A nested transaction: a list file that fails half-way leaves nothing before the fallback runs.
+    const fromFile = database.db.transaction(() => migrateJson(target, JSON.parse(readFileSync(this.legacyPath, 'utf8'))));
+    try {
+      fromFile();
+    } catch {
+      migrateConfig(target, this.config);
+    }
+  }
+
+  /** Both lists of the configuration become the values of the active entries, newest first. */
+  private syncConfig(): void {
+    const { sql } = this.open();
+    for (const type of LIST_TYPES) {
+      const phones = sql.activePhones.all({ accountId: this.accountId, type }) as string[];
+      this.mirror.replace(type, phones.map(jidOf));
+    }
+  }
+
+  private createBatch(
+    sql: Statements, type: ListType, filename: string, createdAt: string,
+    counters: Partial<Pick<ListBatch, 'id' | 'total' | 'added' | 'skipped' | 'invalid'>>,
+  ): ListBatch {
+    const batch: ListBatch = {
+      id: randomUUID(), accountId: this.accountId, type, filename, createdAt,
+      total: 0, added: 0, skipped: 0, invalid: 0, removed: 0, ...counters,
+    };
+    sql.insertBatch.run(batch);
+    return batch;
+  }
+
+  private insertEntry(sql: Statements, entry: Omit<ListEntry, 'id' | 'accountId'> & { id?: string }): ListEntry {
+    const complete: ListEntry = { id: randomUUID(), ...entry, accountId: this.accountId };
+    sql.insertEntry.run(complete);
+    return complete;
+  }
+
+  /** Deletes the selected entries in one transaction, then updates the mirror and reports one "delete" each. */
+  private async removeEntries(
+    type: ListType,
+    select: (sql: Statements, params: { accountId: string; type: ListType }) => unknown[],
+  ): Promise<number> {
+    const { database, sql } = this.open();
+    const list = listType(type);
+    const removed = database.write(() => {
+      const entries = select(sql, { accountId: this.accountId, type: list }) as SelectedEntry[];
+      const perBatch = new Map<string, number>();
+      for (const entry of entries) {
+        sql.deleteEntry.run(entry.id);
+        perBatch.set(entry.batchId, (perBatch.get(entry.batchId) ?? 0) + 1);
+      }
+      for (const [batchId, count] of perBatch) sql.raiseRemoved.run({ batchId, count, accountId: this.accountId });
+      return entries;
+    });
+    if (removed.length === 0) return 0;
+    this.mirror.remove(list, removed.map((entry) => jidOf(entry.phone)));
+    await this.emitLocal(removed.map((entry): ListChange => ({
+      type: list, action: 'delete', phone: entry.phone, source: entry.source, updatedAt: this.now(),
+    })));
+    return removed.length;
+  }
+
+  private async emitLocal(changes: ListChange[]): Promise<void> {
+    if (changes.length === 0 || !this.listener) return;
+    try {
+      await this.listener(changes);
+    } catch (error) {
+      console.error('云端同步队列记录失败：', error);
+    }
+  }
+}
+
+function upsertChange(entry: ListEntry): ListChange {
+  return { type: entry.type, action: 'upsert', phone: entry.phone, note: entry.note, source: entry.source, updatedAt: entry.updatedAt };
+}
+
+function listType(type: unknown): ListType {
+  if (!isListType(type)) throw new Error('list_type_invalid');
+  return type;
+}
+
+function digitsOf(value: unknown): string {
+  return textOf(value).replace(/[^0-9]/g, '');
+}
+
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** First or last millisecond of a calendar day in local time, as ISO text; undefined for anything but a real YYYY-MM-DD date. */
+export function parseDateBoundary(value: string, side: 'start' | 'end'): string | undefined {
+  const match = DAY.exec(value.trim());
+  if (!match) return undefined;
+  const [year, month, day] = [Number(match[1]), Number(match[2]) - 1, Number(match[3])];
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(year, month, day);
+  if (date.getFullYear() !== year || date.getMonth() !== month || date.getDate() !== day) return undefined;
+  if (side === 'start') date.setHours(0, 0, 0, 0);
+  else date.setHours(23, 59, 59, 999);
+  return date.toISOString();
+}
+
+/** Bounds of `from` and `to` where given; an invalid one, or a start after the end, fails with "date_range_invalid". */
+function dayRange(from: string, to: string): { start?: string; end?: string } {
+  const start = from ? parseDateBoundary(from, 'start') : undefined;
+  const end = to ? parseDateBoundary(to, 'end') : undefined;
+  if ((from && !start) || (to && !end) || (start && end && start > end)) throw new Error('date_range_invalid');
+  return { start, end };
+}

@@ -1,0 +1,63 @@
+import Database from 'better-sqlite3';
+import { closeSync, mkdirSync, openSync, statSync } from 'node:fs';
+import path from 'node:path';
+
+export type SqliteDatabase = Database.Database;
+
+/**
+ * Opens a database file for reading only. The writer has put it in WAL mode, so a read
+ * transaction on this connection sees one snapshot while the writer goes on committing.
+ */
+export function openReader(file: string): SqliteDatabase {
+  return new Database(file, { readonly: true, fileMustExist: true });
+}
+
+/**
+ * One database file opened for writing: WAL with full syncs, so a transaction is on disk once it
+ * has committed and a crash at any moment leaves the last committed state.
+ */
+export class DurableDatabase {
+  readonly db: SqliteDatabase;
+  private readonly identity: { dev: number; ino: number };
+  private readonly runInTransaction: (work: () => unknown) => unknown;
+
+  /** Creates missing folders and the file; a file that is not a SQLite database fails with the engine's error. */
+  constructor(readonly file: string) {
+    mkdirSync(path.dirname(file), { recursive: true });
+    const db = new Database(file);
+    try {
+      // The first statement reads the header, so a foreign file fails here ("file is not a database").
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = FULL');
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    this.db = db;
+    const { dev, ino } = statSync(file);
+    this.identity = { dev, ino };
+    this.runInTransaction = db.transaction((work: () => unknown) => work());
+  }
+
+  /** Runs `work` as one transaction: all of it is committed, or on any failure none of it. */
+  write<T>(work: () => T): T {
+    this.assertInPlace();
+    return this.runInTransaction(work) as T;
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  /**
+   * SQLite keeps writing to the file it opened even after that file was moved, deleted or replaced,
+   * and those changes would be lost at the next start. Such a write fails instead, with the
+   * file-system error of the path where there is one.
+   */
+  private assertInPlace(): void {
+    const current = statSync(this.file);
+    if (current.ino === this.identity.ino && current.dev === this.identity.dev) return;
+    closeSync(openSync(this.file, 'r+'));
+    throw new Error(`database_file_replaced: ${this.file} is no longer the file this store opened`);
+  }
+}
