@@ -1,0 +1,77 @@
+import { hashPassword } from './credentials.js';
+import { RequestError } from './errors.js';
+import { canCreateRole } from './roles.js';
+import {
+  DuplicateNameError,
+  type AccountRecord,
+  type WorkspaceRecord,
+  type WorkspaceStore,
+} from './storage/workspace-store.js';
+import {
+  parseEmail,
+  parsePassword,
+  parseSlug,
+  parseUsername,
+  parseWorkspaceName,
+  type SubaccountInput,
+} from './validation.js';
+
+function nameTaken(error: unknown): never {
+  if (error instanceof DuplicateNameError) {
+    throw error.field === 'slug'
+      ? new RequestError(409, 'slug_taken', '工作空间标识已被使用')
+      : new RequestError(409, 'username_taken', '用户名已被使用');
+  }
+  throw error;
+}
+
+export interface NewWorkspace {
+  slug: string;
+  name: string;
+  owner: string;
+  password: string;
+  email?: string;
+}
+
+/** Creates a workspace with its owner, the workspace's main account. */
+export async function createWorkspace(
+  store: WorkspaceStore,
+  input: NewWorkspace,
+  now: Date,
+): Promise<{ workspace: WorkspaceRecord; owner: AccountRecord }> {
+  const workspace = { slug: parseSlug(input.slug), name: parseWorkspaceName(input.name) };
+  const username = parseUsername(input.owner);
+  const email = parseEmail(input.email);
+  const passwordHash = await hashPassword(parsePassword(input.password));
+  return store.createWorkspace(workspace, { username, email, passwordHash }, now.toISOString()).catch(nameTaken);
+}
+
+/** Creates a sub-account in the creator's workspace, refusing roles the creator may not grant. */
+export async function createSubaccount(
+  store: WorkspaceStore,
+  creator: AccountRecord,
+  input: SubaccountInput,
+  now: Date,
+): Promise<AccountRecord> {
+  if (creator.workspaceId === null || !canCreateRole(creator.role, input.role)) {
+    const message = input.role === 'owner'
+      ? '每个工作空间只有一个主账户，不能创建主账户'
+      : creator.role === 'admin' ? '管理员只能创建操作员或查看者子账户' : '当前账户不能创建该角色的子账户';
+    throw new RequestError(403, 'forbidden', message);
+  }
+  const passwordHash = await hashPassword(input.password);
+  const account = { username: input.username, email: input.email, role: input.role, passwordHash };
+  return store.createAccount(creator.workspaceId, account, now.toISOString()).catch(nameTaken);
+}
+
+/** A platform account belongs to no workspace; its login has the scope "platform". */
+export async function createPlatformAdmin(
+  store: WorkspaceStore,
+  input: { username: string; password: string },
+  now: Date,
+): Promise<AccountRecord> {
+  const username = parseUsername(input.username);
+  const passwordHash = await hashPassword(parsePassword(input.password));
+  const account = { username, email: '', role: 'platform-admin' as const, passwordHash };
+  return store.createAccount(null, account, now.toISOString()).catch(nameTaken);
+}

@@ -1,0 +1,103 @@
+import path from 'node:path';
+import { createPlatformAdmin, createWorkspace } from './accounts.js';
+import { PROGRAM, parseCommand, usageLine, UsageError, type Command } from './cli-arguments.js';
+import { RequestError } from './errors.js';
+import { createWorkspaceServer } from './server.js';
+import { SqliteWorkspaceStore } from './storage/sqlite-workspace-store.js';
+import type { WorkspaceStore } from './storage/workspace-store.js';
+
+export interface CliIo {
+  stdout(line: string): void;
+  stderr(line: string): void;
+  /** The whole of standard input, for "--password -". */
+  readStdin(): Promise<string>;
+  env: NodeJS.ProcessEnv;
+  now(): Date;
+  /** Resolves when the process is asked to stop (SIGINT, SIGTERM). */
+  stopSignal(): Promise<string>;
+}
+
+type AdminCommand = Exclude<Command, { name: 'serve' }>;
+
+async function passwordOf(given: string, io: CliIo): Promise<string> {
+  if (given !== '-') return given;
+  return (await io.readStdin()).split(/\r?\n/)[0] ?? '';
+}
+
+async function runAdmin(command: AdminCommand, store: WorkspaceStore, io: CliIo): Promise<string> {
+  const now = io.now();
+  switch (command.name) {
+    case 'create-workspace': {
+      const { workspace, owner } = await createWorkspace(store, {
+        slug: command.slug,
+        name: command.workspaceName,
+        owner: command.owner,
+        password: await passwordOf(command.password, io),
+        email: command.email,
+      }, now);
+      return `created workspace ${workspace.slug} (${workspace.name}) with owner ${owner.username}`;
+    }
+    case 'disable-account':
+      if (!(await store.disableAccount(command.username, now.toISOString()))) {
+        throw new RequestError(404, 'account_not_found', `no account named ${command.username}`);
+      }
+      return `disabled account ${command.username}; its sessions are refused from now on`;
+    case 'suspend-workspace':
+      if (!(await store.suspendWorkspace(command.slug, now.toISOString()))) {
+        throw new RequestError(404, 'workspace_not_found', `no workspace with slug ${command.slug}`);
+      }
+      return `suspended workspace ${command.slug}; its sessions are refused from now on`;
+    case 'create-platform-admin': {
+      const password = await passwordOf(command.password, io);
+      const account = await createPlatformAdmin(store, { username: command.username, password }, now);
+      return `created platform admin ${account.username}`;
+    }
+  }
+}
+
+async function serve(command: Extract<Command, { name: 'serve' }>, io: CliIo): Promise<number> {
+  const database = path.resolve(command.database);
+  const server = await createWorkspaceServer({ database, host: command.host, port: command.port, logger: true });
+  io.stdout(`${PROGRAM} listening on ${server.url} (database ${database})`);
+  const signal = await io.stopSignal();
+  await server.close();
+  io.stdout(`${PROGRAM} stopped (${signal})`);
+  return 0;
+}
+
+/** Runs one command line; returns the exit code (2 for bad arguments, 1 for a failure). */
+export async function main(argv: readonly string[], io: CliIo): Promise<number> {
+  try {
+    return await run(argv, io);
+  } catch (error) {
+    io.stderr(`${PROGRAM}: ${(error as Error).message}`);
+    return 1;
+  }
+}
+
+async function run(argv: readonly string[], io: CliIo): Promise<number> {
+  let command: Command;
+  try {
+    command = parseCommand(argv, io.env);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    io.stderr(`${PROGRAM}: ${error.message}`);
+    io.stderr(error.usage);
+    return 2;
+  }
+  if (command.name === 'serve') return serve(command, io);
+
+  const store = new SqliteWorkspaceStore(command.database);
+  try {
+    io.stdout(await runAdmin(command, store, io));
+    return 0;
+  } catch (error) {
+    if (!(error instanceof RequestError)) throw error;
+    io.stderr(`${PROGRAM}: ${error.code}: ${error.message}`);
+    if (error.status !== 400) return 1;
+    io.stderr(usageLine(command.name));
+    return 2;
+  } finally {
+    await store.close();
+  }
+}

@@ -1,0 +1,16 @@
+/** A refusal that reaches the client as `{"error": code, "message": message, ...extra}`. */
+export class RequestError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+    this.name = 'RequestError';
+  }
+}
+
+export function badRequest(code: string, message: string): RequestError {
+  return new RequestError(400, code, message);
+}

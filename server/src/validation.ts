@@ -1,0 +1,201 @@
+import { badRequest } from './errors.js';
+import {
+  LIST_TYPES,
+  WORKSPACE_ROLES,
+  type ListItemInput,
+  type ListType,
+  type RiskEventInput,
+  type WorkspaceRole,
+} from './storage/workspace-store.js';
+
+/** Largest page of a list pull, whatever `limit` asks for. */
+export const MAX_PAGE_SIZE = 2000;
+/** Ten times the client's batch, so that a client with a bigger batch is not stuck behind 400s. */
+export const MAX_RISK_EVENTS_PER_REQUEST = 500;
+
+type Fields = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function requireBody(body: unknown): Fields {
+  if (!isRecord(body)) throw badRequest('body_invalid', '请求内容须为 JSON 对象');
+  return body;
+}
+
+/** Absent and null count as the empty text; anything else must be a text. */
+function optionalText(value: unknown): string | undefined {
+  if (value == null) return '';
+  return typeof value === 'string' ? value : undefined;
+}
+
+export function parseUsername(value: unknown): string {
+  const name = typeof value === 'string' ? value.trim() : '';
+  if (name.length < 1 || name.length > 64 || /[\s\p{Cc}]/u.test(name)) {
+    throw badRequest('username_invalid', '用户名须为 1 到 64 个字符，且不能包含空白字符');
+  }
+  return name;
+}
+
+export function parsePassword(value: unknown): string {
+  if (typeof value !== 'string' || value.length < 8 || value.length > 256) {
+    throw badRequest('password_invalid', '密码须为 8 到 256 个字符');
+  }
+  return value;
+}
+
+export function parseEmail(value: unknown): string {
+  const email = optionalText(value)?.trim();
+  if (email === undefined || email.length > 254 || (email !== '' && !/^[^\s@]+@[^\s@]+$/.test(email))) {
+    throw badRequest('email_invalid', '邮箱格式无效');
+  }
+  return email;
+}
+
+export function parseSlug(value: unknown): string {
+  const slug = typeof value === 'string' ? value.trim() : '';
+  if (!/^[a-z0-9](?:[a-z0-9-]{0,62}[a-z0-9])?$/.test(slug)) {
+    throw badRequest('slug_invalid', '工作空间标识须为 1 到 64 个小写字母、数字或连字符，且以字母或数字开头和结尾');
+  }
+  return slug;
+}
+
+export function parseWorkspaceName(value: unknown): string {
+  const name = typeof value === 'string' ? value.trim() : '';
+  if (name.length < 1 || name.length > 100) throw badRequest('name_invalid', '工作空间名称须为 1 到 100 个字符');
+  return name;
+}
+
+export function parseListType(value: unknown): ListType | undefined {
+  return LIST_TYPES.find((type) => type === value);
+}
+
+export function parseLogin(body: unknown): { username: string; password: string } {
+  const { username, password } = requireBody(body);
+  if (typeof username !== 'string' || !username.trim() || typeof password !== 'string' || !password) {
+    throw badRequest('credentials_required', '请输入用户名和密码');
+  }
+  return { username: username.trim(), password };
+}
+
+export interface SubaccountInput {
+  username: string;
+  password: string;
+  email: string;
+  role: WorkspaceRole;
+}
+
+export function parseSubaccount(body: unknown): SubaccountInput {
+  const fields = requireBody(body);
+  const role = fields.role == null || fields.role === '' ? 'operator' : WORKSPACE_ROLES.find((r) => r === fields.role);
+  if (!role) throw badRequest('role_invalid', '角色须为 admin、operator 或 viewer');
+  return {
+    username: parseUsername(fields.username),
+    password: parsePassword(fields.password),
+    email: parseEmail(fields.email),
+    role,
+  };
+}
+
+function parsePhone(value: unknown, position: number): string {
+  const phone = typeof value === 'string' ? value.trim() : '';
+  if (!/^[0-9]{6,15}$/.test(phone)) {
+    throw badRequest('phone_invalid', `第 ${position} 项手机号格式无效：${String(value)}`);
+  }
+  return phone;
+}
+
+function requireArray(fields: Fields, member: string): unknown[] {
+  const value = fields[member];
+  if (!Array.isArray(value)) throw badRequest(`${member}_invalid`, `${member} 须为数组`);
+  return value;
+}
+
+export function parseListItems(body: unknown): ListItemInput[] {
+  return requireArray(requireBody(body), 'items').map((item, index) => {
+    const position = index + 1;
+    if (!isRecord(item)) throw badRequest('item_invalid', `第 ${position} 项须为对象`);
+    const note = optionalText(item.note);
+    const source = optionalText(item.source);
+    if (note === undefined) throw badRequest('note_invalid', `第 ${position} 项备注须为文本`);
+    if (source === undefined) throw badRequest('source_invalid', `第 ${position} 项来源须为文本`);
+    return { phone: parsePhone(item.phone, position), note, source };
+  });
+}
+
+export function parsePhones(body: unknown): string[] {
+  return requireArray(requireBody(body), 'phones').map((phone, index) => parsePhone(phone, index + 1));
+}
+
+/** A whole number in decimal digits, within the safe integer range. */
+function parseCount(value: string): number | undefined {
+  if (!/^[0-9]{1,15}$/.test(value)) return undefined;
+  return Number(value);
+}
+
+/** The query member as a whole number, `fallback` when absent or empty, undefined when malformed or repeated. */
+function queryCount(query: unknown, member: string, fallback: number): number | undefined {
+  const value = isRecord(query) ? query[member] : undefined;
+  if (value === undefined) return fallback;
+  if (typeof value !== 'string') return undefined;
+  return value.trim() === '' ? fallback : parseCount(value.trim());
+}
+
+export function parseListQuery(query: unknown): { afterSeq: number; limit: number } {
+  const limit = queryCount(query, 'limit', MAX_PAGE_SIZE);
+  const afterSeq = queryCount(query, 'cursor', 0);
+  if (limit === undefined || limit < 1) throw badRequest('limit_invalid', 'limit 须为正整数');
+  if (afterSeq === undefined) throw badRequest('cursor_invalid', '游标无效');
+  return { afterSeq, limit: Math.min(limit, MAX_PAGE_SIZE) };
+}
+
+export function parseRevisionQuery(query: unknown): number {
+  const revision = queryCount(query, 'revision', 0);
+  if (revision === undefined) throw badRequest('revision_invalid', 'revision 须为非负整数');
+  return revision;
+}
+
+export function parseRiskConfigPublication(body: unknown): { expectedRevision: number; config: Fields } {
+  const { expectedRevision, config } = requireBody(body);
+  if (typeof expectedRevision !== 'number' || !Number.isSafeInteger(expectedRevision) || expectedRevision < 0) {
+    throw badRequest('expected_revision_invalid', 'expectedRevision 须为非负整数');
+  }
+  if (!isRecord(config)) throw badRequest('config_invalid', 'config 须为对象');
+  return { expectedRevision, config };
+}
+
+const OPTIONAL_EVENT_TEXTS = ['groupId', 'groupName', 'participant', 'reason'] as const;
+
+function parseRiskEvent(value: unknown, position: number): RiskEventInput {
+  const invalid = (member: string) =>
+    badRequest('event_invalid', `第 ${position} 个风控事件的 ${member} 无效`);
+  if (!isRecord(value)) throw invalid('记录');
+  const { clientEventId, occurredAt, accountId, event, dryRun, detail } = value;
+  if (typeof clientEventId !== 'string' || !clientEventId || clientEventId.length > 512) throw invalid('clientEventId');
+  if (typeof occurredAt !== 'string' || Number.isNaN(Date.parse(occurredAt))) throw invalid('occurredAt');
+  if (typeof accountId !== 'string') throw invalid('accountId');
+  if (typeof event !== 'string' || !event) throw invalid('event');
+  const parsed: RiskEventInput = { clientEventId, occurredAt, accountId, event };
+  for (const member of OPTIONAL_EVENT_TEXTS) {
+    const text = value[member];
+    if (text == null) continue;
+    if (typeof text !== 'string') throw invalid(member);
+    parsed[member] = text;
+  }
+  if (dryRun != null) {
+    if (typeof dryRun !== 'boolean') throw invalid('dryRun');
+    parsed.dryRun = dryRun;
+  }
+  // Any JSON value: the client sends the recorded detail as it is when it is small enough.
+  if (detail != null) parsed.detail = detail;
+  return parsed;
+}
+
+export function parseRiskEvents(body: unknown): RiskEventInput[] {
+  const events = requireArray(requireBody(body), 'events');
+  if (events.length > MAX_RISK_EVENTS_PER_REQUEST) {
+    throw badRequest('events_invalid', `每次最多上传 ${MAX_RISK_EVENTS_PER_REQUEST} 个风控事件`);
+  }
+  return events.map((event, index) => parseRiskEvent(event, index + 1));
+}

@@ -1,0 +1,111 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { after, describe, test } from 'node:test';
+import { parseCommand, UsageError } from '../../server/src/cli-arguments.js';
+import { main, type CliIo } from '../../server/src/cli.js';
+import { SqliteWorkspaceStore } from '../../server/src/storage/sqlite-workspace-store.js';
+
+const dir = mkdtempSync(path.join(tmpdir(), 'veltro-workspace-cli-'));
+after(() => rmSync(dir, { recursive: true, force: true }));
+const db = path.join(dir, 'workspace.sqlite');
+
+describe('command line', () => {
+  test('options, environment and defaults', () => {
+    const cases: Array<[string[], NodeJS.ProcessEnv, object]> = [
+      [['serve'], {}, { name: 'serve', host: '127.0.0.1', port: 3900, database: './workspace.sqlite' }],
+      [['serve'], { WORKSPACE_HOST: '0.0.0.0', WORKSPACE_PORT: '8080', WORKSPACE_DB: '/srv/w.sqlite' }, { name: 'serve', host: '0.0.0.0', port: 8080, database: '/srv/w.sqlite' }],
+      [['serve', '--port', '0', '--host', '::1', '--db', 'a.sqlite'], { WORKSPACE_PORT: '8080' }, { name: 'serve', host: '::1', port: 0, database: 'a.sqlite' }],
+      [['disable-account', '--username', 'bob'], { WORKSPACE_DB: 'w.sqlite' }, { name: 'disable-account', database: 'w.sqlite', username: 'bob' }],
+      [['create-workspace', '--db', 'w', '--slug', 's', '--name', 'N', '--owner', 'o', '--password', 'p', '--email', 'e@x'], {},
+        { name: 'create-workspace', database: 'w', slug: 's', workspaceName: 'N', owner: 'o', password: 'p', email: 'e@x' }],
+    ];
+    for (const [argv, env, expected] of cases) assert.deepEqual(parseCommand(argv, env), expected, argv.join(' '));
+  });
+
+  test('bad arguments name the problem and the usage that applies', () => {
+    const cases: Array<[string[], RegExp, RegExp]> = [
+      [[], /missing command/, /serve[\s\S]*create-platform-admin/],
+      [['start'], /unknown command: start/, /serve[\s\S]*create-platform-admin/],
+      [['serve', '--port', '70000'], /invalid port/, /^usage: veltro-workspace-server serve /],
+      [['serve', '--port', '12ab'], /invalid port/, /serve/],
+      [['serve', 'extra'], /extra/, /serve/],
+      [['suspend-workspace', '--db', 'w'], /missing --slug/, /^usage: veltro-workspace-server suspend-workspace --db FILE --slug SLUG$/],
+      [['disable-account', '--db', 'w', '--username', 'x', '--force'], /--force/, /disable-account/],
+      [['create-platform-admin', '--db', 'w', '--username'], /--username/, /create-platform-admin/],
+    ];
+    for (const [argv, message, usage] of cases) {
+      assert.throws(() => parseCommand(argv, {}), (error: unknown) =>
+        error instanceof UsageError && message.test(error.message) && usage.test(error.usage), argv.join(' '));
+    }
+  });
+
+  test('administration commands print what they did, and exit 2 on bad arguments or values', async () => {
+    const run = async (argv: string[], stdin = '') => {
+      const out: string[] = [];
+      const err: string[] = [];
+      const io: CliIo = {
+        stdout: (line) => out.push(line),
+        stderr: (line) => err.push(line),
+        readStdin: async () => stdin,
+        env: {},
+        now: () => new Date('2026-03-01T08:00:00.000Z'),
+        stopSignal: () => new Promise(() => {}),
+      };
+      return { code: await main(argv, io), out: out.join('\n'), err: err.join('\n') };
+    };
+    const steps: Array<[string[], number, RegExp, string?]> = [
+      [['create-workspace', '--db', db, '--slug', 'acme', '--name', 'Acme 公司', '--owner', 'boss', '--password', 'boss-password', '--email', 'boss@acme.test'], 0, /^created workspace acme \(Acme 公司\) with owner boss$/],
+      [['create-workspace', '--db', db, '--slug', 'acme', '--name', 'Again', '--owner', 'other', '--password', 'other-password'], 1, /slug_taken/],
+      [['create-workspace', '--db', db, '--slug', 'Bad Slug', '--name', 'B', '--owner', 'b', '--password', 'b-password'], 2, /slug_invalid[\s\S]*usage: /],
+      [['create-platform-admin', '--db', db, '--username', 'root', '--password', '-'], 0, /^created platform admin root$/, 'root-password\n'],
+      [['create-platform-admin', '--db', db, '--username', 'root2', '--password', 'short'], 2, /password_invalid/],
+      [['disable-account', '--db', db, '--username', 'BOSS'], 0, /^disabled account BOSS/],
+      [['disable-account', '--db', db, '--username', 'ghost'], 1, /account_not_found/],
+      [['suspend-workspace', '--db', db, '--slug', 'acme'], 0, /^suspended workspace acme/],
+      [['suspend-workspace', '--db', db, '--slug', 'none'], 1, /workspace_not_found/],
+      [['suspend-workspace', '--db', db], 2, /missing --slug\nusage: /],
+    ];
+    for (const [argv, code, output, stdin] of steps) {
+      const result = await run(argv, stdin);
+      assert.equal(result.code, code, argv.join(' '));
+      assert.match(code === 0 ? result.out : result.err, output, argv.join(' '));
+    }
+    const store = new SqliteWorkspaceStore(db);
+    const boss = await store.findAccount('boss');
+    assert.deepEqual([boss?.email, boss?.role, boss?.disabledAt !== null, boss?.workspace?.suspendedAt !== null], ['boss@acme.test', 'owner', true, true]);
+    assert.match((await store.findAccount('root'))?.passwordHash ?? '', /^scrypt\$/);
+    await store.close();
+  });
+});
+
+describe('the program', () => {
+  test('serve prints its address, answers, and stops cleanly on SIGTERM', async (t) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'serve', '--port', '0'], {
+      env: { ...process.env, WORKSPACE_DB: path.join(dir, 'served.sqlite') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    t.after(() => {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    });
+    const lines = createInterface({ input: child.stdout });
+    let url = '';
+    for await (const line of lines) {
+      const match = /listening on (http:\/\/\S+) \(database (.+)\)$/.exec(line);
+      if (match) {
+        url = match[1] ?? '';
+        assert.equal(match[2], path.join(dir, 'served.sqlite'));
+        break;
+      }
+    }
+    const reply = await fetch(`${url}/api/v1/me`);
+    assert.equal(reply.status, 401);
+    assert.equal(((await reply.json()) as { error: string }).error, 'unauthorized');
+    child.kill('SIGTERM');
+    assert.equal(await exited, 0);
+  });
+});
