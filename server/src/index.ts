@@ -1,9 +1,6 @@
-export { createSubaccount, createPlatformAdmin, createWorkspace, type NewWorkspace } from './accounts.js';
+export { createPlatformAdmin, createSubaccount, createWorkspace, type NewWorkspace } from './accounts.js';
 export { buildWorkspaceApp, type WorkspaceAppOptions } from './app.js';
 export { TOKEN_LIFETIME_MS } from './credentials.js';
-export { RequestError } from './errors.js';
-export { permissionsOf, type Right } from './roles.js';
 export { createWorkspaceServer, type WorkspaceServer, type WorkspaceServerOptions } from './server.js';
 export { SqliteWorkspaceStore } from './storage/sqlite-workspace-store.js';
 export * from './storage/workspace-store.js';
-export { MAX_PAGE_SIZE, parseSubaccount, type SubaccountInput } from './validation.js';

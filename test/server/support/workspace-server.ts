@@ -9,9 +9,14 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createSubaccount, createWorkspace } from '../../../server/src/accounts.js';
-import { createWorkspaceServer, type WorkspaceServer } from '../../../server/src/server.js';
-import type { WorkspaceRole, WorkspaceStore } from '../../../server/src/storage/workspace-store.js';
+import {
+  createSubaccount,
+  createWorkspace,
+  createWorkspaceServer,
+  type WorkspaceRole,
+  type WorkspaceServer,
+  type WorkspaceStore,
+} from '../../../server/src/index.js';
 
 export interface TestAccount {
   username: string;

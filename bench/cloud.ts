@@ -1,0 +1,123 @@
+import { Worker } from 'node:worker_threads';
+import { startWorkspaceServerProcess } from './support/workspace-server-process.js';
+import { report } from './support/report.js';
+
+const server = await startWorkspaceServerProcess(Array.from({ length: 8 }, () => 'operator' as const));
+const ownerToken = await server.login(server.owner);
+
+async function call(token: string, method: string, path: string, body?: unknown): Promise<unknown> {
+  const response = await fetch(`${server.url}${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
+  return response.json();
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
+}
+
+// Risk events, as the client sends them: batches of 50, each batch waited for before the next.
+async function ingestRiskEvents(token: string, uploader: number, batches: number): Promise<void> {
+  for (let b = 0; b < batches; b += 1) {
+    const events = Array.from({ length: 50 }, (_, i) => ({
+      clientEventId: `acc-${uploader}:${new Date().toISOString()}:message.rule.match:m${b}-${i}:${crypto.randomUUID()}`,
+      occurredAt: new Date().toISOString(),
+      accountId: `acc-${uploader}`,
+      event: 'message.rule.match',
+      groupId: '120363000000000000@g.us',
+      groupName: '测试群',
+      participant: '60111111111@s.whatsapp.net',
+      reason: 'keyword',
+      dryRun: false,
+      detail: { messageId: `m${b}-${i}`, content: '加微信领取免费福利 https://chat.whatsapp.com/AbCdEf', keyword: '加微信' },
+    }));
+    await call(token, 'POST', '/api/v1/risk-events/bulk', { events });
+  }
+}
+
+const operatorTokens = await Promise.all(server.subaccounts.map((account) => server.login(account)));
+await ingestRiskEvents(ownerToken, 0, 20);
+for (const uploaders of [1, 8]) {
+  const batches = 400 / uploaders;
+  const start = performance.now();
+  await Promise.all(operatorTokens.slice(0, uploaders).map((token, i) => ingestRiskEvents(token, i, batches)));
+  const seconds = (performance.now() - start) / 1000;
+  report('cloud', `risk events ingested per second, batches of 50 (${uploaders} uploader${uploaders > 1 ? 's' : ''})`, (batches * uploaders * 50) / seconds, 'events/s');
+}
+
+// GET /api/v1/me under 50 clients that each send their next request as soon as the last is answered.
+// The clients run in 10 worker threads on node:http with keep-alive (lighter than fetch), so that
+// what is measured is the server rather than the load generator.
+const ME_CLIENT = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { url, tokens, clients, requests } = workerData;
+const agent = new http.Agent({ keepAlive: true });
+const get = (token) => new Promise((resolve, reject) => {
+  const headers = { 'Content-Type': 'application/json', Authorization: 'Bearer ' + token };
+  const request = http.get(url + '/api/v1/me', { agent, headers }, (response) => {
+    let body = '';
+    response.setEncoding('utf8');
+    response.on('data', (chunk) => { body += chunk; });
+    response.on('end', () => (response.statusCode === 200 ? resolve(JSON.parse(body)) : reject(new Error(body))));
+  });
+  request.on('error', reject);
+});
+(async () => {
+  const latencies = [];
+  await Promise.all(Array.from({ length: clients }, async (_, c) => {
+    for (let r = 0; r < requests; r += 1) {
+      const start = performance.now();
+      await get(tokens[c % tokens.length]);
+      latencies.push(performance.now() - start);
+    }
+  }));
+  agent.destroy();
+  parentPort.postMessage(latencies);
+})();
+`;
+
+async function meLatencies(clients: number, requestsPerClient: number): Promise<{ sorted: number[]; seconds: number }> {
+  const threads = 10;
+  const tokens = [ownerToken, ...operatorTokens];
+  const start = performance.now();
+  const results = await Promise.all(Array.from({ length: threads }, () => new Promise<number[]>((resolve, reject) => {
+    const worker = new Worker(ME_CLIENT, { eval: true, workerData: { url: server.url, tokens, clients: clients / threads, requests: requestsPerClient } });
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  })));
+  const seconds = (performance.now() - start) / 1000;
+  return { sorted: results.flat().sort((a, b) => a - b), seconds };
+}
+await meLatencies(50, 20);
+const me = await meLatencies(50, 400);
+report('cloud', 'GET /api/v1/me p99 latency, 50 concurrent clients', percentile(me.sorted, 99), 'ms');
+report('cloud', 'GET /api/v1/me p50 latency, 50 concurrent clients', percentile(me.sorted, 50), 'ms');
+report('cloud', 'GET /api/v1/me requests per second, 50 concurrent clients', me.sorted.length / me.seconds, 'requests/s');
+
+// A first push of 100,000 entries in slices of 500, then the whole list pulled in pages of 2,000.
+const ENTRIES = 100_000;
+const entries = Array.from({ length: ENTRIES }, (_, i) => ({ phone: String(601_000_000_000 + i), note: `批次 ${i % 37}`, source: '本地同步' }));
+let start = performance.now();
+for (let offset = 0; offset < ENTRIES; offset += 500) {
+  await call(ownerToken, 'POST', '/api/v1/lists/blacklist/bulk', { items: entries.slice(offset, offset + 500) });
+}
+report('cloud', 'first push of 100,000 entries in slices of 500 (HTTP)', (performance.now() - start) / 1000, 's');
+
+start = performance.now();
+let pulled = 0;
+let cursor = '';
+for (;;) {
+  const query = `limit=2000${cursor ? `&cursor=${cursor}` : ''}`;
+  const page = (await call(ownerToken, 'GET', `/api/v1/lists/blacklist?${query}`)) as { items: unknown[]; hasMore: boolean; nextCursor: string | null };
+  pulled += page.items.length;
+  if (!page.nextCursor || !page.hasMore) break;
+  cursor = page.nextCursor;
+}
+if (pulled !== ENTRIES) throw new Error(`pulled ${pulled} entries, expected ${ENTRIES}`);
+report('cloud', 'full pull of 100,000 entries in pages of 2,000 (HTTP)', (performance.now() - start) / 1000, 's');
+
+await server.close();
