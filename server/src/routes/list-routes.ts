@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { workspaceSession, type RouteContext } from '../request-context.js';
 import { RequestError } from '../errors.js';
+import type { Right } from '../roles.js';
 import type { ListItemRecord, ListType } from '../storage/workspace-store.js';
 import { parseListItems, parseListQuery, parseListType, parsePhones } from '../validation.js';
 
@@ -29,27 +30,25 @@ function presentItem(item: ListItemRecord) {
 }
 
 export function registerListRoutes(app: FastifyInstance, { store, now }: RouteContext): void {
-  app.post<{ Params: { type: string } }>(
-    '/api/v1/lists/:type/bulk',
-    { config: { right: 'lists.write' }, bodyLimit: LIST_BODY_LIMIT },
-    async (request) => {
-      const type = listTypeOf(request);
-      const items = parseListItems(request.body);
-      const changed = await store.upsertListEntries(workspaceSession(request).workspace.id, type, items, now().toISOString());
-      return { received: items.length, changed };
-    },
-  );
-
-  app.post<{ Params: { type: string } }>(
-    '/api/v1/lists/:type/bulk-delete',
-    { config: { right: 'lists.delete' }, bodyLimit: LIST_BODY_LIMIT },
-    async (request) => {
-      const type = listTypeOf(request);
-      const phones = parsePhones(request.body);
-      const changed = await store.deleteListEntries(workspaceSession(request).workspace.id, type, phones, now().toISOString());
-      return { received: phones.length, changed };
-    },
-  );
+  // Both writes: parse the whole body first, then apply it in one store call.
+  const write = <T>(
+    suffix: string,
+    right: Right,
+    parse: (body: unknown) => T[],
+    apply: (workspaceId: number, type: ListType, values: T[], now: string) => Promise<number>,
+  ) =>
+    app.post<{ Params: { type: string } }>(
+      `/api/v1/lists/:type/${suffix}`,
+      { config: { right }, bodyLimit: LIST_BODY_LIMIT },
+      async (request) => {
+        const type = listTypeOf(request);
+        const values = parse(request.body);
+        const changed = await apply(workspaceSession(request).workspace.id, type, values, now().toISOString());
+        return { received: values.length, changed };
+      },
+    );
+  write('bulk', 'lists.write', parseListItems, (...args) => store.upsertListEntries(...args));
+  write('bulk-delete', 'lists.delete', parsePhones, (...args) => store.deleteListEntries(...args));
 
   app.get<{ Params: { type: string } }>('/api/v1/lists/:type', { config: { right: 'lists.read' } }, async (request) => {
     const type = listTypeOf(request);
