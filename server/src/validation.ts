@@ -9,9 +9,9 @@ import {
 } from './storage/workspace-store.js';
 
 /** Largest page of a list pull, whatever `limit` asks for. */
-export const MAX_PAGE_SIZE = 2000;
+const MAX_PAGE_SIZE = 2000;
 /** Ten times the client's batch, so that a client with a bigger batch is not stuck behind 400s. */
-export const MAX_RISK_EVENTS_PER_REQUEST = 500;
+const MAX_RISK_EVENTS_PER_REQUEST = 500;
 
 type Fields = Record<string, unknown>;
 

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { buildWorkspaceApp } from '../../server/src/app.js';
 import { createWorkspaceServer } from '../../server/src/server.js';
+import { SqliteWorkspaceStore } from '../../server/src/storage/sqlite-workspace-store.js';
 import { startTestWorkspaceServer, type SeededWorkspace, type TestWorkspaceServer } from './support/workspace-server.js';
 
 let server: TestWorkspaceServer;
@@ -50,6 +52,18 @@ describe('HTTP framing', () => {
     const body = JSON.stringify({ items: Array.from({ length: 30000 }, () => ({ phone: '601111111111', note: 'x'.repeat(20) })) });
     const reply = await raw('POST', '/api/v1/lists/blacklist/bulk', { headers: { 'content-type': 'application/json' }, body });
     assert.deepEqual([reply.status, reply.body.error], [401, 'unauthorized']);
+  });
+});
+
+describe('failures inside the server', () => {
+  test('are a 500 with a fixed message that reveals nothing of the cause', async () => {
+    const store = new SqliteWorkspaceStore(':memory:');
+    await store.close();
+    const app = buildWorkspaceApp({ store });
+    const reply = await app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { username: 'a', password: 'b' } });
+    await app.close();
+    assert.equal(reply.statusCode, 500);
+    assert.deepEqual(reply.json(), { error: 'internal_error', message: '服务器内部错误' });
   });
 });
 
