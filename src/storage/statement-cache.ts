@@ -10,7 +10,7 @@ export class Conditions {
   private readonly clauses: string[];
   readonly params: Record<string, unknown>;
 
-  constructor(base: string, params: Record<string, unknown> = {}) {
+  constructor(base = '1', params: Record<string, unknown> = {}) {
     this.clauses = [base];
     this.params = { ...params };
   }

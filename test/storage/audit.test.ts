@@ -1,0 +1,191 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, mock, test } from 'node:test';
+import type { AuditRow } from '../../src/storage/audit.js';
+import type { RiskEventInput } from '../../src/storage/risk-event-store.js';
+import { tempDir } from './support.js';
+
+const dataDir = path.join(tempDir(), 'data');
+process.env.VELTRO_DATA_DIR = dataDir;
+const { audit, auditPath, setAuditRiskStore, setAuditSink } = await import('../../src/storage/audit.js');
+const { AuditFile } = await import('../../src/storage/audit-file.js');
+const { RiskEventStore } = await import('../../src/storage/risk-event-store.js');
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+function lines(accountId?: string): Record<string, unknown>[] {
+  const file = auditPath(accountId);
+  return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line)) : [];
+}
+
+let output: ReturnType<typeof mock.method>[] = [];
+beforeEach(() => {
+  rmSync(dataDir, { recursive: true, force: true });
+  output = [mock.method(console, 'log', () => undefined), mock.method(console, 'warn', () => undefined), mock.method(console, 'error', () => undefined)];
+});
+afterEach(() => {
+  output.forEach((method) => method.mock.restore());
+  setAuditRiskStore(undefined);
+  setAuditSink(undefined, undefined);
+  setAuditSink('shop', undefined);
+});
+
+describe('the recorded row', () => {
+  test('time and ids come first, the caller fields follow in order, and the line is one plain JSON object', async () => {
+    await audit({ accountId: 'main', event: 'blacklist.remove.success', groupName: '交流群 😀', participant: '60112345678', correlationId: undefined, detail: { n: 1 } });
+    await audit({ event: 'message.rule.match', eventId: 'given-id', time: '2026-01-01T00:00:00.000Z' });
+    await audit({ event: 'connection.open', correlationId: '', eventId: '' });
+    const [first, second, third] = lines();
+    assert.deepEqual(Object.keys(first ?? {}), ['time', 'eventId', 'correlationId', 'accountId', 'event', 'groupName', 'participant', 'detail']);
+    assert.match(String(first?.time), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    assert.match(String(first?.eventId), UUID);
+    assert.match(String(first?.correlationId), UUID);
+    assert.notEqual(first?.eventId, first?.correlationId);
+    assert.deepEqual([second?.time, second?.eventId, second?.correlationId], ['2026-01-01T00:00:00.000Z', 'given-id', 'given-id']);
+    assert.match(String(third?.eventId), UUID);
+    assert.match(String(third?.correlationId), UUID);
+    assert.ok(readFileSync(auditPath(), 'utf8').includes('交流群 😀'), 'characters beyond ASCII are written as they are');
+    const printed = output[0]?.mock.calls.map((call) => String(call.arguments[0])) ?? [];
+    assert.equal(printed.length, 3);
+    assert.ok(printed[0]?.startsWith('[AUDIT] blacklist.remove.success {"time":'));
+  });
+
+  test('each account has its own file', () => {
+    const cases: [string | undefined, string][] = [[undefined, 'audit.jsonl'], ['main', 'audit.jsonl'], ['', 'audit.jsonl'], ['shop/1', 'audit-shop_1.jsonl']];
+    for (const [accountId, file] of cases) assert.equal(auditPath(accountId), path.join(dataDir, file));
+  });
+});
+
+describe('store, file and sink', () => {
+  test('a chained event is stored, then written, then handed to the sink', async () => {
+    const store = new RiskEventStore('main', dataDir);
+    await store.init();
+    try {
+      const order: string[] = [];
+      const append = store.append.bind(store);
+      setAuditRiskStore({ append: async (input: RiskEventInput) => {
+        order.push(`store, line written: ${lines().length}`);
+        await append(input);
+      } });
+      const received: AuditRow[] = [];
+      setAuditSink(undefined, (row) => {
+        order.push(`sink, line written: ${lines().length}`);
+        received.push(row);
+      });
+      await audit({ accountId: 'main', event: 'message.rule.match', correlationId: 'chain-1', participant: '917207683176@s.whatsapp.net',
+        detail: { messageId: 'M-1', messageType: 'conversation', content: '免费领取', imageHash: 'h' } });
+      await audit({ accountId: 'main', event: 'connection.handler.failed', detail: 'socket closed' });
+      assert.deepEqual(order, ['store, line written: 0', 'sink, line written: 1', 'store, line written: 1', 'sink, line written: 2']);
+      const [record] = (await store.query({ query: '917207683176' })).items;
+      assert.deepEqual([record?.correlationId, record?.messageId, record?.messageType, record?.content, record?.contentHash], ['chain-1', 'M-1', 'conversation', '免费领取', 'h']);
+      assert.match(record?.eventId ?? '', UUID);
+      assert.equal(received[0]?.eventId, record?.eventId);
+      const [text] = (await store.query({ event: 'connection.handler.failed' })).items;
+      assert.deepEqual([text?.detail, text?.messageId, text?.content, text?.contentHash], ['socket closed', undefined, undefined, undefined]);
+    } finally {
+      await store.close();
+    }
+  });
+
+  test('an audit file that cannot be written fails the call after the store has the event, and the sink is not called', async () => {
+    mkdirSync(auditPath('shop'), { recursive: true });
+    const stored: RiskEventInput[] = [];
+    setAuditRiskStore({ append: async (input) => {
+      stored.push(input);
+    } });
+    const sink = mock.fn();
+    setAuditSink('shop', sink);
+    await assert.rejects(audit({ accountId: 'shop', event: 'blacklist.match' }), { code: 'EISDIR' });
+    assert.deepEqual([stored.length, sink.mock.callCount()], [1, 0]);
+    rmSync(auditPath('shop'), { recursive: true });
+    await audit({ accountId: 'shop', event: 'blacklist.match' });
+    assert.deepEqual([stored.length, sink.mock.callCount(), lines('shop').length], [2, 1, 1]);
+  });
+
+  test('a failing store or sink is a warning and the event still goes everywhere else', async () => {
+    setAuditRiskStore({ append: () => Promise.reject(new Error('disk full')) });
+    let later: (error: Error) => void = () => undefined;
+    const sinkCalls: string[] = [];
+    setAuditSink('main', (row) => {
+      sinkCalls.push(row.event);
+      if (row.event === 'a') throw new Error('sink threw');
+      return new Promise((_, reject) => {
+        later = reject;
+      });
+    });
+    await audit({ event: 'a' });
+    await audit({ event: 'b' });
+    later(new Error('upload queue full'));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual([lines().map((line) => line.event), sinkCalls], [['a', 'b'], ['a', 'b']]);
+    const warnings = output[1]?.mock.calls.map((call) => String(call.arguments[0]));
+    assert.deepEqual(warnings, [
+      '[AUDIT] 本地风控数据库写入失败：a', '[AUDIT] 云端统计队列暂时失败：a', '[AUDIT] 本地风控数据库写入失败：b', '[AUDIT] 云端统计队列暂时失败：b',
+    ]);
+  });
+});
+
+describe('the write queue of one file', () => {
+  function recordingFile(fail = () => false) {
+    const appends: string[] = [];
+    const finish: (() => void)[] = [];
+    const file = new AuditFile('/audit.jsonl', (_, text) => new Promise<void>((resolve, reject) => {
+      appends.push(text);
+      finish.push(() => (fail() ? reject(new Error('EIO')) : resolve()));
+    }));
+    return { file, appends, finishNext: () => finish.shift()?.() };
+  }
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  beforeEach(() => mock.timers.enable({ apis: ['setTimeout'] }));
+  afterEach(() => mock.timers.reset());
+
+  test('lines within 50 ms of the first are one append; the 100th line does not wait for the timer', async () => {
+    const { file, appends, finishNext } = recordingFile();
+    const first = [file.write('a\n'), file.write('b\n')];
+    mock.timers.tick(49);
+    assert.equal(appends.length, 0);
+    first.push(file.write('c\n'));
+    mock.timers.tick(1);
+    assert.deepEqual(appends, ['a\nb\nc\n']);
+    finishNext();
+    await Promise.all(first);
+    const burst = Array.from({ length: 100 }, (_, i) => file.write(`${i}\n`));
+    assert.equal(appends.length, 2);
+    assert.equal(appends[1]?.split('\n').length, 101);
+    finishNext();
+    await Promise.all(burst);
+  });
+
+  test('one append at a time: lines queued during a write follow at once, in order', async () => {
+    const { file, appends, finishNext } = recordingFile();
+    const first = file.write('1\n');
+    mock.timers.tick(50);
+    const during = [file.write('2\n'), file.write('3\n')];
+    mock.timers.tick(50);
+    assert.deepEqual(appends, ['1\n']);
+    finishNext();
+    await first;
+    await settle();
+    assert.deepEqual(appends, ['1\n', '2\n3\n']);
+    finishNext();
+    await Promise.all(during);
+  });
+
+  test('a failed append fails each of its lines and is logged; the next lines start a new write', async () => {
+    let failing = true;
+    const { file, appends, finishNext } = recordingFile(() => failing);
+    const failed = [file.write('x\n'), file.write('y\n')];
+    mock.timers.tick(50);
+    finishNext();
+    for (const result of await Promise.allSettled(failed)) assert.equal(result.status, 'rejected');
+    assert.equal(output[2]?.mock.calls[0]?.arguments[0], '[AUDIT] 批量写入失败：/audit.jsonl');
+    failing = false;
+    const next = file.write('z\n');
+    mock.timers.tick(50);
+    finishNext();
+    await next;
+    assert.deepEqual(appends, ['x\ny\n', 'z\n']);
+  });
+});

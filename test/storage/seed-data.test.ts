@@ -1,0 +1,44 @@
+import assert from 'node:assert/strict';
+import { cpSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import { tempDir } from './support.js';
+
+process.env.VELTRO_TOKEN_KEY_STORE = 'file';
+delete process.env.VELTRO_AUTH_DIR;
+const { defaultModerationConfig, loadConfig } = await import('../../src/config.js');
+const { ListStore } = await import('../../src/storage/list-store.js');
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+test('the seed files of an installed copy load as its first configuration and lists', async () => {
+  const dir = tempDir();
+  cpSync('data/config.json', path.join(dir, 'config.json'));
+  cpSync('data/lists/main.json', path.join(dir, 'lists', 'main.json'));
+  const stored = JSON.parse(readFileSync('data/config.json', 'utf8'));
+  for (const key of ['role', 'permissions', 'remoteFirst', 'riskConfigRevision', 'riskConfigBootstrapped', 'riskConfigLastSyncAt']) {
+    assert.equal(key in stored.cloud, false, key);
+  }
+  const config = loadConfig(dir);
+  assert.deepEqual([config.accountId, config.monitorAllGroups, config.dryRun, config.authDir], ['main', true, false, path.join(dir, 'auth', 'main')]);
+  assert.deepEqual(config.moderation, defaultModerationConfig());
+  assert.deepEqual([config.globalWhitelist, config.groups, config.globalBlockedDomains], [[], {}, ['chat.whatsapp.com']]);
+  assert.equal(config.keywordRules.length, 75);
+  assert.deepEqual(config.globalKeywordList, config.keywordRules.map((rule) => rule.keyword));
+  assert.equal(new Set(config.globalKeywordList).size, 75);
+  const [first, ...others] = config.keywordRules;
+  assert.deepEqual([first?.id, first?.keyword, first?.action], ['legacy-测试违规词', '测试违规词', 'log']);
+  assert.ok(others.every((rule) => UUID.test(rule.id) && rule.action === 'remove'));
+  assert.ok(config.keywordRules.every((rule) => rule.scope === 'global' && rule.matchMode === 'contains' && rule.enabled && rule.warningText === ''));
+  assert.equal(config.globalBlacklist.length, 3);
+
+  const seeded = [...config.globalBlacklist].sort();
+  const lists = new ListStore(config, dir);
+  await lists.init();
+  try {
+    assert.deepEqual([...config.globalBlacklist].sort(), seeded);
+    assert.deepEqual(lists.batches('blacklist').map((batch) => [batch.total, batch.added, batch.activeCount]), [[3, 3, 3]]);
+  } finally {
+    await lists.close();
+  }
+});
