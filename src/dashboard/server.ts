@@ -1,6 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { AppConfig } from '../config.js';
+import type { ListStore } from '../storage/list-store.js';
+import type { RiskEventStore } from '../storage/risk-event-store.js';
 import { HttpError, sendJson } from './http.js';
 import { ensureDashboardPermission, type DashboardRight } from './rights.js';
 import { serveStatic } from './static-files.js';
@@ -17,6 +19,12 @@ const DEFAULT_PORT = 3000;
 /** Everything the routes work on; handed over once by the backend entry. */
 export interface DashboardContext {
   config: AppConfig;
+  lists: ListStore;
+  riskEvents: RiskEventStore;
+  /** The entry's `startWhatsAppIfAuthorized`, run after a workspace login. */
+  onCloudLogin: () => Promise<void>;
+  /** The entry's `handleCloudLogout`, run after a workspace logout or before a workspace switch. */
+  onCloudLogout: () => void;
   publicDir: string;
 }
 

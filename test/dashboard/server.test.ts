@@ -1,16 +1,14 @@
+import { TEST_DATA_DIR as root } from '../support/temp-data-dir.js';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { defaultConfig, type AppConfig } from '../../src/config.js';
 import { hasDashboardRight, type DashboardRight } from '../../src/dashboard/rights.js';
-import { dashboardPort, startDashboard } from '../../src/dashboard/server.js';
+import { dashboardPort } from '../../src/dashboard/server.js';
 import { send } from '../support/http-client.js';
+import { startTestDashboard, type TestDashboard } from './support/test-dashboard.js';
 
-const root = mkdtempSync(path.join(tmpdir(), 'veltro-dashboard-'));
 const publicDir = path.join(root, 'public');
 mkdirSync(path.join(publicDir, 'sub'), { recursive: true });
 const pageFiles: [string, string][] = [['index.html', '<h1>Veltro</h1>'], ['app.js', 'void 0;'], ['styles.css', 'body{}'], ['veltro-logo.png', 'PNG'], ['sub/a..b', 'x']];
@@ -20,17 +18,13 @@ for (const [name, content] of pageFiles) {
 const secret = path.join(root, 'secret.txt');
 writeFileSync(secret, 'outside the public directory');
 
-let server: Server;
+let dashboard: TestDashboard;
 let port = 0;
 before(async () => {
-  server = startDashboard({ config: defaultConfig(root), publicDir }, 0);
-  await new Promise((resolve) => server.once('listening', resolve));
-  port = (server.address() as AddressInfo).port;
+  dashboard = await startTestDashboard();
+  port = dashboard.port;
 });
-after(() => {
-  server.close();
-  rmSync(root, { recursive: true, force: true });
-});
+after(() => dashboard.close());
 
 describe('static files and unknown routes', () => {
   test('media types of the page files', async () => {
