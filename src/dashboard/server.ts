@@ -6,6 +6,7 @@ import type { RiskEventStore } from '../storage/risk-event-store.js';
 import { HttpError, sendJson } from './http.js';
 import { ensureDashboardPermission, type DashboardRight } from './rights.js';
 import { serveStatic } from './static-files.js';
+import { checkForUpdates } from './update-check.js';
 
 export { readJson, sendJson } from './http.js';
 export {
@@ -42,6 +43,12 @@ export interface Route {
   right?: DashboardRight;
   handle(request: DashboardRequest): Promise<void> | void;
 }
+
+const updateCheckRoute: Route = {
+  method: 'GET',
+  path: '/api/update/check',
+  handle: async ({ response }) => sendJson(response, 200, await checkForUpdates()),
+};
 
 /** `DASHBOARD_PORT` as a port number; set but empty or not a port is a start-up error. */
 export function dashboardPort(env: NodeJS.ProcessEnv = process.env): number {
@@ -81,7 +88,11 @@ export function loopbackRefusal(request: IncomingMessage): string | undefined {
   return undefined;
 }
 
-const routes: Route[] = [];
+// The route table in its documented order. Every path is matched exactly, so the order only
+// matters for reading; the list router's paths are recognised by pattern in `routeRequest`.
+const routes: Route[] = [
+  updateCheckRoute,
+];
 const routeIndex = new Map<string, Route>();
 
 function indexRoutes(table: readonly Route[]): void {

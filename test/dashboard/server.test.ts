@@ -1,4 +1,4 @@
-import { TEST_DATA_DIR as root } from '../support/temp-data-dir.js';
+import { TEST_DATA_DIR as root } from '../support/isolated-environment.js';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -104,5 +104,13 @@ describe('settings and rights', () => {
     assert.deepEqual(granted('t', 'viewer'), []);
     assert.deepEqual(granted('t', ''), []);
     assert.deepEqual(granted('t', 'superuser'), []);
+  });
+});
+
+describe('update check route', () => {
+  test('answers 200 with a result even when the manifest cannot be had', async () => {
+    const reply = await send(port, '/api/update/check');
+    assert.equal(reply.status, 200);
+    assert.equal((reply.json as { currentVersion: string }).currentVersion, '1.1.4');
   });
 });

@@ -19,7 +19,7 @@ export interface TestDashboard {
 
 /**
  * A dashboard on a free loopback port over real stores in the test's data directory (import
- * `test/support/temp-data-dir.js` first in the test file).
+ * `test/support/isolated-environment.js` first in the test file).
  */
 export async function startTestDashboard(overrides: Partial<DashboardContext> = {}): Promise<TestDashboard> {
   const config = loadConfig(DATA_DIR);
