@@ -1,0 +1,120 @@
+import {
+  Browsers,
+  fetchLatestWaWebVersion,
+  makeWASocket,
+  useMultiFileAuthState,
+  type AuthenticationState,
+  type BaileysEventMap,
+  type WASocket,
+} from 'baileys';
+import type {
+  CredentialStore,
+  OutgoingMessage,
+  WhatsAppClient,
+  WhatsAppDriver,
+  WhatsAppEventMap,
+  WhatsAppVersion,
+} from './client.js';
+
+/** How long the WhatsApp Web version may take to fetch before the library's own is used. */
+const VERSION_FETCH_TIMEOUT_MS = 5000;
+
+class MultiFileCredentials implements CredentialStore {
+  constructor(
+    readonly state: AuthenticationState,
+    readonly saveCreds: () => Promise<void>,
+  ) {}
+}
+
+/** The library logs through pino; the engine prints its own lines, so the library stays silent. */
+const silentLogger = {
+  level: 'silent',
+  child: () => silentLogger,
+  trace: () => undefined,
+  debug: () => undefined,
+  info: () => undefined,
+  warn: () => undefined,
+  error: () => undefined,
+};
+
+class BaileysClient implements WhatsAppClient {
+  constructor(private readonly socket: WASocket) {}
+
+  get user() {
+    return this.socket.user;
+  }
+
+  on<E extends keyof WhatsAppEventMap>(event: E, listener: (payload: WhatsAppEventMap[E]) => void): void {
+    // Each library payload is assignable to the engine's shape of the same event (checked below).
+    this.socket.ev.on(event, listener as (payload: unknown) => void);
+  }
+
+  groupMetadata(groupId: string) {
+    return this.socket.groupMetadata(groupId);
+  }
+
+  groupFetchAllParticipating() {
+    return this.socket.groupFetchAllParticipating();
+  }
+
+  async groupParticipantsUpdate(groupId: string, participants: string[], action: 'remove'): Promise<void> {
+    // WhatsApp answers per participant; a refusal comes as a status, not as a failed request.
+    const results = await this.socket.groupParticipantsUpdate(groupId, participants, action);
+    const refused = results.filter((result) => result.status !== '200');
+    if (refused.length > 0) {
+      throw new Error(`whatsapp_refused: ${refused.map((result) => `${result.jid ?? '?'} ${result.status}`).join(', ')}`);
+    }
+  }
+
+  async sendMessage(jid: string, content: OutgoingMessage): Promise<void> {
+    await this.socket.sendMessage(jid, content);
+  }
+
+  rejectCall(callId: string, from: string) {
+    return this.socket.rejectCall(callId, from);
+  }
+
+  logout() {
+    return this.socket.logout();
+  }
+
+  end(): void {
+    for (const event of ENGINE_EVENTS) this.socket.ev.removeAllListeners(event);
+    void this.socket.end(undefined).catch(() => undefined);
+  }
+}
+
+const ENGINE_EVENTS = ['creds.update', 'connection.update', 'messages.upsert', 'group-participants.update', 'call'] as const;
+
+/** The real WhatsApp Web client library. */
+export const baileysDriver: WhatsAppDriver = {
+  async loadCredentials(authDir: string) {
+    const { state, saveCreds } = await useMultiFileAuthState(authDir);
+    return new MultiFileCredentials(state, saveCreds);
+  },
+
+  async fetchVersion(): Promise<WhatsAppVersion> {
+    // Offline, or when WhatsApp changes its page, the library falls back to the version it ships with.
+    const { version } = await fetchLatestWaWebVersion({ signal: AbortSignal.timeout(VERSION_FETCH_TIMEOUT_MS) });
+    return version;
+  },
+
+  connect(credentials: CredentialStore, version: WhatsAppVersion) {
+    if (!(credentials instanceof MultiFileCredentials)) throw new Error('credentials_foreign: not loaded by this driver');
+    const socket = makeWASocket({
+      version,
+      auth: credentials.state,
+      browser: Browsers.macOS('Veltro'),
+      printQRInTerminal: false,
+      logger: silentLogger,
+      markOnlineOnConnect: false,
+      syncFullHistory: false,
+    });
+    return new BaileysClient(socket);
+  },
+};
+
+// Compile-time proof that the library's event payloads fit the engine's shapes, so the cast in `on` is sound.
+type Fits<E extends keyof WhatsAppEventMap> = [BaileysEventMap[E]] extends [WhatsAppEventMap[E]] ? true : false;
+type Assert<T extends true> = T;
+type _EventShapesFit = Assert<Fits<'connection.update'>> | Assert<Fits<'messages.upsert'>> | Assert<Fits<'group-participants.update'>> | Assert<Fits<'call'>>;

@@ -1,0 +1,149 @@
+import { DisconnectReason } from 'baileys';
+import type { GroupMetadata, ParticipantRecord } from '../rules.js';
+import { baileysDriver } from './baileys-client.js';
+import { sharedSimulator } from './simulator.js';
+
+// The part of a WhatsApp connection that the engine uses. The shapes follow the client library's
+// own types field by field, so its values pass through unchanged; only the two drivers (the real
+// library and the simulator) know anything beyond this file.
+
+/** The identifying key of a message. */
+export interface MessageKey {
+  remoteJid?: string | null;
+  fromMe?: boolean | null;
+  id?: string | null;
+  participant?: string | null;
+  remoteJidAlt?: string;
+  remoteJidUsername?: string;
+  participantAlt?: string;
+  participantUsername?: string;
+  server_id?: string;
+  addressingMode?: string;
+  isViewOnce?: boolean;
+}
+
+/** The media fields the engine reads (the library gives many more). */
+export interface MediaContent {
+  caption?: string | null;
+  /** Bytes from the library, Base64 text where the message came as JSON. */
+  fileSha256?: Uint8Array | string | null;
+  directPath?: string | null;
+  url?: string | null;
+  fileLength?: number | string | { toString(): string } | null;
+  width?: number | null;
+  height?: number | null;
+  mimetype?: string | null;
+}
+
+export interface MessageContent {
+  conversation?: string | null;
+  extendedTextMessage?: { text?: string | null } | null;
+  imageMessage?: MediaContent | null;
+  videoMessage?: MediaContent | null;
+  documentMessage?: MediaContent | null;
+  audioMessage?: object | null;
+  messageContextInfo?: { messageAssociation?: { parentMessageKey?: MessageKey | null } | null } | null;
+}
+
+export interface IncomingMessage {
+  key: MessageKey;
+  message?: MessageContent | null;
+}
+
+export interface MessagesUpsert {
+  messages: IncomingMessage[];
+  /** "notify" for messages as they arrive. */
+  type: string;
+}
+
+export interface ParticipantsUpdate {
+  id: string;
+  action: string;
+  participants: (string | ParticipantRecord)[];
+}
+
+export interface CallEvent {
+  id: string;
+  from: string;
+  callerPn?: string;
+  groupJid?: string;
+  isGroup?: boolean;
+  chatId?: string;
+  isVideo?: boolean;
+  status: string;
+}
+
+export interface ConnectionUpdate {
+  connection?: 'open' | 'connecting' | 'close';
+  qr?: string;
+  /** The error carries the close reason as `output.statusCode`. */
+  lastDisconnect?: { error?: unknown };
+}
+
+/** The linked account as the connection reports it. */
+export interface WhatsAppUser {
+  id: string;
+  lid?: string;
+  phoneNumber?: string;
+  name?: string;
+  notify?: string;
+  verifiedName?: string;
+}
+
+export interface WhatsAppEventMap {
+  'creds.update': unknown;
+  'connection.update': ConnectionUpdate;
+  'messages.upsert': MessagesUpsert;
+  'group-participants.update': ParticipantsUpdate;
+  call: CallEvent[];
+}
+
+export type OutgoingMessage = { text: string } | { delete: MessageKey };
+
+export interface WhatsAppClient {
+  readonly user: WhatsAppUser | undefined;
+  on<E extends keyof WhatsAppEventMap>(event: E, listener: (payload: WhatsAppEventMap[E]) => void): void;
+  groupMetadata(groupId: string): Promise<GroupMetadata>;
+  groupFetchAllParticipating(): Promise<Record<string, GroupMetadata>>;
+  /** Fails unless WhatsApp accepted the change for every participant. */
+  groupParticipantsUpdate(groupId: string, participants: string[], action: 'remove'): Promise<void>;
+  /** A text, or `{ delete: key }` to delete that message for everyone. */
+  sendMessage(jid: string, content: OutgoingMessage): Promise<void>;
+  rejectCall(callId: string, from: string): Promise<void>;
+  /** Ends this linked device at WhatsApp; the connection then closes as logged out. */
+  logout(): Promise<void>;
+  /** Drops the connection without logging out and without any further event. */
+  end(): void;
+}
+
+/** The library's credentials in the auth directory, opaque to the engine. */
+export interface CredentialStore {
+  saveCreds(): Promise<void>;
+}
+
+export type WhatsAppVersion = [number, number, number];
+
+/** Opens connections: the real client library, or the simulator. */
+export interface WhatsAppDriver {
+  loadCredentials(authDir: string): Promise<CredentialStore>;
+  fetchVersion(): Promise<WhatsAppVersion>;
+  connect(credentials: CredentialStore, version: WhatsAppVersion): WhatsAppClient;
+}
+
+/** The close status with which WhatsApp says the account removed this linked device. */
+export const LOGGED_OUT_STATUS_CODE: number = DisconnectReason.loggedOut;
+
+/** The close reason of a connection update, where its error carries one. */
+export function disconnectStatusCode(update: ConnectionUpdate): number | undefined {
+  const error = update.lastDisconnect?.error as { output?: { statusCode?: unknown } } | undefined;
+  const code = error?.output?.statusCode;
+  return typeof code === 'number' ? code : undefined;
+}
+
+/** The real client library unless `VELTRO_WHATSAPP_DRIVER` is "simulator". */
+export function createWhatsAppDriver(environment: NodeJS.ProcessEnv = process.env): WhatsAppDriver {
+  const name = environment.VELTRO_WHATSAPP_DRIVER?.trim() || 'baileys';
+  if (name === 'simulator') return sharedSimulator().driver;
+  if (name === 'baileys') return baileysDriver;
+  throw new Error(`whatsapp_driver_unknown: ${name} (use "simulator" or leave VELTRO_WHATSAPP_DRIVER unset)`);
+}

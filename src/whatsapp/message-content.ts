@@ -1,0 +1,103 @@
+import { createHash } from 'node:crypto';
+import { normalizeMessageContent, type WAMessageContent } from 'baileys';
+import type { IncomingMessage, MediaContent, MessageContent, MessageKey } from './client.js';
+
+const KEY_FIELDS = [
+  'remoteJid',
+  'fromMe',
+  'id',
+  'participant',
+  'remoteJidAlt',
+  'remoteJidUsername',
+  'participantAlt',
+  'participantUsername',
+  'server_id',
+  'addressingMode',
+  'isViewOnce',
+] as const satisfies readonly (keyof MessageKey)[];
+
+export function cloneMessageKey(key: MessageKey | null | undefined): MessageKey {
+  const copy: Record<string, unknown> = {};
+  if (key === null || typeof key !== 'object') return copy;
+  for (const field of KEY_FIELDS) {
+    const value = key[field];
+    if (value !== undefined && value !== null) copy[field] = value;
+  }
+  return copy as MessageKey;
+}
+
+/** One message: both ids present and equal, same chat, and sent by this account on both sides or neither. */
+export function sameMessageKey(a: MessageKey, b: MessageKey): boolean {
+  return (
+    Boolean(a.id) &&
+    a.id === b.id &&
+    (a.remoteJid ?? '') === (b.remoteJid ?? '') &&
+    Boolean(a.fromMe) === Boolean(b.fromMe)
+  );
+}
+
+/** The content to read: the library unwraps disappearing, view-once, edited and similar envelopes. */
+export function readContent(message: IncomingMessage): MessageContent | undefined {
+  const raw = message?.message;
+  if (raw === null || typeof raw !== 'object') return undefined;
+  const content = normalizeMessageContent(raw as unknown as WAMessageContent) as unknown;
+  return content !== null && typeof content === 'object' ? (content as MessageContent) : undefined;
+}
+
+function objectOf<T extends object>(value: T | null | undefined): T | undefined {
+  return value !== null && typeof value === 'object' ? value : undefined;
+}
+
+function textOf(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+export function getMessageBody(content: MessageContent | undefined): string | undefined {
+  if (!content) return undefined;
+  return (
+    textOf(content.conversation) ??
+    textOf(objectOf(content.extendedTextMessage)?.text) ??
+    textOf(objectOf(content.imageMessage)?.caption) ??
+    textOf(objectOf(content.videoMessage)?.caption) ??
+    textOf(objectOf(content.documentMessage)?.caption)
+  );
+}
+
+export function getMessageType(content: MessageContent | undefined): string {
+  if (!content) return 'unknown';
+  if (content.imageMessage != null) return 'image';
+  if (content.videoMessage != null) return 'video';
+  if (content.documentMessage != null) return 'document';
+  if (content.audioMessage != null) return 'audio';
+  if (content.extendedTextMessage != null) return 'text-link-or-rich-text';
+  if (content.conversation != null) return 'text';
+  return 'other';
+}
+
+function sha256Bytes(value: MediaContent['fileSha256']): Buffer | undefined {
+  if (value instanceof Uint8Array) return Buffer.from(value);
+  if (typeof value === 'string') return Buffer.from(value, 'base64');
+  return undefined;
+}
+
+const METADATA_FIELDS = ['directPath', 'url', 'fileLength', 'width', 'height', 'mimetype'] as const;
+
+/** Same picture, same fingerprint: its SHA-256 where the message carries one, else a hash of its media metadata. */
+export function getImageFingerprint(content: MessageContent | undefined): string | undefined {
+  const image = objectOf(content?.imageMessage);
+  if (!image) return undefined;
+  const sha256 = sha256Bytes(image.fileSha256);
+  if (sha256 && sha256.length > 0) return `sha256:${sha256.toString('base64')}`;
+  const parts = METADATA_FIELDS.map((field) => image[field])
+    .filter((value) => value !== undefined && value !== null && value !== '')
+    .map(String);
+  if (parts.length === 0) return undefined;
+  return `metadata:${createHash('sha256').update(parts.join('|'), 'utf8').digest('hex')}`;
+}
+
+/** The key of the album a picture belongs to, where the content names one. */
+export function getAlbumParentKey(content: MessageContent | undefined): MessageKey | undefined {
+  const parent = objectOf(objectOf(objectOf(content?.messageContextInfo)?.messageAssociation)?.parentMessageKey);
+  if (!parent || !textOf(parent.id) || !textOf(parent.remoteJid)) return undefined;
+  return cloneMessageKey(parent);
+}

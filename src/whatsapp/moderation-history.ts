@@ -1,0 +1,233 @@
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { safeAccountId, type MessageModerationConfig } from '../config.js';
+import type { MessageMatch } from '../rules.js';
+import type { Clock, ClockTimer } from './clock.js';
+import { printWarning } from './console-log.js';
+import { actionForMatch } from './inspection-decisions.js';
+
+const DAY_MS = 86_400_000;
+/** Counts of the current UTC day and the seven before it. */
+export const HISTORY_RETENTION_MS = 7 * DAY_MS;
+const SAVE_DELAY_MS = 250;
+
+export interface DailyCounts {
+  day: number;
+  deleteCount: number;
+  warningCount: number;
+}
+
+/** Keyword deletions and warnings per member over the last week, and the last warning per group and member. */
+export interface ModerationHistory {
+  stats: Map<string, DailyCounts[]>;
+  lastWarnings: Map<string, number>;
+}
+
+export interface KeywordActivity {
+  deleteCount: 0 | 1;
+  warningCount: 0 | 1;
+  totalDeleteCount: number;
+  totalWarningCount: number;
+  warningDue: boolean;
+  autoRemove: boolean;
+}
+
+export function emptyModerationHistory(): ModerationHistory {
+  return { stats: new Map(), lastWarnings: new Map() };
+}
+
+export function dayNumber(time: number): number {
+  return Math.floor(time / DAY_MS);
+}
+
+export function trimModerationHistory(history: ModerationHistory, now: number): void {
+  const firstDay = dayNumber(now - HISTORY_RETENTION_MS);
+  for (const [participant, rows] of history.stats) {
+    const kept = rows.filter((row) => row.day >= firstDay);
+    if (kept.length === 0) history.stats.delete(participant);
+    else if (kept.length !== rows.length) history.stats.set(participant, kept);
+  }
+  for (const [key, time] of history.lastWarnings) {
+    if (time < now - HISTORY_RETENTION_MS) history.lastWarnings.delete(key);
+  }
+}
+
+type KeywordSettings = Pick<
+  MessageModerationConfig,
+  'keywordAction' | 'linkAction' | 'floodAction' | 'repeatAction' | 'imageRepeatAction'
+  | 'keywordDeleteKickThreshold' | 'keywordWarnKickThreshold' | 'keywordWarningCooldownMinutes'
+>;
+
+/**
+ * Counts one message's keyword deletion and warning for the member (at most one of each, however
+ * many keywords it hits) and tells whether a warning is due and whether the totals ask for removal.
+ * `changed` says the history must be saved.
+ */
+export function recordKeywordActivity(
+  history: ModerationHistory,
+  settings: KeywordSettings,
+  participant: string,
+  groupId: string,
+  matches: readonly MessageMatch[],
+  now: number,
+): { activity: KeywordActivity; changed: boolean } {
+  const actions = matches.filter((match) => match.reason === 'keyword').map((match) => actionForMatch(match, settings));
+  const deleteCount = actions.some((action) => action === 'delete' || action === 'delete-warn') ? 1 : 0;
+  const warningCount = actions.includes('delete-warn') ? 1 : 0;
+
+  if (deleteCount || warningCount) {
+    const rows = history.stats.get(participant) ?? [];
+    const today = dayNumber(now);
+    let row = rows.find((item) => item.day === today);
+    if (!row) rows.push((row = { day: today, deleteCount: 0, warningCount: 0 }));
+    row.deleteCount += deleteCount;
+    row.warningCount += warningCount;
+    history.stats.set(participant, rows);
+    trimModerationHistory(history, now);
+  }
+
+  const firstDay = dayNumber(now - HISTORY_RETENTION_MS);
+  const rows = (history.stats.get(participant) ?? []).filter((row) => row.day >= firstDay);
+  const totalDeleteCount = rows.reduce((sum, row) => sum + row.deleteCount, 0);
+  const totalWarningCount = rows.reduce((sum, row) => sum + row.warningCount, 0);
+
+  let warningDue = false;
+  if (warningCount) {
+    const key = `${groupId}:${participant}`;
+    const cooldownMinutes = Number(settings.keywordWarningCooldownMinutes) || 0;
+    warningDue = cooldownMinutes <= 0 || now - (history.lastWarnings.get(key) ?? 0) >= cooldownMinutes * 60_000;
+    if (warningDue) history.lastWarnings.set(key, now);
+  }
+
+  const deleteThreshold = Number(settings.keywordDeleteKickThreshold) || 0;
+  const warnThreshold = Number(settings.keywordWarnKickThreshold) || 0;
+  const autoRemove = (deleteThreshold > 0 && totalDeleteCount >= deleteThreshold) || (warnThreshold > 0 && totalWarningCount >= warnThreshold);
+
+  return {
+    activity: { deleteCount, warningCount, totalDeleteCount, totalWarningCount, warningDue, autoRemove },
+    changed: deleteCount === 1 || warningCount === 1 || warningDue,
+  };
+}
+
+export function moderationHistoryPath(dataDir: string, accountId: string): string {
+  return path.join(dataDir, `moderation-history-${safeAccountId(accountId)}.json`);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function count(value: unknown): number {
+  const number = Number(value);
+  return Number.isFinite(number) && number > 0 ? Math.floor(number) : 0;
+}
+
+/** Reads what it can: rows without a numeric day are skipped, and reading ends at the first entry that is no record. */
+export function parseModerationHistory(text: string, now: number): ModerationHistory {
+  const history = emptyModerationHistory();
+  let stored: unknown;
+  try {
+    stored = JSON.parse(text);
+  } catch {
+    return history;
+  }
+  if (!isRecord(stored)) return history;
+  readStats(stored.stats, history);
+  if (isRecord(stored.lastWarnings)) {
+    for (const [key, time] of Object.entries(stored.lastWarnings)) {
+      if (typeof time === 'number' && Number.isFinite(time)) history.lastWarnings.set(key, time);
+    }
+  }
+  trimModerationHistory(history, now);
+  return history;
+}
+
+function readStats(stats: unknown, history: ModerationHistory): void {
+  if (!isRecord(stats)) return;
+  for (const [participant, rows] of Object.entries(stats)) {
+    if (!Array.isArray(rows)) return;
+    const kept: DailyCounts[] = [];
+    for (const row of rows) {
+      if (!isRecord(row)) {
+        if (kept.length > 0) history.stats.set(participant, kept);
+        return;
+      }
+      if (typeof row.day !== 'number' || !Number.isFinite(row.day)) continue;
+      kept.push({ day: row.day, deleteCount: count(row.deleteCount), warningCount: count(row.warningCount) });
+    }
+    if (kept.length > 0) history.stats.set(participant, kept);
+  }
+}
+
+export async function loadModerationHistory(file: string, now: number): Promise<ModerationHistory> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch {
+    return emptyModerationHistory();
+  }
+  return parseModerationHistory(text, now);
+}
+
+export function serializeModerationHistory(history: ModerationHistory): string {
+  return `${JSON.stringify({ version: 1, stats: Object.fromEntries(history.stats), lastWarnings: Object.fromEntries(history.lastWarnings) }, null, 2)}\n`;
+}
+
+export async function persistModerationHistory(file: string, history: ModerationHistory): Promise<void> {
+  await mkdir(path.dirname(file), { recursive: true });
+  const tmp = `${file}.tmp`;
+  await writeFile(tmp, serializeModerationHistory(history), 'utf8');
+  await rename(tmp, file);
+}
+
+/**
+ * Saves the history 250 ms after a request; requests in that time join it, so a burst of counts
+ * costs one write. Writes never overlap; a failed one is printed and the next request tries again.
+ */
+export class ModerationHistorySaver {
+  private timer: ClockTimer | undefined;
+  private writing: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly file: string,
+    private readonly accountId: string,
+    private readonly clock: Clock,
+    private readonly history: () => ModerationHistory | undefined,
+  ) {}
+
+  schedule(): void {
+    if (this.timer !== undefined) return;
+    this.timer = this.clock.setTimeout(() => {
+      this.timer = undefined;
+      void this.write();
+    }, SAVE_DELAY_MS);
+  }
+
+  /** Writes a pending save now; completes when every write has ended. */
+  async flush(): Promise<void> {
+    if (this.timer !== undefined) {
+      this.clock.clearTimeout(this.timer);
+      this.timer = undefined;
+      void this.write();
+    }
+    await this.writing;
+  }
+
+  /** Completes when the writes started so far have ended. */
+  idle(): Promise<void> {
+    return this.writing;
+  }
+
+  private write(): Promise<void> {
+    this.writing = this.writing.then(async () => {
+      const history = this.history();
+      if (!history) return;
+      try {
+        await persistModerationHistory(this.file, history);
+      } catch (error) {
+        printWarning(`[WARN] 保存敏感词统计失败：${this.accountId}`, error);
+      }
+    });
+    return this.writing;
+  }
+}

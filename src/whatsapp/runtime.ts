@@ -1,0 +1,139 @@
+import { DATA_DIR, type AppConfig, type MessageModerationConfig } from '../config.js';
+import { TaskQueue } from '../task-queue.js';
+import { systemClock, type Clock, type ClockTimer } from './clock.js';
+import { createWhatsAppDriver, type MessageKey, type WhatsAppClient, type WhatsAppDriver } from './client.js';
+import { largestWindowMs, type HistoryEntry } from './inspection-decisions.js';
+import { moderationHistoryPath, ModerationHistorySaver, type ModerationHistory } from './moderation-history.js';
+
+/** Where the engine keeps its files, what time it is, and how it reaches WhatsApp. */
+export interface EngineEnvironment {
+  dataDir: string;
+  clock: Clock;
+  driver: WhatsAppDriver;
+}
+
+export interface RecentMediaEntry {
+  at: number;
+  key: MessageKey;
+  albumParentKey?: MessageKey;
+}
+
+/** The moderation engine's state for one account (one configuration record). */
+export interface AccountRuntime {
+  readonly environment: EngineEnvironment;
+  logoutRequested: boolean;
+  /** Set by `stopWhatsApp`: nothing starts or reconnects any more. */
+  stopped: boolean;
+  activeSocket: WhatsAppClient | undefined;
+  /** Recent messages per "{groupJid}:{sender}". */
+  messageHistory: Map<string, HistoryEntry[]>;
+  recentMediaMessages: Map<string, RecentMediaEntry[]>;
+  actionCooldown: Map<string, number>;
+  messageDeleteCooldown: Map<string, number>;
+  messageQueue: TaskQueue;
+  eventQueue: TaskQueue;
+  actionQueue: TaskQueue;
+  lastCleanupAt: number;
+  moderationHistory: ModerationHistory | undefined;
+  readonly moderationHistorySaver: ModerationHistorySaver;
+  /** Pending reconnect and restart timers. */
+  readonly timers: Set<ClockTimer>;
+  /** Handlers and timed work still under way. */
+  readonly work: Set<Promise<unknown>>;
+}
+
+const runtimes = new WeakMap<AppConfig, AccountRuntime>();
+
+/**
+ * The runtime of a configuration record, made at first use. The environment applies only then;
+ * by default the data directory, the system clock and the driver chosen by the environment.
+ */
+export function runtimeFor(config: AppConfig, environment: Partial<EngineEnvironment> = {}): AccountRuntime {
+  const existing = runtimes.get(config);
+  if (existing) return existing;
+  const resolved: EngineEnvironment = {
+    dataDir: environment.dataDir ?? DATA_DIR,
+    clock: environment.clock ?? systemClock,
+    driver: environment.driver ?? createWhatsAppDriver(),
+  };
+  const runtime: AccountRuntime = {
+    environment: resolved,
+    logoutRequested: false,
+    stopped: false,
+    activeSocket: undefined,
+    messageHistory: new Map(),
+    recentMediaMessages: new Map(),
+    actionCooldown: new Map(),
+    messageDeleteCooldown: new Map(),
+    messageQueue: new TaskQueue(4, 10_000),
+    eventQueue: new TaskQueue(2, 1000),
+    actionQueue: new TaskQueue(1, 500),
+    lastCleanupAt: 0,
+    moderationHistory: undefined,
+    moderationHistorySaver: new ModerationHistorySaver(
+      moderationHistoryPath(resolved.dataDir, config.accountId),
+      config.accountId,
+      resolved.clock,
+      () => runtime.moderationHistory,
+    ),
+    timers: new Set(),
+    work: new Set(),
+  };
+  runtimes.set(config, runtime);
+  return runtime;
+}
+
+/** Keeps count of work under way so that `whenIdle` can wait for it; the work's own failure is its handler's. */
+export function track<T>(runtime: AccountRuntime, work: Promise<T>): Promise<T> {
+  runtime.work.add(work);
+  const forget = () => runtime.work.delete(work);
+  work.then(forget, forget);
+  return work;
+}
+
+/** Runs `callback` after `ms` on the runtime's clock, unless the runtime is stopped first. */
+export function schedule(runtime: AccountRuntime, ms: number, callback: () => Promise<void>): void {
+  const timer = runtime.environment.clock.setTimeout(() => {
+    runtime.timers.delete(timer);
+    void track(runtime, callback());
+  }, ms);
+  runtime.timers.add(timer);
+}
+
+/** Completes when no handler, queued task or history save of the account is under way. */
+export async function whenIdle(runtime: AccountRuntime): Promise<void> {
+  for (;;) {
+    if (runtime.work.size === 0) {
+      await runtime.moderationHistorySaver.idle();
+      if (runtime.work.size === 0) return;
+    }
+    await Promise.allSettled([...runtime.work]);
+  }
+}
+
+const CLEANUP_INTERVAL_MS = 60_000;
+const COOLDOWN_MS = 60_000;
+const MIN_HISTORY_MS = 600_000;
+
+function dropOlder(times: Map<string, number>, cutoff: number): void {
+  for (const [key, time] of times) if (time < cutoff) times.delete(key);
+}
+
+function pruneEntries<T extends { at: number }>(map: Map<string, T[]>, cutoff: number): void {
+  for (const [key, entries] of map) {
+    const kept = entries.filter((entry) => entry.at >= cutoff);
+    if (kept.length === 0) map.delete(key);
+    else if (kept.length !== entries.length) map.set(key, kept);
+  }
+}
+
+/** Prunes the recent histories and cool-downs, at most once a minute. */
+export function cleanupRuntime(runtime: AccountRuntime, now: number, moderation: MessageModerationConfig): void {
+  if (now - runtime.lastCleanupAt < CLEANUP_INTERVAL_MS) return;
+  runtime.lastCleanupAt = now;
+  const messageCutoff = now - Math.max(MIN_HISTORY_MS, largestWindowMs(moderation));
+  pruneEntries(runtime.messageHistory, messageCutoff);
+  dropOlder(runtime.actionCooldown, now - COOLDOWN_MS);
+  dropOlder(runtime.messageDeleteCooldown, now - COOLDOWN_MS);
+  pruneEntries(runtime.recentMediaMessages, messageCutoff);
+}

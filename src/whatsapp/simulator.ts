@@ -1,0 +1,380 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { jidNormalizedUser } from 'baileys';
+import type { GroupMetadata, ParticipantRecord } from '../rules.js';
+import { systemClock, type Clock, type ClockTimer } from './clock.js';
+import type {
+  CallEvent,
+  ConnectionUpdate,
+  CredentialStore,
+  MessageKey,
+  MessagesUpsert,
+  OutgoingMessage,
+  ParticipantsUpdate,
+  WhatsAppClient,
+  WhatsAppDriver,
+  WhatsAppEventMap,
+  WhatsAppUser,
+} from './client.js';
+
+// A WhatsApp for tests and demos behind the engine's client interface: one linked account, its
+// groups and members, the linking by QR code, and a record of every request the engine makes.
+
+export type SimulatedConnectionState = 'connecting' | 'qr' | 'open' | 'closed';
+
+export type SimulatorAction =
+  | { type: 'remove'; groupId: string; participants: string[] }
+  | { type: 'delete'; key: MessageKey }
+  | { type: 'send'; jid: string; text: string }
+  | { type: 'reject-call'; callId: string; from: string }
+  | { type: 'metadata'; groupId: string }
+  | { type: 'fetch-groups' }
+  | { type: 'logout' };
+
+export const SIMULATED_OPERATIONS = ['remove', 'delete', 'send', 'metadata', 'fetch-groups', 'reject-call', 'logout'] as const;
+export type SimulatedOperation = (typeof SIMULATED_OPERATIONS)[number];
+
+export interface SimulatorState {
+  connection: SimulatedConnectionState;
+  qr: string | null;
+  self: WhatsAppUser;
+  groups: GroupMetadata[];
+  actions: SimulatorAction[];
+}
+
+export const DEFAULT_SIMULATED_SELF: WhatsAppUser = {
+  id: '15550000001@s.whatsapp.net',
+  lid: '900000000001@lid',
+  name: 'Veltro Sim',
+};
+
+/** A new code every 20 s until one is scanned, as WhatsApp Web does. */
+const QR_ROTATION_MS = 20_000;
+const CREDENTIALS_FILE = 'creds.json';
+
+/** An error shaped like the library's, with the HTTP-like status WhatsApp answered. */
+export class SimulatedWhatsAppError extends Error {
+  readonly output: { statusCode: number };
+  constructor(message: string, statusCode: number) {
+    super(message);
+    this.output = { statusCode };
+  }
+}
+
+class SimulatedCredentials implements CredentialStore {
+  linked: boolean;
+
+  constructor(
+    readonly authDir: string,
+    linked: boolean,
+    private readonly self: () => WhatsAppUser,
+  ) {
+    this.linked = linked;
+  }
+
+  async saveCreds(): Promise<void> {
+    // The library's multi-file layout: creds.json beside key files, in a directory made at load.
+    const creds = { registered: this.linked, me: this.linked ? this.self() : undefined, simulated: true };
+    await writeFile(path.join(this.authDir, CREDENTIALS_FILE), JSON.stringify(creds));
+    await writeFile(path.join(this.authDir, 'pre-key-1.json'), JSON.stringify({ keyId: 1, simulated: true }));
+  }
+}
+
+async function readLinked(authDir: string): Promise<boolean> {
+  try {
+    const creds = JSON.parse(await readFile(path.join(authDir, CREDENTIALS_FILE), 'utf8')) as { registered?: unknown };
+    return creds?.registered === true;
+  } catch {
+    return false;
+  }
+}
+
+function copyGroup(group: GroupMetadata): GroupMetadata {
+  return { id: group.id, subject: group.subject, participants: group.participants.map((member) => ({ ...member })) };
+}
+
+function memberMatches(member: ParticipantRecord, jid: string): boolean {
+  const target = jidNormalizedUser(jid);
+  if (!target) return false;
+  return [member.id, member.phoneNumber, member.lid].some((value) => typeof value === 'string' && value !== '' && jidNormalizedUser(value) === target);
+}
+
+function isAdmin(member: ParticipantRecord | undefined): boolean {
+  return Boolean(member?.admin);
+}
+
+function participantRecordOf(value: unknown): ParticipantRecord | undefined {
+  if (typeof value === 'string' && value) return { id: value };
+  if (value !== null && typeof value === 'object' && typeof (value as ParticipantRecord).id === 'string') return { ...(value as ParticipantRecord) };
+  return undefined;
+}
+
+class SimulatedConnection implements WhatsAppClient {
+  state: SimulatedConnectionState = 'connecting';
+  qr: string | null = null;
+  private readonly listeners = new Map<keyof WhatsAppEventMap, ((payload: never) => void)[]>();
+  private qrTimer: ClockTimer | undefined;
+  private ended = false;
+
+  constructor(
+    private readonly world: SimulatedWhatsApp,
+    readonly credentials: SimulatedCredentials,
+  ) {}
+
+  get user(): WhatsAppUser | undefined {
+    return this.credentials.linked ? { ...this.world.self } : undefined;
+  }
+
+  on<E extends keyof WhatsAppEventMap>(event: E, listener: (payload: WhatsAppEventMap[E]) => void): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener as (payload: never) => void);
+    this.listeners.set(event, list);
+  }
+
+  emit<E extends keyof WhatsAppEventMap>(event: E, payload: WhatsAppEventMap[E]): void {
+    if (this.ended) return;
+    for (const listener of this.listeners.get(event) ?? []) (listener as (payload: WhatsAppEventMap[E]) => void)(payload);
+  }
+
+  /** Runs once the caller has registered its handlers, as the library's socket does. */
+  begin(): void {
+    queueMicrotask(() => {
+      if (this.ended) return;
+      this.emit('connection.update', { connection: 'connecting' });
+      if (this.credentials.linked) this.open();
+      else this.showQr();
+    });
+  }
+
+  private showQr(): void {
+    if (this.ended || this.state === 'open' || this.state === 'closed') return;
+    this.state = 'qr';
+    this.qr = `2@${randomBytes(24).toString('base64')},${randomBytes(32).toString('base64')},${randomBytes(16).toString('base64')}`;
+    this.emit('connection.update', { qr: this.qr });
+    this.qrTimer = this.world.clock.setTimeout(() => this.showQr(), QR_ROTATION_MS);
+  }
+
+  async scan(): Promise<void> {
+    if (this.state !== 'qr') throw new SimulatedWhatsAppError('no_qr_shown', 409);
+    this.stopQr();
+    this.credentials.linked = true;
+    await this.credentials.saveCreds();
+    this.emit('creds.update', { me: this.user });
+    this.open();
+  }
+
+  private open(): void {
+    this.state = 'open';
+    this.emit('connection.update', { connection: 'open' });
+  }
+
+  close(statusCode: number, reason = 'Connection Closed'): void {
+    if (this.state === 'closed') return;
+    this.stopQr();
+    this.state = 'closed';
+    this.world.forget(this);
+    const update: ConnectionUpdate = { connection: 'close', lastDisconnect: { error: new SimulatedWhatsAppError(reason, statusCode) } };
+    this.emit('connection.update', update);
+  }
+
+  private stopQr(): void {
+    if (this.qrTimer !== undefined) this.world.clock.clearTimeout(this.qrTimer);
+    this.qrTimer = undefined;
+    this.qr = null;
+  }
+
+  private request(operation: SimulatedOperation, action: SimulatorAction): void {
+    this.world.record(action);
+    this.world.takeFailure(operation);
+    if (this.state !== 'open') throw new SimulatedWhatsAppError('Connection Closed', 428);
+  }
+
+  async groupMetadata(groupId: string): Promise<GroupMetadata> {
+    this.request('metadata', { type: 'metadata', groupId });
+    return copyGroup(this.world.group(groupId));
+  }
+
+  async groupFetchAllParticipating(): Promise<Record<string, GroupMetadata>> {
+    this.request('fetch-groups', { type: 'fetch-groups' });
+    return Object.fromEntries([...this.world.groups.values()].map((group) => [group.id, copyGroup(group)]));
+  }
+
+  async groupParticipantsUpdate(groupId: string, participants: string[], action: 'remove'): Promise<void> {
+    this.request('remove', { type: 'remove', groupId, participants: [...participants] });
+    const removed = this.world.removeMembers(groupId, participants);
+    this.emit('group-participants.update', { id: groupId, action, participants: removed });
+  }
+
+  async sendMessage(jid: string, content: OutgoingMessage): Promise<void> {
+    if ('delete' in content) this.request('delete', { type: 'delete', key: { ...content.delete } });
+    else this.request('send', { type: 'send', jid, text: content.text });
+  }
+
+  async rejectCall(callId: string, from: string): Promise<void> {
+    this.request('reject-call', { type: 'reject-call', callId, from });
+  }
+
+  async logout(): Promise<void> {
+    this.request('logout', { type: 'logout' });
+    queueMicrotask(() => this.close(401, 'Intentional Logout'));
+  }
+
+  end(): void {
+    this.stopQr();
+    this.state = 'closed';
+    this.ended = true;
+    this.world.forget(this);
+  }
+}
+
+export class SimulatedWhatsApp {
+  readonly clock: Clock;
+  self: WhatsAppUser = { ...DEFAULT_SIMULATED_SELF };
+  readonly groups = new Map<string, GroupMetadata>();
+  private readonly actions: SimulatorAction[] = [];
+  private readonly failures = new Map<SimulatedOperation, number>();
+  private current: SimulatedConnection | undefined;
+
+  constructor(options: { clock?: Clock } = {}) {
+    this.clock = options.clock ?? systemClock;
+  }
+
+  readonly driver: WhatsAppDriver = {
+    loadCredentials: async (authDir) => {
+      await mkdir(authDir, { recursive: true });
+      return new SimulatedCredentials(authDir, await readLinked(authDir), () => ({ ...this.self }));
+    },
+    fetchVersion: async () => [2, 3000, 1],
+    connect: (credentials) => {
+      if (!(credentials instanceof SimulatedCredentials)) throw new Error('credentials_foreign: not loaded by this driver');
+      this.current?.end();
+      const connection = new SimulatedConnection(this, credentials);
+      this.current = connection;
+      connection.begin();
+      return connection;
+    },
+  };
+
+  state(): SimulatorState {
+    return {
+      connection: this.current?.state ?? 'closed',
+      qr: this.current?.qr ?? null,
+      self: { ...this.self },
+      groups: [...this.groups.values()].map(copyGroup),
+      actions: this.recordedActions(),
+    };
+  }
+
+  recordedActions(): SimulatorAction[] {
+    return this.actions.map((action) => structuredClone(action));
+  }
+
+  setSelf(self: WhatsAppUser): void {
+    this.self = { ...self };
+  }
+
+  putGroup(id: string, group: { subject?: string; participants: ParticipantRecord[] }): GroupMetadata {
+    const stored = { id, subject: group.subject ?? '', participants: group.participants.map((member) => ({ ...member })) };
+    this.groups.set(id, stored);
+    return copyGroup(stored);
+  }
+
+  deleteGroup(id: string): boolean {
+    return this.groups.delete(id);
+  }
+
+  /** The phone scans the code on show: the credentials are written and the connection opens. */
+  scan(): Promise<void> {
+    if (!this.current) return Promise.reject(new SimulatedWhatsAppError('no_qr_shown', 409));
+    return this.current.scan();
+  }
+
+  close(statusCode: number): void {
+    if (!this.current) throw new SimulatedWhatsAppError('not_connected', 409);
+    this.current.close(statusCode);
+  }
+
+  upsertMessages(upsert: MessagesUpsert): void {
+    this.openConnection().emit('messages.upsert', upsert);
+  }
+
+  /** Delivers the update as given and applies it to the simulated group. */
+  updateParticipants(update: ParticipantsUpdate): void {
+    const connection = this.openConnection();
+    this.applyParticipants(update);
+    connection.emit('group-participants.update', update);
+  }
+
+  offerCalls(calls: CallEvent[]): void {
+    this.openConnection().emit('call', calls);
+  }
+
+  failNext(operation: SimulatedOperation, count: number): void {
+    this.failures.set(operation, count);
+  }
+
+  /** Ends the connection and its timers without any event. */
+  stop(): void {
+    this.current?.end();
+  }
+
+  record(action: SimulatorAction): void {
+    this.actions.push(action);
+  }
+
+  takeFailure(operation: SimulatedOperation): void {
+    const remaining = this.failures.get(operation) ?? 0;
+    if (remaining <= 0) return;
+    this.failures.set(operation, remaining - 1);
+    throw new SimulatedWhatsAppError(`simulated_failure: ${operation}`, 500);
+  }
+
+  forget(connection: SimulatedConnection): void {
+    if (this.current === connection) this.current = undefined;
+  }
+
+  group(id: string): GroupMetadata {
+    const group = this.groups.get(id);
+    if (!group) throw new SimulatedWhatsAppError('item-not-found', 404);
+    return group;
+  }
+
+  removeMembers(groupId: string, participants: string[]): ParticipantRecord[] {
+    const group = this.group(groupId);
+    const self = group.participants.find((member) => [this.self.id, this.self.lid].some((id) => id && memberMatches(member, id)));
+    if (!isAdmin(self)) throw new SimulatedWhatsAppError('not-authorized', 403);
+    const members = participants.map((jid) => group.participants.find((member) => memberMatches(member, jid)));
+    if (members.some((member) => !member)) throw new SimulatedWhatsAppError('not-a-participant', 404);
+    group.participants = group.participants.filter((member) => !members.includes(member));
+    return members as ParticipantRecord[];
+  }
+
+  private applyParticipants(update: ParticipantsUpdate): void {
+    const group = typeof update?.id === 'string' ? this.groups.get(update.id) : undefined;
+    if (!group || !Array.isArray(update.participants)) return;
+    const records = update.participants.map(participantRecordOf).filter((record) => record !== undefined);
+    const present = (record: ParticipantRecord) => group.participants.findIndex((member) => memberMatches(member, record.id));
+    for (const record of records) {
+      const index = present(record);
+      if (update.action === 'add' && index < 0) group.participants.push({ ...record, admin: null });
+      else if (update.action === 'remove' && index >= 0) group.participants.splice(index, 1);
+      else if ((update.action === 'promote' || update.action === 'demote') && index >= 0) {
+        group.participants[index]!.admin = update.action === 'promote' ? 'admin' : null;
+      }
+    }
+  }
+
+  private openConnection(): SimulatedConnection {
+    if (this.current?.state !== 'open') throw new SimulatedWhatsAppError('not_connected', 409);
+    return this.current;
+  }
+}
+
+let shared: SimulatedWhatsApp | undefined;
+
+/** The process's simulated WhatsApp, which the driver of `VELTRO_WHATSAPP_DRIVER=simulator` and its control server share. */
+export function sharedSimulator(): SimulatedWhatsApp {
+  shared ??= new SimulatedWhatsApp();
+  return shared;
+}

@@ -1,0 +1,73 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { defaultModerationConfig } from '../../src/config.js';
+import type { MessageMatch } from '../../src/rules.js';
+import {
+  actionableMatches,
+  collectRelatedMessageKeys,
+  selectAction,
+  thresholdMatches,
+  type HistoryEntry,
+} from '../../src/whatsapp/inspection-decisions.js';
+
+const NOW = 1_000_000;
+const settings = defaultModerationConfig();
+
+function entry(id: string, secondsAgo: number, normalizedBody: string, mediaHash?: string): HistoryEntry {
+  return {
+    at: NOW - secondsAgo * 1000,
+    normalizedBody,
+    messageId: id,
+    key: { remoteJid: 'g@g.us', id },
+    ...(mediaHash ? { mediaType: 'image' as const, mediaHash } : {}),
+  };
+}
+
+function reasonsOf(history: HistoryEntry[]): string[] {
+  const newest = history[history.length - 1]!;
+  return thresholdMatches(history, newest, settings, NOW).map((match) => `${match.reason} ${match.value}`);
+}
+
+describe('thresholds', () => {
+  test('flood, repeat and image repeat at the default thresholds', () => {
+    const cases: [string, HistoryEntry[], string[]][] = [
+      ['four texts in 10 s', [entry('1', 9, 'a'), entry('2', 6, 'b'), entry('3', 3, 'c'), entry('4', 0, 'd')], []],
+      ['the fifth text in 10 s floods', [entry('1', 10, 'a'), entry('2', 6, 'b'), entry('3', 3, 'c'), entry('4', 1, 'd'), entry('5', 0, 'e')], ['flood 5 messages/10s']],
+      ['one just outside the window', [entry('1', 11, 'a'), entry('2', 6, 'b'), entry('3', 3, 'c'), entry('4', 1, 'd'), entry('5', 0, 'e')], []],
+      ['third identical text in 60 s', [entry('1', 59, 'hi'), entry('2', 30, 'hi'), entry('3', 0, 'hi')], ['repeat 3 repeats/60s']],
+      ['texts that normalise to nothing never repeat', [entry('1', 50, ''), entry('2', 30, ''), entry('3', 0, '')], []],
+      ['third identical image in 60 s', [entry('1', 50, '', 'h'), entry('2', 20, '', 'h'), entry('3', 0, '', 'h')], ['image-repeat 3 identical images/60s']],
+      ['other images do not count', [entry('1', 50, '', 'x'), entry('2', 20, '', 'h'), entry('3', 0, '', 'h')], []],
+    ];
+    for (const [name, history, expected] of cases) assert.deepEqual(reasonsOf(history), expected, name);
+  });
+});
+
+describe('actions', () => {
+  const match = (reason: MessageMatch['reason'], action?: string): MessageMatch => ({ reason, value: reason, ...(action ? { action } : {}) });
+
+  test('the most severe actionable match is selected; a keyword threshold overrides it', () => {
+    const configured = { ...settings, linkAction: 'remove', floodAction: 'log', keywordAction: 'delete' };
+    const matches = [match('keyword', 'delete'), match('flood'), match('link'), match('keyword'), match('keyword', 'delete-warn')];
+    const actionable = actionableMatches(matches, configured);
+    assert.deepEqual(actionable.map((item) => `${item.match.reason}:${item.action}`), ['link:remove', 'keyword:delete-warn', 'keyword:delete', 'keyword:delete']);
+    assert.equal(selectAction(actionable, false)?.selected.action, 'remove');
+    const threshold = selectAction(actionable.slice(1), true);
+    assert.deepEqual(threshold?.selected.match, { reason: 'keyword', value: 'keyword-threshold', action: 'remove' });
+    assert.equal(threshold?.deletions.length, 4);
+    assert.equal(selectAction([], false), undefined);
+  });
+
+  test('related messages are those behind each deletion match, each once', () => {
+    const history = [entry('1', 50, 'buy', 'h'), entry('2', 40, 'buy'), entry('3', 5, 'other'), entry('4', 0, 'buy', 'h')];
+    const newest = history[3]!;
+    const deletions = [
+      { match: match('repeat'), action: 'delete' },
+      { match: match('image-repeat'), action: 'delete' },
+      { match: match('flood'), action: 'delete' },
+      { match: match('keyword'), action: 'delete' },
+    ];
+    const ids = collectRelatedMessageKeys(history, deletions, newest, settings, NOW).map((key) => key.id);
+    assert.deepEqual(ids, ['1', '2', '4', '3']);
+  });
+});
