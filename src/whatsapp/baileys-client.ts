@@ -86,33 +86,43 @@ class BaileysClient implements WhatsAppClient {
 
 const ENGINE_EVENTS = ['creds.update', 'connection.update', 'messages.upsert', 'group-participants.update', 'call'] as const;
 
+export interface BaileysDriverOptions {
+  /** Where the socket connects; WhatsApp Web's own address unless a test points it at the loopback. */
+  webSocketUrl?: string;
+}
+
 /** The real WhatsApp Web client library. */
-export const baileysDriver: WhatsAppDriver = {
-  async loadCredentials(authDir: string) {
-    const { state, saveCreds } = await useMultiFileAuthState(authDir);
-    return new MultiFileCredentials(state, saveCreds);
-  },
+export function createBaileysDriver(options: BaileysDriverOptions = {}): WhatsAppDriver {
+  return {
+    async loadCredentials(authDir: string) {
+      const { state, saveCreds } = await useMultiFileAuthState(authDir);
+      return new MultiFileCredentials(state, saveCreds);
+    },
 
-  async fetchVersion(): Promise<WhatsAppVersion> {
-    // Offline, or when WhatsApp changes its page, the library falls back to the version it ships with.
-    const { version } = await fetchLatestWaWebVersion({ signal: AbortSignal.timeout(VERSION_FETCH_TIMEOUT_MS) });
-    return version;
-  },
+    async fetchVersion(): Promise<WhatsAppVersion> {
+      // Offline, or when WhatsApp changes its page, the library falls back to the version it ships with.
+      const { version } = await fetchLatestWaWebVersion({ signal: AbortSignal.timeout(VERSION_FETCH_TIMEOUT_MS) });
+      return version;
+    },
 
-  connect(credentials: CredentialStore, version: WhatsAppVersion) {
-    if (!(credentials instanceof MultiFileCredentials)) throw new Error('credentials_foreign: not loaded by this driver');
-    const socket = makeWASocket({
-      version,
-      auth: credentials.state,
-      browser: Browsers.macOS('Veltro'),
-      printQRInTerminal: false,
-      logger: silentLogger,
-      markOnlineOnConnect: false,
-      syncFullHistory: false,
-    });
-    return new BaileysClient(socket);
-  },
-};
+    connect(credentials: CredentialStore, version: WhatsAppVersion) {
+      if (!(credentials instanceof MultiFileCredentials)) throw new Error('credentials_foreign: not loaded by this driver');
+      const socket = makeWASocket({
+        version,
+        auth: credentials.state,
+        browser: Browsers.macOS('Veltro'),
+        printQRInTerminal: false,
+        logger: silentLogger,
+        markOnlineOnConnect: false,
+        syncFullHistory: false,
+        ...(options.webSocketUrl ? { waWebSocketUrl: options.webSocketUrl } : {}),
+      });
+      return new BaileysClient(socket);
+    },
+  };
+}
+
+export const baileysDriver = createBaileysDriver();
 
 // Compile-time proof that the library's event payloads fit the engine's shapes, so the cast in `on` is sound.
 type Fits<E extends keyof WhatsAppEventMap> = [BaileysEventMap[E]] extends [WhatsAppEventMap[E]] ? true : false;
