@@ -131,7 +131,7 @@ export async function inspectMessage(connection: WhatsAppClient, config: AppConf
     (record) => record && (participantMatches(record, sender) || (alt !== undefined && participantMatches(record, alt))),
   );
   const reasons = matches.map((match) => match.reason).join(',');
-  const facts = { matches, content: recordedContent(body), messageId: key.id, messageType: getMessageType(content), imageHash };
+  const facts = { matches, content: recordedContent(body), messageId: key.id, messageType: getMessageType(content), ...(imageHash ? { imageHash } : {}) };
   const record = (event: string, fields: Record<string, unknown>) =>
     audit({ accountId: config.accountId, event, correlationId, groupId, groupName: metadata?.subject, participant, ...fields });
 
@@ -184,7 +184,7 @@ export async function inspectMessage(connection: WhatsAppClient, config: AppConf
         deletedMessageCount: result.deleted,
         requestedMessageCount: result.requested,
         failedMessageCount: result.failed,
-        albumParentMessageId: albumParentKey?.id,
+        ...(albumParentKey ? { albumParentMessageId: albumParentKey.id } : {}),
         relatedMessageCount: related.length,
         deletionRules: deletions.map((item) => ({ reason: item.match.reason, action: item.action })),
       },

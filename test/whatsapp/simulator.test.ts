@@ -65,14 +65,15 @@ describe('simulated WhatsApp', () => {
     assert.equal(state.connection, 'qr');
     assert.deepEqual(first.updates.map((update) => update.connection ?? 'qr'), ['connecting', 'qr']);
     assert.equal(first.updates[1]?.qr, state.qr);
-    assert.equal(first.connection.user, undefined);
+    const linkedUser = () => first.connection.user;
+    assert.equal(linkedUser(), undefined);
     clock.advance(20_000);
     assert.equal(first.updates.length, 3);
     assert.notEqual(first.updates[2]?.qr, state.qr);
 
     assert.deepEqual(await call(control, 'POST', '/scan'), { status: 200, body: { ok: true } });
     assert.equal(first.updates.at(-1)?.connection, 'open');
-    assert.equal(first.connection.user?.id, '15550000001@s.whatsapp.net');
+    assert.equal(linkedUser()?.id, '15550000001@s.whatsapp.net');
     assert.ok((await readdir(authDir)).includes('creds.json'));
     clock.advance(60_000);
     assert.equal(first.updates.filter((update) => update.qr).length, 2, 'no new code once scanned');

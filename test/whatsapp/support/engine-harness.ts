@@ -1,0 +1,182 @@
+import { randomUUID } from 'node:crypto';
+import type { TestContext } from 'node:test';
+import { defaultConfig, DATA_DIR, type AppConfig } from '../../../src/config.js';
+import type { ParticipantRecord } from '../../../src/rules.js';
+import { setAuditRiskStore, setAuditSink } from '../../../src/storage/audit.js';
+import { ListStore } from '../../../src/storage/list-store.js';
+import { RiskEventStore } from '../../../src/storage/risk-event-store.js';
+import type { CallEvent, IncomingMessage, MessageKey, ParticipantsUpdate, WhatsAppClient } from '../../../src/whatsapp/client.js';
+import { runtimeFor } from '../../../src/whatsapp/runtime.js';
+import { startWhatsApp, stopWhatsApp, whatsAppIdle } from '../../../src/whatsapp/session.js';
+import { SimulatedWhatsApp, type SimulatorAction } from '../../../src/whatsapp/simulator.js';
+import { ManualClock } from '../../support/manual-clock.js';
+
+// One account on the simulator with the real list store, risk event store and audit recorder, on
+// a clock that moves only when the test says so. Console lines are captured, not printed.
+
+export const SELF = '15550000001@s.whatsapp.net';
+export const SELF_LID = '900000000001@lid';
+export const GROUP_A = '120363000000000001@g.us';
+export const GROUP_B = '120363000000000002@g.us';
+
+export const member = (phone: string, extra: Partial<ParticipantRecord> = {}): ParticipantRecord => ({ id: `${phone}@s.whatsapp.net`, ...extra });
+export const lidMember = (lid: string, phone: string, extra: Partial<ParticipantRecord> = {}): ParticipantRecord => ({
+  id: `${lid}@lid`,
+  phoneNumber: `${phone}@s.whatsapp.net`,
+  ...extra,
+});
+
+export interface AuditRow {
+  event: string;
+  correlationId: string;
+  groupId?: string;
+  groupName?: string;
+  participant?: string;
+  reason?: string;
+  dryRun?: boolean;
+  detail?: unknown;
+  [field: string]: unknown;
+}
+
+export interface HarnessSetup {
+  /** Changes to the default configuration (dry-run is off unless set here). */
+  configure?: (config: AppConfig) => void;
+  groups?: Record<string, { subject: string; participants: ParticipantRecord[] }>;
+  blacklist?: string[];
+  whitelist?: string[];
+}
+
+let sequence = 0;
+
+export async function engineHarness(t: TestContext, setup: HarnessSetup = {}) {
+  const accountId = `acct-${(sequence += 1)}-${randomUUID().slice(0, 8)}`;
+  const clock = new ManualClock();
+  const simulator = new SimulatedWhatsApp({ clock });
+  const config = defaultConfig(DATA_DIR);
+  config.accountId = accountId;
+  config.authDir = `${DATA_DIR}/auth/${accountId}`;
+  config.dryRun = false;
+  config.moderation = { ...config.moderation, dryRun: false };
+  setup.configure?.(config);
+  for (const [id, group] of Object.entries(setup.groups ?? {})) simulator.putGroup(id, group);
+
+  const lists = new ListStore(config, DATA_DIR);
+  await lists.init();
+  for (const number of setup.blacklist ?? []) await lists.add('blacklist', number);
+  for (const number of setup.whitelist ?? []) await lists.add('whitelist', number);
+  const riskEvents = new RiskEventStore(config, DATA_DIR);
+  await riskEvents.init();
+  setAuditRiskStore(riskEvents);
+  const events: AuditRow[] = [];
+  const waiters: { name: string; resolve: () => void }[] = [];
+  setAuditSink(accountId, (row: AuditRow) => {
+    events.push(row);
+    for (const waiter of waiters.filter((item) => item.name === row.event)) {
+      waiters.splice(waiters.indexOf(waiter), 1);
+      waiter.resolve();
+    }
+  });
+
+  const lines: string[] = [];
+  for (const method of ['log', 'warn', 'error'] as const) {
+    t.mock.method(console, method, (...args: unknown[]) => {
+      lines.push(args.map(String).join(' '));
+    });
+  }
+
+  const environment = { dataDir: DATA_DIR, clock, driver: simulator.driver };
+  const idle = async () => {
+    await new Promise((resolve) => setImmediate(resolve));
+    await whatsAppIdle(config);
+  };
+
+  t.after(async () => {
+    await stopWhatsApp(config);
+    simulator.stop();
+    setAuditSink(accountId, undefined);
+    setAuditRiskStore(undefined);
+    await lists.close();
+    await riskEvents.close();
+  });
+
+  const harness = {
+    accountId,
+    clock,
+    simulator,
+    config,
+    lists,
+    riskEvents,
+    events,
+    lines,
+    environment,
+    idle,
+    async start() {
+      await startWhatsApp(config, lists, environment);
+      await idle();
+    },
+    /** Starts, scans the code, and waits for the scan of existing groups. */
+    async link() {
+      await harness.start();
+      await simulator.scan();
+      await idle();
+    },
+    async deliver(...messages: IncomingMessage[]) {
+      simulator.upsertMessages({ type: 'notify', messages });
+      await idle();
+    },
+    async participants(update: ParticipantsUpdate) {
+      simulator.updateParticipants(update);
+      await idle();
+    },
+    async calls(...calls: CallEvent[]) {
+      simulator.offerCalls(calls);
+      await idle();
+    },
+    /** Moves the clock and lets whatever it started finish. */
+    async advance(ms: number) {
+      clock.advance(ms);
+      await idle();
+    },
+    /** The open connection (fails the test when there is none). */
+    connection(): WhatsAppClient {
+      const connection = runtimeFor(config).activeSocket;
+      if (!connection) throw new Error('no open connection');
+      return connection;
+    },
+    /** Completes when the next event of that name has been recorded (for work outside the clock, such as a socket). */
+    nextEvent(name: string): Promise<void> {
+      return new Promise((resolve) => waiters.push({ name, resolve }));
+    },
+    eventNames: () => events.map((row) => row.event),
+    eventsNamed: (name: string) => events.filter((row) => row.event === name),
+    /** The requests that change something at WhatsApp (reads left out). */
+    changes: (): SimulatorAction[] => simulator.recordedActions().filter((action) => action.type !== 'metadata' && action.type !== 'fetch-groups'),
+    clearRecords() {
+      events.length = 0;
+      lines.length = 0;
+    },
+  };
+  return harness;
+}
+
+export type Harness = Awaited<ReturnType<typeof engineHarness>>;
+
+let messageNumber = 0;
+
+export function key(groupId: string, sender: string, id = `m${(messageNumber += 1)}`, extra: Partial<MessageKey> = {}): MessageKey {
+  return { remoteJid: groupId, participant: sender, id, fromMe: false, ...extra };
+}
+
+export function text(groupId: string, sender: string, body: string, id?: string): IncomingMessage {
+  return { key: key(groupId, sender, id), message: { conversation: body } };
+}
+
+export function image(groupId: string, sender: string, sha256: string, options: { id?: string; album?: string; caption?: string } = {}): IncomingMessage {
+  return {
+    key: key(groupId, sender, options.id),
+    message: {
+      imageMessage: { fileSha256: Buffer.from(sha256).toString('base64'), mimetype: 'image/jpeg', ...(options.caption ? { caption: options.caption } : {}) },
+      ...(options.album ? { messageContextInfo: { messageAssociation: { parentMessageKey: { remoteJid: groupId, id: options.album, fromMe: false } } } } : {}),
+    },
+  };
+}
