@@ -140,9 +140,14 @@ export function disconnectStatusCode(update: ConnectionUpdate): number | undefin
   return typeof code === 'number' ? code : undefined;
 }
 
+/** "simulator" or "baileys" (the default), from `VELTRO_WHATSAPP_DRIVER`. */
+export function selectedDriverName(environment: NodeJS.ProcessEnv = process.env): string {
+  return environment.VELTRO_WHATSAPP_DRIVER?.trim() || 'baileys';
+}
+
 /** The real client library unless `VELTRO_WHATSAPP_DRIVER` is "simulator". */
 export function createWhatsAppDriver(environment: NodeJS.ProcessEnv = process.env): WhatsAppDriver {
-  const name = environment.VELTRO_WHATSAPP_DRIVER?.trim() || 'baileys';
+  const name = selectedDriverName(environment);
   if (name === 'simulator') return sharedSimulator().driver;
   if (name === 'baileys') return baileysDriver;
   throw new Error(`whatsapp_driver_unknown: ${name} (use "simulator" or leave VELTRO_WHATSAPP_DRIVER unset)`);

@@ -43,8 +43,12 @@ export function messagesHandler(connection: WhatsAppClient, config: AppConfig, l
   return (upsert) => {
     if (upsert?.type !== 'notify' || !Array.isArray(upsert.messages)) return;
     for (const message of upsert.messages) {
-      // Known before any inspection runs, so the pictures of an album find each other however the inspections interleave.
-      rememberRecentMediaMessage(runtime, message, runtime.environment.clock.now());
+      try {
+        // Known before any inspection runs, so the pictures of an album find each other however the inspections interleave.
+        rememberRecentMediaMessage(runtime, message, runtime.environment.clock.now());
+      } catch (error) {
+        printError('[ERROR] 消息队列处理失败：', error);
+      }
       void track(
         runtime,
         runtime.messageQueue.enqueue(() => inspectMessage(connection, config, lists, message)).catch((error: unknown) => {

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage as HttpRequest, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ParticipantRecord } from '../rules.js';
-import type { CallEvent, IncomingMessage, ParticipantsUpdate, WhatsAppUser } from './client.js';
+import { selectedDriverName, type CallEvent, type IncomingMessage, type ParticipantsUpdate, type WhatsAppUser } from './client.js';
 import { SIMULATED_OPERATIONS, sharedSimulator, SimulatedWhatsAppError, type SimulatedOperation, type SimulatedWhatsApp } from './simulator.js';
 
 // The simulator's control API: JSON over HTTP on the loopback interface only.
@@ -197,4 +197,10 @@ export function startSimulatorControl(port: number = simulatorPort(), simulator:
       });
     });
   });
+}
+
+/** With `VELTRO_WHATSAPP_DRIVER=simulator`, serves the shared simulator's control API; otherwise nothing. */
+export async function startSimulatorControlIfSelected(environment: NodeJS.ProcessEnv = process.env): Promise<SimulatorControl | undefined> {
+  if (selectedDriverName(environment) !== 'simulator') return undefined;
+  return startSimulatorControl(simulatorPort(environment));
 }

@@ -1,7 +1,7 @@
 import { TEST_DATA_DIR } from './support/temp-data-dir.js';
 import assert from 'node:assert/strict';
 import { readFile, rm } from 'node:fs/promises';
-import { after, describe, test } from 'node:test';
+import { after, describe, test, type TestContext } from 'node:test';
 import { createKeywordRule, type AppConfig, type KeywordRule } from '../../src/config.js';
 import { moderationHistoryPath } from '../../src/whatsapp/moderation-history.js';
 import { engineHarness, GROUP_A, GROUP_B, image, key, lidMember, member, text, type HarnessSetup } from './support/engine-harness.js';
@@ -18,7 +18,7 @@ function rule(keyword: string, action: KeywordRule['action'], extra: Partial<Key
   return { ...createKeywordRule(keyword), id: `rule-${keyword}`, action, ...extra };
 }
 
-async function linked(t: import('node:test').TestContext, setup: HarnessSetup = {}) {
+async function linked(t: TestContext, setup: HarnessSetup = {}) {
   const harness = await engineHarness(t, { groups: groups(), ...setup });
   await harness.link();
   harness.clearRecords();

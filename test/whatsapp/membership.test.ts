@@ -2,6 +2,7 @@ import { TEST_DATA_DIR } from './support/temp-data-dir.js';
 import assert from 'node:assert/strict';
 import { rm } from 'node:fs/promises';
 import { after, describe, test } from 'node:test';
+import type { AppConfig } from '../../src/config.js';
 import { removeParticipant } from '../../src/whatsapp/enforcement.js';
 import { engineHarness, GROUP_A, GROUP_B, lidMember, member } from './support/engine-harness.js';
 
@@ -147,7 +148,7 @@ describe('calls', () => {
   });
 
   test('log only records; remove in dry-run prints the line; an administrator caller is still skipped at the removal', async (t) => {
-    const cases: [string, (config: import('../../src/config.js').AppConfig) => void, string[], boolean][] = [
+    const cases: [string, (config: AppConfig) => void, string[], boolean][] = [
       ['log', () => undefined, ['call.control.match'], false],
       ['remove in dry-run', (config) => Object.assign(config.moderation, { callAction: 'remove', dryRun: true }), ['call.control.match'], true],
     ];
