@@ -110,7 +110,7 @@ describe('actions', () => {
     });
     assert.equal(harness.eventsNamed('message.delete')[0]?.reason, 'blocked-domain');
     assert.ok(harness.config.globalBlacklist.includes(SENDER));
-    const stored = await harness.riskEvents.query({ query: '15550000002' } as never);
+    const stored = await harness.riskEvents.query({ query: '15550000002' });
     assert.ok(stored.total >= 4, 'the chain reached the risk event store');
   });
 

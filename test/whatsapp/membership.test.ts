@@ -18,8 +18,10 @@ describe('blacklisted members joining and present', () => {
   test('a join is recorded in dry-run and removed when enforcing, found by the number behind its LID', async (t) => {
     for (const dryRun of [true, false]) {
       await t.test(dryRun ? 'dry-run' : 'enforcing', async (t) => {
-        const harness = await engineHarness(t, { groups: groups(), blacklist: ['+1 555 000 0009'], configure: (config) => (config.dryRun = dryRun) });
+        const harness = await engineHarness(t, { groups: groups(), configure: (config) => (config.dryRun = dryRun) });
         await harness.link();
+        // Listed after the scan of the open, so that only the join finds them.
+        await harness.lists.add('blacklist', '+1 555 000 0009');
         harness.clearRecords();
         await harness.participants({ id: GROUP_A, action: 'add', participants: ['900000000009@lid'] });
         const matches = harness.eventsNamed('blacklist.match');
@@ -42,7 +44,6 @@ describe('blacklisted members joining and present', () => {
   test('whitelisted records are recorded as ignored, bare identifiers silently; other actions and unwatched groups do nothing', async (t) => {
     const harness = await engineHarness(t, {
       groups: groups(),
-      blacklist: ['15550000009', '15550000002'],
       whitelist: ['15550000009'],
       configure: (config) => {
         config.monitorAllGroups = false;
@@ -50,6 +51,8 @@ describe('blacklisted members joining and present', () => {
       },
     });
     await harness.link();
+    await harness.lists.add('blacklist', '15550000009');
+    await harness.lists.add('blacklist', '15550000002');
     harness.clearRecords();
     await harness.participants({ id: GROUP_A, action: 'add', participants: [{ id: '900000000009@lid', phoneNumber: OFFENDER }, { id: '15550000077@s.whatsapp.net' }] });
     await harness.participants({ id: GROUP_A, action: 'add', participants: [OFFENDER] });
@@ -62,11 +65,9 @@ describe('blacklisted members joining and present', () => {
   });
 
   test('a group\'s own blacklist removes from that group only; a mixed update is handled member by member', async (t) => {
-    const harness = await engineHarness(t, {
-      groups: groups(),
-      configure: (config) => (config.groups = { [GROUP_B]: { blacklist: ['+1 (555) 000-0009'] } }),
-    });
+    const harness = await engineHarness(t, { groups: groups() });
     await harness.link();
+    harness.config.groups = { [GROUP_B]: { blacklist: ['+1 (555) 000-0009'] } };
     harness.clearRecords();
     await harness.participants({ id: GROUP_A, action: 'add', participants: ['900000000009@lid'] });
     await harness.participants({ id: GROUP_B, action: 'add', participants: [null as never, 42 as never, { id: '' }, { phoneNumber: OFFENDER, id: 'x' }] });
@@ -80,12 +81,14 @@ describe('blacklisted members joining and present', () => {
     assert.deepEqual(found(), [`${GROUP_A} ${OFFENDER} true`, `${GROUP_B} ${OFFENDER} true`]);
     assert.ok(harness.lines.includes('[SYNC] 已读取 2 个群组，检查现有黑名单成员……'));
     harness.simulator.close(428);
+    await harness.idle();
     await harness.advance(3000);
     assert.equal(found().length, 4, 'the reconnect scanned again');
     assert.deepEqual(harness.changes(), []);
 
     harness.config.dryRun = false;
     harness.simulator.close(428);
+    await harness.idle();
     await harness.advance(3000);
     assert.deepEqual(harness.changes(), [
       { type: 'remove', groupId: GROUP_A, participants: [OFFENDER] },
@@ -116,8 +119,9 @@ describe('removal checks', () => {
   });
 
   test('a removed member already on the blacklist is not added again; one known only by LID is removed but cannot be', async (t) => {
-    const harness = await engineHarness(t, { groups: groups(), blacklist: ['15550000002'] });
+    const harness = await engineHarness(t, { groups: groups() });
     await harness.link();
+    await harness.lists.add('blacklist', '15550000002');
     harness.clearRecords();
     const metadata = harness.simulator.state().groups.find((group) => group.id === GROUP_A);
     const options = { autoBlacklist: true };

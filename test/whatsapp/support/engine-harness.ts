@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { TestContext } from 'node:test';
 import { defaultConfig, DATA_DIR, type AppConfig } from '../../../src/config.js';
 import type { ParticipantRecord } from '../../../src/rules.js';
-import { setAuditRiskStore, setAuditSink } from '../../../src/storage/audit.js';
+import { setAuditRiskStore, setAuditSink, type AuditRow } from '../../../src/storage/audit.js';
 import { ListStore } from '../../../src/storage/list-store.js';
 import { RiskEventStore } from '../../../src/storage/risk-event-store.js';
 import type { CallEvent, IncomingMessage, MessageKey, ParticipantsUpdate, WhatsAppClient } from '../../../src/whatsapp/client.js';
@@ -26,18 +26,6 @@ export const lidMember = (lid: string, phone: string, extra: Partial<Participant
   ...extra,
 });
 
-export interface AuditRow {
-  event: string;
-  correlationId: string;
-  groupId?: string;
-  groupName?: string;
-  participant?: string;
-  reason?: string;
-  dryRun?: boolean;
-  detail?: unknown;
-  [field: string]: unknown;
-}
-
 export interface HarnessSetup {
   /** Changes to the default configuration (dry-run is off unless set here). */
   configure?: (config: AppConfig) => void;
@@ -49,15 +37,16 @@ export interface HarnessSetup {
 let sequence = 0;
 
 export async function engineHarness(t: TestContext, setup: HarnessSetup = {}) {
-  const accountId = `acct-${(sequence += 1)}-${randomUUID().slice(0, 8)}`;
+  const uniqueId = `acct-${(sequence += 1)}-${randomUUID().slice(0, 8)}`;
   const clock = new ManualClock();
   const simulator = new SimulatedWhatsApp({ clock });
   const config = defaultConfig(DATA_DIR);
-  config.accountId = accountId;
-  config.authDir = `${DATA_DIR}/auth/${accountId}`;
+  config.accountId = uniqueId;
+  config.authDir = `${DATA_DIR}/auth/${uniqueId}`;
   config.dryRun = false;
   config.moderation = { ...config.moderation, dryRun: false };
   setup.configure?.(config);
+  const { accountId } = config;
   for (const [id, group] of Object.entries(setup.groups ?? {})) simulator.putGroup(id, group);
 
   const lists = new ListStore(config, DATA_DIR);
