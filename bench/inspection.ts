@@ -1,0 +1,125 @@
+// Message inspection through the simulator with the real stores: 10,000 messages from 200 senders
+// in 20 groups, with the seed configuration's 75 keyword rules, a tenth of the messages hitting one.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+const dataDir = mkdtempSync(path.join(tmpdir(), 'veltro-bench-inspection-'));
+process.env.VELTRO_DATA_DIR = dataDir;
+process.env.VELTRO_TOKEN_KEY_STORE = 'file';
+
+const { mergeConfig } = await import('../src/config.js');
+const { setAuditRiskStore, setAuditSink } = await import('../src/storage/audit.js');
+const { ListStore } = await import('../src/storage/list-store.js');
+const { RiskEventStore } = await import('../src/storage/risk-event-store.js');
+const { runtimeFor } = await import('../src/whatsapp/runtime.js');
+const { startWhatsApp, stopWhatsApp, whatsAppIdle } = await import('../src/whatsapp/session.js');
+const { SimulatedWhatsApp } = await import('../src/whatsapp/simulator.js');
+const { ManualClock } = await import('../test/support/manual-clock.js');
+const { pick, seededRandom } = await import('../test/support/random.js');
+const { report } = await import('./support/report.js');
+
+const MESSAGES = 10_000;
+const SENDERS = 200;
+const GROUPS = 20;
+const BATCH = 100;
+const BACKLOG = 200;
+
+const seed = readFileSync(new URL('../data/config.json', import.meta.url), 'utf8');
+
+const random = seededRandom(11);
+const WORDS = ['大家好', '今天', '开会', '通知', '明天见', '请注意', 'hello', 'meeting', 'thanks', 'ok', '收到', '谢谢', '下午', '资料', '已发', '好的'];
+function chatter(): string {
+  let text = '';
+  while (text.length < 40 + Math.floor(random() * 80)) text += `${pick(random, WORDS)} `;
+  return text;
+}
+
+const groupId = (g: number) => `1203630000000${String(g).padStart(5, '0')}@g.us`;
+const senderId = (s: number) => `1666${String(s).padStart(7, '0')}@s.whatsapp.net`;
+
+interface Figures {
+  messagesPerSecond: number;
+  auditEventsPerSecond: number;
+  hits: number;
+  p99Ms: number;
+}
+
+/** One account, fed in batches of 100 while at most 200 inspections wait; `hitEvery` 0 means no hits. */
+async function run(accountId: string, hitEvery: number): Promise<Figures> {
+  const config = mergeConfig({ ...JSON.parse(seed), accountId }, dataDir);
+  const keywords = config.keywordRules.map((rule) => rule.keyword);
+  const clock = new ManualClock();
+  const simulator = new SimulatedWhatsApp({ clock });
+  for (let g = 0; g < GROUPS; g += 1) {
+    const members = Array.from({ length: SENDERS / GROUPS }, (_, i) => ({ id: senderId(g * (SENDERS / GROUPS) + i) }));
+    simulator.putGroup(groupId(g), { subject: `Group ${g}`, participants: [{ id: simulator.self.id, admin: 'admin' }, ...members] });
+  }
+  const lists = new ListStore(config, dataDir);
+  await lists.init();
+  const riskEvents = new RiskEventStore(config, dataDir);
+  await riskEvents.init();
+  setAuditRiskStore(riskEvents);
+
+  const sentAt = new Map<string, number>();
+  const latencies: number[] = [];
+  let auditEvents = 0;
+  setAuditSink(config.accountId, (row) => {
+    auditEvents += 1;
+    const messageId = (row.detail as { messageId?: string } | undefined)?.messageId;
+    const start = messageId === undefined ? undefined : sentAt.get(messageId);
+    if (row.event === 'message.rule.match' && start !== undefined) latencies.push(performance.now() - start);
+  });
+
+  await startWhatsApp(config, lists, { dataDir, clock, driver: simulator.driver });
+  await whatsAppIdle(config);
+  await simulator.scan();
+  await whatsAppIdle(config);
+  auditEvents = 0;
+
+  const queue = runtimeFor(config).messageQueue;
+  const started = performance.now();
+  for (let first = 0; first < MESSAGES; first += BATCH) {
+    const messages = [];
+    for (let i = first; i < first + BATCH; i += 1) {
+      // Each sender writes every other batch, 2.5 s apart, so nobody floods.
+      const sender = i % SENDERS;
+      const body = hitEvery > 0 && i % hitEvery === 0 ? `${chatter()}${pick(random, keywords)} ${chatter()}` : chatter();
+      const id = `${accountId}-${i}`;
+      sentAt.set(id, performance.now());
+      messages.push({ key: { remoteJid: groupId(Math.floor(sender / (SENDERS / GROUPS))), participant: senderId(sender), id, fromMe: false }, message: { conversation: body } });
+    }
+    simulator.upsertMessages({ type: 'notify', messages });
+    clock.advance(2500);
+    while (queue.pendingCount > BACKLOG) await new Promise((resolve) => setImmediate(resolve));
+  }
+  await whatsAppIdle(config);
+  const elapsed = (performance.now() - started) / 1000;
+
+  await stopWhatsApp(config);
+  simulator.stop();
+  setAuditSink(config.accountId, undefined);
+  setAuditRiskStore(undefined);
+  await lists.close();
+  await riskEvents.close();
+  latencies.sort((a, b) => a - b);
+  return {
+    messagesPerSecond: MESSAGES / elapsed,
+    auditEventsPerSecond: auditEvents / elapsed,
+    hits: latencies.length,
+    p99Ms: latencies[Math.floor(latencies.length * 0.99)] ?? Number.NaN,
+  };
+}
+
+const quiet = { log: console.log, warn: console.warn, error: console.error };
+console.log = console.warn = console.error = () => undefined;
+const withHits = await run('bench-hits', 10);
+const withoutHits = await run('bench-quiet', 0);
+Object.assign(console, quiet);
+rmSync(dataDir, { recursive: true, force: true });
+
+report('inspection', 'inspected messages/s (75 rules, a tenth hitting, audit writes included)', withHits.messagesPerSecond, 'messages/s');
+report('inspection', 'audit events/s', withHits.auditEventsPerSecond, 'events/s');
+report('inspection', 'rule hits recorded', withHits.hits, 'events');
+report('inspection', 'p99 upsert to message.rule.match recorded', withHits.p99Ms, 'ms');
+report('inspection', 'inspected messages/s (75 rules, no hits)', withoutHits.messagesPerSecond, 'messages/s');
