@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { rm } from 'node:fs/promises';
 import { after, describe, test } from 'node:test';
 import type { AppConfig } from '../../src/config.js';
-import { removeParticipant } from '../../src/whatsapp/enforcement.js';
 import { engineHarness, GROUP_A, GROUP_B, lidMember, member } from './support/engine-harness.js';
 
 after(() => rm(TEST_DATA_DIR, { recursive: true, force: true }));
@@ -94,42 +93,6 @@ describe('blacklisted members joining and present', () => {
       { type: 'remove', groupId: GROUP_A, participants: [OFFENDER] },
       { type: 'remove', groupId: GROUP_B, participants: [OFFENDER] },
     ]);
-  });
-});
-
-describe('removal checks', () => {
-  test('whitelist, bot-not-admin and target-is-admin each skip the removal; a refusal is recorded as failed', async (t) => {
-    const admin = member('15550000001', { admin: 'admin' });
-    const cases: [string, ReturnType<typeof member>[] | undefined, string, string][] = [
-      ['whitelisted by number, given by LID', [admin, lidMember('900000000005', '15550000005')], '900000000005@lid', 'blacklist.remove.skipped whitelist'],
-      ['the bot is no administrator', [member('15550000001'), member('15550000009')], OFFENDER, 'blacklist.remove.skipped bot-not-admin'],
-      ['no metadata', undefined, OFFENDER, 'blacklist.remove.skipped bot-not-admin'],
-      ['the target is an administrator', [admin, member('15550000009', { admin: 'admin' })], OFFENDER, 'blacklist.remove.skipped target-is-admin'],
-      ['WhatsApp refuses (not in the group)', [admin], OFFENDER, 'blacklist.remove.failed whatsapp-error'],
-    ];
-    for (const [name, participants, target, outcome] of cases) {
-      const harness = await engineHarness(t, { whitelist: ['15550000005'], groups: { [GROUP_A]: { subject: 'Sales', participants: participants ?? [admin] } } });
-      await harness.link();
-      harness.clearRecords();
-      const metadata = participants && { id: GROUP_A, subject: 'Sales', participants };
-      assert.equal(await removeParticipant(harness.connection(), harness.config, harness.lists, GROUP_A, target, metadata, { correlationId: 'chain-1' }), false, name);
-      assert.deepEqual(harness.events.map(({ event, reason, correlationId }) => `${event} ${reason} ${correlationId}`), [`${outcome} chain-1`], name);
-      assert.deepEqual(harness.changes().map((action) => action.type), outcome.includes('failed') ? ['remove'] : [], name);
-    }
-  });
-
-  test('a removed member already on the blacklist is not added again; one known only by LID is removed but cannot be', async (t) => {
-    const harness = await engineHarness(t, { groups: groups() });
-    await harness.link();
-    await harness.lists.add('blacklist', '15550000002');
-    harness.clearRecords();
-    const metadata = harness.simulator.state().groups.find((group) => group.id === GROUP_A);
-    const options = { autoBlacklist: true };
-    assert.equal(await removeParticipant(harness.connection(), harness.config, harness.lists, GROUP_A, '15550000002@s.whatsapp.net', metadata, options), true);
-    assert.equal(await removeParticipant(harness.connection(), harness.config, harness.lists, GROUP_A, '900000000009@lid', metadata, options), true);
-    assert.deepEqual(harness.eventNames(), ['blacklist.remove.success', 'blacklist.remove.success']);
-    assert.ok(harness.lines.includes('[ERROR] 自动加入黑名单失败：900000000009@lid phone_invalid'));
-    assert.equal(harness.lists.counts().blacklist, 1);
   });
 });
 

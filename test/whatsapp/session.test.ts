@@ -125,6 +125,7 @@ describe('logout', () => {
   test('without restart: logged out at WhatsApp, no auth directory, QR image or login info, nothing starts', async (t) => {
     const harness = await engineHarness(t);
     await harness.link();
+    assert.equal(await exists(files(harness).loginInfo), true);
     await logoutWhatsApp(harness.config, harness.lists, { restart: false });
     await harness.advance(5000);
     const { qr, loginInfo } = files(harness);
@@ -153,6 +154,8 @@ describe('logout', () => {
     await harness.advance(1);
     assert.equal(harness.simulator.state().connection, 'qr');
     assert.equal(await exists(files(harness).qr), true);
+    await logoutWhatsApp(harness.config, harness.lists, { restart: false });
+    assert.equal(await exists(files(harness).qr), false, 'the code on show is gone with the logout');
   });
 
   test('a logout whose connection is gone warns and still cleans up', async (t) => {
