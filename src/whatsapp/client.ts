@@ -4,8 +4,9 @@ import { baileysDriver } from './baileys-client.js';
 import { sharedSimulator } from './simulator.js';
 
 // The part of a WhatsApp connection that the engine uses. The shapes follow the client library's
-// own types field by field, so its values pass through unchanged; only the two drivers (the real
-// library and the simulator) know anything beyond this file.
+// own types field by field, so its values pass through unchanged; no library type goes past the two
+// drivers (the real library and the simulator). Beyond them the engine uses only the library's JID
+// and message content normalisation, so that both drivers read messages the same way.
 
 /** The identifying key of a message. */
 export interface MessageKey {
