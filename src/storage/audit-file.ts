@@ -11,40 +11,39 @@ interface PendingLine {
 const appendUtf8: AppendText = (file, text) => appendFile(file, text, 'utf8');
 
 /**
- * The write queue of one audit file: lines are appended in the order they were queued, in batches
- * of up to `maxLines`, at most `delayMs` after the first of a batch, never two appends at a time.
+ * The write queue of one audit file: lines are appended in the order they were queued, never two
+ * appends at a time, in batches of up to `maxLines`. An idle file writes at the end of the current
+ * turn; while an append runs, the lines that arrive form the next batch (group commit). So no line
+ * waits on a timer: callers that await their line (every inspection does) are held only by the disk.
  */
 export class AuditFile {
   private pending: PendingLine[] = [];
-  private timer: NodeJS.Timeout | undefined;
+  private scheduled = false;
   private writing = false;
 
   constructor(
     readonly file: string,
     private readonly append: AppendText = appendUtf8,
     private readonly maxLines = 100,
-    private readonly delayMs = 50,
   ) {}
 
   /** Completes when the append that carries `line` has succeeded, and fails with its error. */
   write(line: string): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       this.pending.push({ line, resolve, reject });
-      if (this.pending.length >= this.maxLines) {
-        void this.flush();
-      } else if (!this.timer) {
-        this.timer = setTimeout(() => {
-          this.timer = undefined;
+      if (!this.writing && !this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => {
+          this.scheduled = false;
           void this.flush();
-        }, this.delayMs);
+        });
       }
     });
   }
 
   private async flush(): Promise<void> {
     if (this.writing || this.pending.length === 0) return;
-    const batch = this.pending;
-    this.pending = [];
+    const batch = this.pending.splice(0, this.maxLines);
     this.writing = true;
     try {
       await this.append(this.file, batch.map((item) => item.line).join(''));

@@ -138,22 +138,21 @@ describe('the write queue of one file', () => {
   }
   const settle = () => new Promise((resolve) => setImmediate(resolve));
 
-  beforeEach(() => mock.timers.enable({ apis: ['setTimeout'] }));
-  afterEach(() => mock.timers.reset());
-
-  test('lines within 50 ms of the first are one append; the 100th line does not wait for the timer', async () => {
+  test('the lines of one turn are one append; a burst goes out in batches of 100', async () => {
     const { file, appends, finishNext } = recordingFile();
-    const first = [file.write('a\n'), file.write('b\n')];
-    mock.timers.tick(49);
+    const first = [file.write('a\n'), file.write('b\n'), file.write('c\n')];
     assert.equal(appends.length, 0);
-    first.push(file.write('c\n'));
-    mock.timers.tick(1);
+    await settle();
     assert.deepEqual(appends, ['a\nb\nc\n']);
     finishNext();
     await Promise.all(first);
-    const burst = Array.from({ length: 100 }, (_, i) => file.write(`${i}\n`));
+    const burst = Array.from({ length: 150 }, (_, i) => file.write(`${i}\n`));
+    await settle();
     assert.equal(appends.length, 2);
     assert.equal(appends[1]?.split('\n').length, 101);
+    finishNext();
+    await settle();
+    assert.equal(appends[2]?.split('\n').length, 51);
     finishNext();
     await Promise.all(burst);
   });
@@ -161,9 +160,9 @@ describe('the write queue of one file', () => {
   test('one append at a time: lines queued during a write follow at once, in order', async () => {
     const { file, appends, finishNext } = recordingFile();
     const first = file.write('1\n');
-    mock.timers.tick(50);
+    await settle();
     const during = [file.write('2\n'), file.write('3\n')];
-    mock.timers.tick(50);
+    await settle();
     assert.deepEqual(appends, ['1\n']);
     finishNext();
     await first;
@@ -177,13 +176,13 @@ describe('the write queue of one file', () => {
     let failing = true;
     const { file, appends, finishNext } = recordingFile(() => failing);
     const failed = [file.write('x\n'), file.write('y\n')];
-    mock.timers.tick(50);
+    await settle();
     finishNext();
     for (const result of await Promise.allSettled(failed)) assert.equal(result.status, 'rejected');
     assert.equal(output[2]?.mock.calls[0]?.arguments[0], '[AUDIT] 批量写入失败：/audit.jsonl');
     failing = false;
     const next = file.write('z\n');
-    mock.timers.tick(50);
+    await settle();
     finishNext();
     await next;
     assert.deepEqual(appends, ['x\ny\n', 'z\n']);
