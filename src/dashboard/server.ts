@@ -5,6 +5,7 @@ import type { ListStore } from '../storage/list-store.js';
 import type { RiskEventStore } from '../storage/risk-event-store.js';
 import { HttpError, sendJson } from './http.js';
 import { ensureDashboardPermission, type DashboardRight } from './rights.js';
+import { groupsRoute, loginStatusRoute, logoutRoute, shutdownRoute } from './session-routes.js';
 import { serveStatic } from './static-files.js';
 import { checkForUpdates } from './update-check.js';
 
@@ -12,6 +13,8 @@ export { readJson, sendJson } from './http.js';
 export {
   canConfigureContentRisk, canConfigurePolicy, canDeleteSharedList, canWriteSharedList, ensureDashboardPermission,
 } from './rights.js';
+export { readGroups } from './known-groups.js';
+export { loginStatus } from './session-routes.js';
 export { serveStatic } from './static-files.js';
 
 export const DASHBOARD_HOST = '127.0.0.1';
@@ -91,7 +94,11 @@ export function loopbackRefusal(request: IncomingMessage): string | undefined {
 // The route table in its documented order. Every path is matched exactly, so the order only
 // matters for reading; the list router's paths are recognised by pattern in `routeRequest`.
 const routes: Route[] = [
+  loginStatusRoute,
   updateCheckRoute,
+  logoutRoute,
+  shutdownRoute,
+  groupsRoute,
 ];
 const routeIndex = new Map<string, Route>();
 

@@ -6,6 +6,7 @@ import { startDashboard, type DashboardContext } from '../../../src/dashboard/se
 import { setAuditRiskStore } from '../../../src/storage/audit.js';
 import { ListStore } from '../../../src/storage/list-store.js';
 import { RiskEventStore } from '../../../src/storage/risk-event-store.js';
+import { stopWhatsApp } from '../../../src/whatsapp/session.js';
 import { send, type TestReply, type TestRequest } from '../../support/http-client.js';
 
 export interface TestDashboard {
@@ -58,6 +59,7 @@ export async function startTestDashboard(overrides: Partial<DashboardContext> = 
     close: async () => {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
+      await stopWhatsApp(config);
       setAuditRiskStore(undefined);
       await riskEvents.close();
       await lists.close();
