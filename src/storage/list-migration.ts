@@ -21,6 +21,11 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+/** A stored number as text; values of other types count as missing. */
+function phoneText(value: unknown): string | undefined {
+  return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? String(value) : undefined;
+}
+
 function counter(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
 }
@@ -51,7 +56,7 @@ export function migrateJson(target: MigrationTarget, data: unknown): void {
     });
   }
   for (const entry of records(file.entries)) {
-    const number = normalizePhone(entry.phone ?? entry.value);
+    const number = normalizePhone(phoneText(entry.phone) ?? phoneText(entry.value));
     if (!number || !isListType(entry.type)) continue;
     const createdAt = text(entry.createdAt) ?? target.now();
     target.insertEntry({

@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { DATA_DIR, safeAccountId, type AppConfig } from '../config.js';
 import { TaskQueue } from '../task-queue.js';
@@ -64,7 +63,7 @@ export class RiskEventStore {
   /** Takes the account id, or the configuration whose account it serves. */
   constructor(
     account: string | Pick<AppConfig, 'accountId'>,
-    private readonly dataDir: string = DATA_DIR,
+    dataDir: string = DATA_DIR,
     private readonly clock: () => Date = () => new Date(),
   ) {
     this.accountId = typeof account === 'string' ? account : account.accountId;
@@ -76,7 +75,6 @@ export class RiskEventStore {
   /** Opens the database, creates its schema and, while it holds no event, takes over the account's audit file. */
   async init(): Promise<void> {
     if (this.store) return;
-    mkdirSync(this.dataDir, { recursive: true });
     const database = new DurableDatabase(this.dbPath);
     try {
       database.write(() => ensureRiskEventSchema(database.db));

@@ -12,6 +12,16 @@ export function openReader(file: string): SqliteDatabase {
   return new Database(file, { readonly: true, fileMustExist: true });
 }
 
+function makeDirectory(dir: string): void {
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch (error) {
+    // Recursive creation reports any failure as ENOENT; one plain step names the real one (EROFS, EACCES).
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    mkdirSync(dir);
+  }
+}
+
 /**
  * One database file opened for writing: WAL with full syncs, so a transaction is on disk once it
  * has committed and a crash at any moment leaves the last committed state.
@@ -23,7 +33,7 @@ export class DurableDatabase {
 
   /** Creates missing folders and the file; a file that is not a SQLite database fails with the engine's error. */
   constructor(readonly file: string) {
-    mkdirSync(path.dirname(file), { recursive: true });
+    makeDirectory(path.dirname(file));
     const db = new Database(file);
     try {
       // The first statement reads the header, so a foreign file fails here ("file is not a database").
