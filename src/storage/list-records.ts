@@ -56,3 +56,75 @@ export function normalizePhone(raw: unknown): { phone: string; value: string } |
 export function jidOf(phone: string): string {
   return `${phone}${PERSONAL_SUFFIX}`;
 }
+
+export type ListChangeListener = (changes: ListChange[]) => Promise<void> | void;
+
+export interface ListQuery {
+  page?: number | string;
+  pageSize?: number | string;
+  query?: string;
+  batchId?: string;
+  source?: string;
+  from?: string;
+  to?: string;
+}
+
+export type ListItem = Pick<ListEntry, 'id' | 'phone' | 'note' | 'source' | 'batchId' | 'createdAt'>;
+
+export interface ListPage {
+  items: ListItem[];
+  total: number;
+  page: number;
+  pageSize: number;
+  query: string;
+  batchId: string;
+  source: string;
+  from: string;
+  to: string;
+}
+
+export interface OverlapItem {
+  phone: string;
+  blacklistNote: string;
+  blacklistSource: string;
+  blacklistCreatedAt: string;
+  whitelistNote: string;
+  whitelistSource: string;
+  whitelistCreatedAt: string;
+}
+
+export interface OverlapPage {
+  items: OverlapItem[];
+  total: number;
+  page: number;
+  pageSize: number;
+  query: string;
+}
+
+export type ListRecord = Pick<ListEntry, 'id' | 'phone' | 'value' | 'note' | 'source' | 'batchId' | 'createdAt'>;
+export type ListBatchSummary = ListBatch & { activeCount: number };
+
+export interface ImportRow {
+  phone?: unknown;
+  note?: unknown;
+}
+
+export interface ImportResult {
+  batchId: string;
+  total: number;
+  added: number;
+  skipped: number;
+  invalid: number;
+  errors: string[];
+}
+
+/** One list row as the workspace sends it; a `deleted_at` with a value marks a deletion. */
+export interface RemoteItem {
+  phone?: unknown;
+  id?: unknown;
+  note?: unknown;
+  source?: unknown;
+  created_at?: unknown;
+  updated_at?: unknown;
+  deleted_at?: unknown;
+}

@@ -4,15 +4,26 @@ import path from 'node:path';
 import { DATA_DIR, safeAccountId, type AppConfig, type ListType } from '../config.js';
 import { TaskQueue } from '../task-queue.js';
 import { ConfigMirror } from './config-mirror.js';
-import { LIST_TYPES, isListType, jidOf, normalizePhone, type ListBatch, type ListChange, type ListEntry } from './list-records.js';
+import {
+  LIST_TYPES, isListType, jidOf, normalizePhone, type ImportResult, type ImportRow, type ListBatch, type ListBatchSummary, type ListChange,
+  type ListChangeListener, type ListEntry, type ListItem, type ListPage, type ListQuery, type ListRecord, type OverlapItem, type OverlapPage,
+  type RemoteItem,
+} from './list-records.js';
 import { migrateConfig, migrateJson, type MigrationTarget } from './list-migration.js';
 import { ensureListSchema } from './list-schema.js';
+import { ACTIVE_OF_LIST, ITEM_COLUMNS, NEWEST_FIRST, prepareListStatements, type ListStatements } from './list-statements.js';
+import { dayRange } from './day-range.js';
+import { PhoneSearch } from './phone-search.js';
 import { normalizePage, normalizePageSize, textOf } from './query-input.js';
 import { DurableDatabase } from './sqlite.js';
 import { Conditions, StatementCache } from './statement-cache.js';
 
 export { isListType, normalizePhone } from './list-records.js';
-export type { ListBatch, ListChange, ListEntry, ListType } from './list-records.js';
+export type {
+  ImportResult, ImportRow, ListBatch, ListBatchSummary, ListChange, ListChangeListener, ListEntry, ListItem, ListPage, ListQuery, ListRecord,
+  ListType, OverlapItem, OverlapPage, RemoteItem,
+} from './list-records.js';
+export { parseDateBoundary } from './day-range.js';
 
 export const MANUAL_SOURCE = '手动添加';
 export const IMPORT_SOURCE = 'Excel 导入';
@@ -21,133 +32,15 @@ const MANUAL_BATCH_FILENAME = '面板手动添加';
 const UNNAMED_IMPORT_FILENAME = '未命名导入';
 const CLOUD_BATCH_ID = 'cloud-sync';
 const SOURCE_FILTER_LENGTH = 120;
+/** Up to this many phones match a search, its entries are looked up one by one; beyond, a newest-first scan finds a page sooner. */
+const DIRECT_LOOKUP_LIMIT = 5_000;
 
-export type ListChangeListener = (changes: ListChange[]) => Promise<void> | void;
-
-export interface ListQuery {
-  page?: number | string;
-  pageSize?: number | string;
-  query?: string;
-  batchId?: string;
-  source?: string;
-  from?: string;
-  to?: string;
-}
-
-export type ListItem = Pick<ListEntry, 'id' | 'phone' | 'note' | 'source' | 'batchId' | 'createdAt'>;
-
-export interface ListPage {
-  items: ListItem[];
-  total: number;
-  page: number;
-  pageSize: number;
-  query: string;
-  batchId: string;
-  source: string;
-  from: string;
-  to: string;
-}
-
-export interface OverlapItem {
-  phone: string;
-  blacklistNote: string;
-  blacklistSource: string;
-  blacklistCreatedAt: string;
-  whitelistNote: string;
-  whitelistSource: string;
-  whitelistCreatedAt: string;
-}
-
-export interface OverlapPage {
-  items: OverlapItem[];
-  total: number;
-  page: number;
-  pageSize: number;
-  query: string;
-}
-
-export type ListRecord = Pick<ListEntry, 'id' | 'phone' | 'value' | 'note' | 'source' | 'batchId' | 'createdAt'>;
-export type ListBatchSummary = ListBatch & { activeCount: number };
-
-export interface ImportRow {
-  phone?: unknown;
-  note?: unknown;
-}
-
-export interface ImportResult {
-  batchId: string;
-  total: number;
-  added: number;
-  skipped: number;
-  invalid: number;
-  errors: string[];
-}
-
-/** One list row as the workspace sends it; a `deleted_at` with a value marks a deletion. */
-export interface RemoteItem {
-  phone?: unknown;
-  id?: unknown;
-  note?: unknown;
-  source?: unknown;
-  created_at?: unknown;
-  updated_at?: unknown;
-  deleted_at?: unknown;
-}
-
-const ITEM_COLUMNS = 'id, phone, note, source, batch_id AS batchId, created_at AS createdAt';
-const ACTIVE_OF_LIST = 'account_id = @accountId AND list_type = @type AND deleted_at IS NULL';
-const NEWEST_FIRST = 'ORDER BY created_at DESC, id DESC';
-const ENTRY_VALUES = '(@id, @accountId, @type, @phone, @value, @note, @source, @batchId, @createdAt, @updatedAt)';
-const ENTRY_COLUMNS = '(id, account_id, list_type, phone, value, note, source, batch_id, created_at, updated_at)';
-const BATCH_INSERT = 'INSERT INTO batches (id, account_id, list_type, filename, created_at, total, added, skipped, invalid, removed) '
-  + 'VALUES (@id, @accountId, @type, @filename, @createdAt, @total, @added, @skipped, @invalid, @removed)';
-
-function prepare(db: DurableDatabase['db']) {
-  return {
-    isEmpty: db.prepare('SELECT NOT EXISTS (SELECT 1 FROM entries) AND NOT EXISTS (SELECT 1 FROM batches)').pluck(),
-    insertEntry: db.prepare(`INSERT INTO entries ${ENTRY_COLUMNS} VALUES ${ENTRY_VALUES}`),
-    insertEntryUnlessPresent: db.prepare(`INSERT INTO entries ${ENTRY_COLUMNS} VALUES ${ENTRY_VALUES} ON CONFLICT DO NOTHING`),
-    insertBatch: db.prepare(BATCH_INSERT),
-    insertBatchUnlessPresent: db.prepare(`${BATCH_INSERT} ON CONFLICT DO NOTHING`),
-    activePhones: db.prepare(`SELECT phone FROM entries WHERE ${ACTIVE_OF_LIST} ${NEWEST_FIRST}`).pluck(),
-    knownPhones: db.prepare(`SELECT phone FROM entries WHERE ${ACTIVE_OF_LIST}`).pluck(),
-    isActive: db.prepare(`SELECT 1 FROM entries WHERE ${ACTIVE_OF_LIST} AND phone = @phone`).pluck(),
-    count: db.prepare(`SELECT COUNT(*) FROM entries WHERE ${ACTIVE_OF_LIST}`).pluck(),
-    all: db.prepare(`SELECT ${ITEM_COLUMNS} FROM entries WHERE ${ACTIVE_OF_LIST} ${NEWEST_FIRST}`),
-    batches: db.prepare(`SELECT id, account_id AS accountId, list_type AS type, filename, created_at AS createdAt,
-        total, added, skipped, invalid, removed,
-        (SELECT COUNT(*) FROM entries e WHERE e.account_id = b.account_id AND e.list_type = b.list_type
-          AND e.batch_id = b.id AND e.deleted_at IS NULL) AS activeCount
-      FROM batches b WHERE account_id = @accountId AND list_type = @type ORDER BY created_at DESC, rowid DESC`),
-    sources: db.prepare(`SELECT DISTINCT source FROM entries WHERE ${ACTIVE_OF_LIST} AND source <> ''
-      ORDER BY source COLLATE NOCASE`).pluck(),
-    byIds: db.prepare(`SELECT id, phone, source, batch_id AS batchId FROM entries WHERE ${ACTIVE_OF_LIST}
-      AND id IN (SELECT value FROM json_each(@ids)) ${NEWEST_FIRST}`),
-    byPhones: db.prepare(`SELECT id, phone, source, batch_id AS batchId FROM entries WHERE ${ACTIVE_OF_LIST}
-      AND phone IN (SELECT value FROM json_each(@phones)) ${NEWEST_FIRST}`),
-    byBatch: db.prepare(`SELECT id, phone, source, batch_id AS batchId FROM entries WHERE ${ACTIVE_OF_LIST}
-      AND batch_id = @batchId ${NEWEST_FIRST}`),
-    byRange: db.prepare(`SELECT id, phone, source, batch_id AS batchId FROM entries WHERE ${ACTIVE_OF_LIST}
-      AND created_at >= @start AND created_at <= @end ${NEWEST_FIRST}`),
-    deleteEntry: db.prepare('DELETE FROM entries WHERE id = ?'),
-    raiseRemoved: db.prepare('UPDATE batches SET removed = removed + @count WHERE id = @batchId AND account_id = @accountId'),
-    rowOfPhone: db.prepare('SELECT note, source, updated_at AS updatedAt FROM entries '
-      + 'WHERE account_id = @accountId AND list_type = @type AND phone = @phone LIMIT 1'),
-    idTaken: db.prepare('SELECT 1 FROM entries WHERE id = ?').pluck(),
-    deletePhone: db.prepare('DELETE FROM entries WHERE account_id = @accountId AND list_type = @type AND phone = @phone'),
-    updatePhone: db.prepare('UPDATE entries SET note = @note, source = @source, updated_at = @updatedAt '
-      + 'WHERE account_id = @accountId AND list_type = @type AND phone = @phone'),
-    deleteAccountEntries: db.prepare('DELETE FROM entries WHERE account_id = ?'),
-    deleteAccountBatches: db.prepare('DELETE FROM batches WHERE account_id = ?'),
-  };
-}
-
-type Statements = ReturnType<typeof prepare>;
 type SelectedEntry = Pick<ListEntry, 'id' | 'phone' | 'source' | 'batchId'>;
+type EntryFields = Pick<ListEntry, 'note' | 'source' | 'batchId' | 'createdAt' | 'updatedAt'> & { id?: string };
 
 interface OpenStore {
   database: DurableDatabase;
-  sql: Statements;
+  sql: ListStatements;
   cache: StatementCache;
 }
 
@@ -161,6 +54,7 @@ export class ListStore {
   readonly legacyPath: string;
   private readonly accountId: string;
   private readonly mirror: ConfigMirror;
+  private readonly search: Record<ListType, PhoneSearch> = { blacklist: new PhoneSearch(), whitelist: new PhoneSearch() };
   private readonly queue = new TaskQueue(1, Number.MAX_SAFE_INTEGER);
   private store: OpenStore | undefined;
   private listener: ListChangeListener | undefined;
@@ -182,7 +76,7 @@ export class ListStore {
     const database = new DurableDatabase(this.dbPath);
     try {
       database.write(() => ensureListSchema(database.db));
-      const sql = prepare(database.db);
+      const sql = prepareListStatements(database.db);
       database.write(() => {
         if (sql.isEmpty.get()) this.migrate(database, sql);
       });
@@ -209,6 +103,7 @@ export class ListStore {
     return this.exclusive(() => {
       this.store?.database.close();
       this.store = undefined;
+      for (const type of LIST_TYPES) this.search[type].replace([]);
     });
   }
 
@@ -222,14 +117,27 @@ export class ListStore {
     const from = textOf(options.from).trim();
     const to = textOf(options.to).trim();
     const range = dayRange(from, to);
-    const conditions = new Conditions(ACTIVE_OF_LIST, { accountId: this.accountId, type: listType(type) });
-    if (query) conditions.add('instr(phone, @query) > 0', { query });
+    const list = listType(type);
+    const conditions = new Conditions(ACTIVE_OF_LIST, { accountId: this.accountId, type: list });
+    let rows = 'entries';
+    const filtered = batchId || source || range.start || range.end;
+    let total = query || filtered ? undefined : this.search[list].size;
+    if (query) {
+      const matched = this.search[list].matching(query);
+      if (matched.length <= DIRECT_LOOKUP_LIMIT) {
+        rows = 'json_each(@phones) AS matched CROSS JOIN entries';
+        conditions.add('phone = matched.value', { phones: JSON.stringify(matched) });
+      } else {
+        conditions.add('instr(phone, @query) > 0', { query });
+        if (!filtered) total = matched.length;
+      }
+    }
     if (batchId) conditions.add('batch_id = @batchId', { batchId });
     if (source) conditions.add('source = @source', { source });
     if (range.start) conditions.add('created_at >= @start', { start: range.start });
     if (range.end) conditions.add('created_at <= @end', { end: range.end });
-    const total = cache.get(`SELECT COUNT(*) FROM entries WHERE ${conditions.where}`).pluck().get(conditions.params) as number;
-    const items = cache.get(`SELECT ${ITEM_COLUMNS} FROM entries WHERE ${conditions.where} ${NEWEST_FIRST} LIMIT @limit OFFSET @offset`)
+    total ??= cache.get(`SELECT COUNT(*) FROM ${rows} WHERE ${conditions.where}`).pluck().get(conditions.params) as number;
+    const items = cache.get(`SELECT ${ITEM_COLUMNS} FROM ${rows} WHERE ${conditions.where} ${NEWEST_FIRST} LIMIT @limit OFFSET @offset`)
       .all({ ...conditions.params, limit: pageSize, offset: (page - 1) * pageSize }) as ListItem[];
     return { items, total, page, pageSize, query, batchId, source, from, to };
   }
@@ -252,10 +160,10 @@ export class ListStore {
     return { items, total, page, pageSize, query };
   }
 
+  /** Numbers of active entries, which the digit search holds in memory. */
   counts(): Record<ListType, number> {
-    const { sql } = this.open();
-    const count = (type: ListType) => sql.count.get({ accountId: this.accountId, type }) as number;
-    return { blacklist: count('blacklist'), whitelist: count('whitelist') };
+    this.open();
+    return { blacklist: this.search.blacklist.size, whitelist: this.search.whitelist.size };
   }
 
   /** Every active entry of a list, newest first. */
@@ -284,12 +192,11 @@ export class ListStore {
       const time = this.now();
       const entry = database.write(() => {
         const batch = this.createBatch(sql, list, MANUAL_BATCH_FILENAME, time, { total: 1, added: 1 });
-        return this.insertEntry(sql, {
-          ...number, type: list, note: textOf(note).trim(), source: textOf(source).trim() || MANUAL_SOURCE,
-          batchId: batch.id, createdAt: time, updatedAt: time,
+        return this.insertEntry(sql, list, number, {
+          note: textOf(note).trim(), source: textOf(source).trim() || MANUAL_SOURCE, batchId: batch.id, createdAt: time, updatedAt: time,
         });
       });
-      this.mirror.append(list, [entry.value]);
+      this.added(list, [entry.phone]);
       await this.emitLocal([upsertChange(entry)]);
       return { added: true, value: entry.value };
     });
@@ -326,13 +233,13 @@ export class ListStore {
           }
           known.add(number.phone);
           const time = this.now();
-          entries.push(this.insertEntry(sql, { ...number, type: list, note, source: IMPORT_SOURCE, batchId, createdAt: time, updatedAt: time }));
+          entries.push(this.insertEntry(sql, list, number, { note, source: IMPORT_SOURCE, batchId, createdAt: time, updatedAt: time }));
         });
         this.createBatch(sql, list, textOf(filename) || UNNAMED_IMPORT_FILENAME, batchTime, {
           id: batchId, total: rows.length, added: entries.length, skipped, invalid: errors.length,
         });
       });
-      this.mirror.append(list, entries.map((entry) => entry.value));
+      this.added(list, entries.map((entry) => entry.phone));
       await this.emitLocal(entries.map(upsertChange));
       return { batchId, total: rows.length, added: entries.length, skipped, invalid: errors.length, errors };
     });
@@ -372,7 +279,7 @@ export class ListStore {
     return this.exclusive(() => {
       const { database, sql } = this.open();
       const list = listType(type);
-      // The last item for a number decides whether its JID ends up in the mirror.
+      // The last item for a number decides whether it ends up active.
       const mirrored = new Map<string, boolean>();
       const changed = database.write(() => {
         let count = 0;
@@ -384,7 +291,7 @@ export class ListStore {
           if (textOf(item.deleted_at)) {
             if (!row) continue;
             sql.deletePhone.run(key);
-            mirrored.set(number.value, false);
+            mirrored.set(number.phone, false);
             count += 1;
             continue;
           }
@@ -398,20 +305,17 @@ export class ListStore {
           } else {
             const id = textOf(item.id);
             // A row id the workspace reuses for another number must not fail the whole pull.
-            this.insertEntry(sql, {
-              ...number, type: list, id: id && !sql.idTaken.get(id) ? id : randomUUID(),
-              note, source, batchId: CLOUD_BATCH_ID, createdAt, updatedAt,
+            this.insertEntry(sql, list, number, {
+              id: id && !sql.idTaken.get(id) ? id : undefined, note, source, batchId: CLOUD_BATCH_ID, createdAt, updatedAt,
             });
-            mirrored.set(number.value, true);
+            mirrored.set(number.phone, true);
           }
           count += 1;
         }
         return count;
       });
-      const kept = [...mirrored].filter(([, present]) => present).map(([value]) => value);
-      const dropped = [...mirrored].filter(([, present]) => !present).map(([value]) => value);
-      this.mirror.append(list, kept);
-      this.mirror.remove(list, dropped);
+      this.added(list, [...mirrored].filter(([, active]) => active).map(([phone]) => phone));
+      this.removed(list, [...mirrored].filter(([, active]) => !active).map(([phone]) => phone));
       return changed;
     });
   }
@@ -424,7 +328,7 @@ export class ListStore {
         sql.deleteAccountEntries.run(this.accountId);
         sql.deleteAccountBatches.run(this.accountId);
       });
-      for (const type of LIST_TYPES) this.mirror.replace(type, []);
+      for (const type of LIST_TYPES) this.replaced(type, []);
     });
   }
 
@@ -437,7 +341,7 @@ export class ListStore {
     return this.clock().toISOString();
   }
 
-  private migrate(database: DurableDatabase, sql: Statements): void {
+  private migrate(database: DurableDatabase, sql: ListStatements): void {
     const target: MigrationTarget = {
       accountId: this.accountId,
       now: () => this.now(),
@@ -457,13 +361,28 @@ export class ListStore {
   private syncConfig(): void {
     const { sql } = this.open();
     for (const type of LIST_TYPES) {
-      const phones = sql.activePhones.all({ accountId: this.accountId, type }) as string[];
-      this.mirror.replace(type, phones.map(jidOf));
+      this.replaced(type, sql.activePhones.all({ accountId: this.accountId, type }) as string[]);
     }
   }
 
+  // After a commit, the configuration mirror and the digit search follow the active entries.
+  private added(type: ListType, phones: string[]): void {
+    this.mirror.append(type, phones.map(jidOf));
+    this.search[type].add(phones);
+  }
+
+  private removed(type: ListType, phones: string[]): void {
+    this.mirror.remove(type, phones.map(jidOf));
+    this.search[type].remove(phones);
+  }
+
+  private replaced(type: ListType, phones: string[]): void {
+    this.mirror.replace(type, phones.map(jidOf));
+    this.search[type].replace(phones);
+  }
+
   private createBatch(
-    sql: Statements, type: ListType, filename: string, createdAt: string,
+    sql: ListStatements, type: ListType, filename: string, createdAt: string,
     counters: Partial<Pick<ListBatch, 'id' | 'total' | 'added' | 'skipped' | 'invalid'>>,
   ): ListBatch {
     const batch: ListBatch = {
@@ -474,16 +393,20 @@ export class ListStore {
     return batch;
   }
 
-  private insertEntry(sql: Statements, entry: Omit<ListEntry, 'id' | 'accountId'> & { id?: string }): ListEntry {
-    const complete: ListEntry = { id: randomUUID(), ...entry, accountId: this.accountId };
-    sql.insertEntry.run(complete);
-    return complete;
+  /** Inserts a new active entry of this account; an entry built field by field keeps 100,000-row imports fast. */
+  private insertEntry(sql: ListStatements, type: ListType, number: { phone: string; value: string }, fields: EntryFields): ListEntry {
+    const entry: ListEntry = {
+      id: fields.id ?? randomUUID(), accountId: this.accountId, type, phone: number.phone, value: number.value, note: fields.note,
+      source: fields.source, batchId: fields.batchId, createdAt: fields.createdAt, updatedAt: fields.updatedAt,
+    };
+    sql.insertEntry.run(entry);
+    return entry;
   }
 
   /** Deletes the selected entries in one transaction, then updates the mirror and reports one "delete" each. */
   private async removeEntries(
     type: ListType,
-    select: (sql: Statements, params: { accountId: string; type: ListType }) => unknown[],
+    select: (sql: ListStatements, params: { accountId: string; type: ListType }) => unknown[],
   ): Promise<number> {
     const { database, sql } = this.open();
     const list = listType(type);
@@ -498,7 +421,7 @@ export class ListStore {
       return entries;
     });
     if (removed.length === 0) return 0;
-    this.mirror.remove(list, removed.map((entry) => jidOf(entry.phone)));
+    this.removed(list, removed.map((entry) => entry.phone));
     await this.emitLocal(removed.map((entry): ListChange => ({
       type: list, action: 'delete', phone: entry.phone, source: entry.source, updatedAt: this.now(),
     })));
@@ -526,27 +449,4 @@ function listType(type: unknown): ListType {
 
 function digitsOf(value: unknown): string {
   return textOf(value).replace(/[^0-9]/g, '');
-}
-
-const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** First or last millisecond of a calendar day in local time, as ISO text; undefined for anything but a real YYYY-MM-DD date. */
-export function parseDateBoundary(value: string, side: 'start' | 'end'): string | undefined {
-  const match = DAY.exec(value.trim());
-  if (!match) return undefined;
-  const [year, month, day] = [Number(match[1]), Number(match[2]) - 1, Number(match[3])];
-  const date = new Date(2000, 0, 1);
-  date.setFullYear(year, month, day);
-  if (date.getFullYear() !== year || date.getMonth() !== month || date.getDate() !== day) return undefined;
-  if (side === 'start') date.setHours(0, 0, 0, 0);
-  else date.setHours(23, 59, 59, 999);
-  return date.toISOString();
-}
-
-/** Bounds of `from` and `to` where given; an invalid one, or a start after the end, fails with "date_range_invalid". */
-function dayRange(from: string, to: string): { start?: string; end?: string } {
-  const start = from ? parseDateBoundary(from, 'start') : undefined;
-  const end = to ? parseDateBoundary(to, 'end') : undefined;
-  if ((from && !start) || (to && !end) || (start && end && start > end)) throw new Error('date_range_invalid');
-  return { start, end };
 }

@@ -4,13 +4,8 @@ import { textOf } from './query-input.js';
 
 export type SyncStatus = 'pending' | 'synced';
 
-/** What `append` takes. */
-export interface RiskEventInput {
-  eventId: string;
-  correlationId: string;
-  occurredAt: string;
-  accountId: string;
-  event: string;
+/** The texts an event may carry besides its five required fields. */
+interface RiskEventTexts {
   groupId?: string;
   groupName?: string;
   participant?: string;
@@ -19,25 +14,26 @@ export interface RiskEventInput {
   messageType?: string;
   content?: string;
   contentHash?: string;
+}
+
+/** What `append` takes. */
+export interface RiskEventInput extends RiskEventTexts {
+  eventId: string;
+  correlationId: string;
+  occurredAt: string;
+  accountId: string;
+  event: string;
   dryRun?: boolean;
   detail?: unknown;
 }
 
 /** One stored event as every read returns it; empty texts are left out. */
-export interface RiskEventRecord {
+export interface RiskEventRecord extends RiskEventTexts {
   eventId: string;
   correlationId: string;
   occurredAt: string;
   accountId: string;
   event: string;
-  groupId?: string;
-  groupName?: string;
-  participant?: string;
-  reason?: string;
-  messageId?: string;
-  messageType?: string;
-  content?: string;
-  contentHash?: string;
   dryRun: boolean;
   detail: unknown;
   syncStatus: SyncStatus;

@@ -66,7 +66,11 @@ describe('import rows of every kind', () => {
     assert.equal(config.globalBlacklist.length, 100_000);
     const [long] = store.list('blacklist', { query: '600000000000' }).items;
     assert.equal(long?.note.length, 10_000);
+    // Searches with many matches read their page from the newest entries; with filters they count in the database.
     assert.equal(store.list('blacklist', { query: '+60 0000-09' }).total, 10_000);
+    const dense = store.list('blacklist', { query: '+60 0000-09', pageSize: 5 }).items;
+    assert.ok(dense.length === 5 && dense.every((item) => item.phone.startsWith('60000009')), JSON.stringify(dense));
+    assert.equal(store.list('blacklist', { query: '+60 0000-09', source: 'Excel 导入' }).total, 10_000);
   });
 });
 

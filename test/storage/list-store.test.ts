@@ -373,6 +373,9 @@ describe('remote changes and workspace switch', () => {
     assert.deepEqual([...config.globalBlacklist].sort(), ['601100000001@s.whatsapp.net', '601100000002@s.whatsapp.net', '601100000003@s.whatsapp.net']);
     assert.deepEqual(changes, []);
     assert.equal(store.batches('blacklist').length, 1);
+    // Counts and digit searches follow the same changes.
+    assert.deepEqual(store.counts(), { blacklist: 3, whitelist: 0 });
+    assert.deepEqual(['601100000001', '601100000005', '6011000000'].map((query) => store.list('blacklist', { query }).total), [1, 0, 3]);
   });
 
   test('items equal to the stored rows, or deleting numbers not held, change nothing', async () => {
