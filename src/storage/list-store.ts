@@ -73,6 +73,7 @@ export class ListStore {
 
   /** Opens the database, brings its schema up to date, migrates older lists into an empty one and refreshes the mirror. */
   async init(): Promise<void> {
+    if (this.store) return;
     const database = new DurableDatabase(this.dbPath);
     try {
       database.write(() => ensureListSchema(database.db));
@@ -118,20 +119,11 @@ export class ListStore {
     const to = textOf(options.to).trim();
     const range = dayRange(from, to);
     const list = listType(type);
+    const filtered = Boolean(batchId || source || range.start || range.end);
     const conditions = new Conditions(ACTIVE_OF_LIST, { accountId: this.accountId, type: list });
-    let rows = 'entries';
-    const filtered = batchId || source || range.start || range.end;
-    let total = query || filtered ? undefined : this.search[list].size;
-    if (query) {
-      const matched = this.search[list].matching(query);
-      if (matched.length <= DIRECT_LOOKUP_LIMIT) {
-        rows = 'json_each(@phones) AS matched CROSS JOIN entries';
-        conditions.add('phone = matched.value', { phones: JSON.stringify(matched) });
-      } else {
-        conditions.add('instr(phone, @query) > 0', { query });
-        if (!filtered) total = matched.length;
-      }
-    }
+    const search = query ? this.digitSearch(list, query, conditions, filtered) : { rows: 'entries', total: filtered ? undefined : this.search[list].size };
+    const { rows } = search;
+    let { total } = search;
     if (batchId) conditions.add('batch_id = @batchId', { batchId });
     if (source) conditions.add('source = @source', { source });
     if (range.start) conditions.add('created_at >= @start', { start: range.start });
@@ -140,6 +132,21 @@ export class ListStore {
     const items = cache.get(`SELECT ${ITEM_COLUMNS} FROM ${rows} WHERE ${conditions.where} ${NEWEST_FIRST} LIMIT @limit OFFSET @offset`)
       .all({ ...conditions.params, limit: pageSize, offset: (page - 1) * pageSize }) as ListItem[];
     return { items, total, page, pageSize, query, batchId, source, from, to };
+  }
+
+  /**
+   * Narrows `conditions` to the entries whose phone holds the digits. Few matches are looked up one
+   * by one; many are found soon enough among the newest entries, and then, unless other filters
+   * apply, their number is already known.
+   */
+  private digitSearch(list: ListType, digits: string, conditions: Conditions, filtered: boolean): { rows: string; total?: number } {
+    const { count, phones } = this.search[list].find(digits, DIRECT_LOOKUP_LIMIT);
+    if (phones) {
+      conditions.add('phone = matched.value', { phones: JSON.stringify(phones) });
+      return { rows: 'json_each(@phones) AS matched CROSS JOIN entries' };
+    }
+    conditions.add('instr(phone, @query) > 0', { query: digits });
+    return { rows: 'entries', total: filtered ? undefined : count };
   }
 
   /** Numbers that stand on both lists, with each side's note, source and time. */

@@ -31,17 +31,19 @@ export class PhoneSearch {
     }
   }
 
-  /** Every phone that contains the digits, each once. */
-  matching(digits: string): string[] {
+  /** How many phones hold the digits, each counted once, and which ones while they are at most `limit`. */
+  find(digits: string, limit: number): { count: number; phones: string[] | undefined } {
     this.joined ??= [...this.phones].map((phone) => `${phone}\n`).join('');
     const text = this.joined;
-    const found: string[] = [];
+    let phones: string[] | undefined = [];
+    let count = 0;
     for (let at = text.indexOf(digits); at >= 0;) {
-      const start = text.lastIndexOf('\n', at) + 1;
       const end = text.indexOf('\n', at);
-      found.push(text.slice(start, end));
+      count += 1;
+      if (count > limit) phones = undefined;
+      phones?.push(text.slice(text.lastIndexOf('\n', at) + 1, end));
       at = text.indexOf(digits, end);
     }
-    return found;
+    return { count, phones };
   }
 }
