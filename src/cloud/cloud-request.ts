@@ -1,0 +1,126 @@
+import type { Timers } from './timers.js';
+
+export const BASE_URL_SCHEME_MESSAGE = '云端地址必须以 http:// 或 https:// 开头';
+export const INSECURE_BASE_URL_MESSAGE = '云端地址必须使用 https://，只有本机地址（127.0.0.1、localhost、[::1]）可以使用 http://';
+export const INVALID_BASE_URL_MESSAGE = '云端地址无效';
+export const REQUEST_TIMEOUT_MS = 15_000;
+export const REQUEST_TIMEOUT_MESSAGE = '云端请求超时（15 秒无响应）';
+
+/** Hosts over which a password or token may travel without TLS: they never leave the machine. */
+const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** A reply outside 200–299. */
+export class CloudRequestError extends Error {
+  constructor(message: string, readonly status: number, readonly code: string) {
+    super(message);
+    this.name = 'CloudRequestError';
+  }
+}
+
+export function isPermissionDenied(error: unknown): boolean {
+  return error instanceof CloudRequestError && error.status === 403;
+}
+
+export function isRiskConfigConflict(error: unknown): boolean {
+  return error instanceof CloudRequestError && error.status === 409;
+}
+
+/** Trimmed, without trailing slashes, and with an http or https scheme. */
+export function normalizeBaseUrl(value: unknown): string {
+  const text = (value == null ? '' : String(value)).trim().replace(/\/+$/, '');
+  if (!/^https?:\/\//i.test(text)) throw new Error(BASE_URL_SCHEME_MESSAGE);
+  return text;
+}
+
+/** Passwords and tokens travel only over TLS, or over plain HTTP to this machine itself. */
+function requireProtectedTransport(baseUrl: string): void {
+  let url: URL;
+  try {
+    url = new URL(baseUrl);
+  } catch {
+    throw new Error(INVALID_BASE_URL_MESSAGE);
+  }
+  if (url.protocol !== 'https:' && !LOOPBACK_HOSTS.has(url.hostname)) throw new Error(INSECURE_BASE_URL_MESSAGE);
+}
+
+export type JsonRecord = Record<string, unknown>;
+
+export function isJsonRecord(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export interface CloudCall {
+  baseUrl: string;
+  /** Path with its query, beginning with "/". */
+  path: string;
+  method: string;
+  body?: unknown;
+  headers?: Record<string, string>;
+  /** Sent as the bearer when not empty. */
+  token?: string;
+  /** Ends the request early (the synchroniser stopping). */
+  signal: AbortSignal;
+  timers: Timers;
+}
+
+export interface CloudReply {
+  status: number;
+  /** The reply's JSON object; anything else counts as an empty record. */
+  body: JsonRecord;
+}
+
+/**
+ * Sends one JSON request and reads its reply, within `REQUEST_TIMEOUT_MS`. Any status is a reply;
+ * only the transport fails, with the underlying cause's message (never a header, so never the token).
+ */
+export async function sendCloudRequest(call: CloudCall): Promise<CloudReply> {
+  const baseUrl = normalizeBaseUrl(call.baseUrl);
+  requireProtectedTransport(baseUrl);
+  const headers: Record<string, string> = { ...call.headers, 'Content-Type': 'application/json' };
+  if (call.token) headers.Authorization = `Bearer ${call.token}`;
+  const timeout = new AbortController();
+  const timer = call.timers.setTimeout(() => timeout.abort(new Error(REQUEST_TIMEOUT_MESSAGE)), REQUEST_TIMEOUT_MS);
+  const signal = AbortSignal.any([call.signal, timeout.signal]);
+  try {
+    const response = await fetch(`${baseUrl}${call.path}`, {
+      method: call.method,
+      headers,
+      body: call.body === undefined ? undefined : JSON.stringify(call.body),
+      signal,
+    });
+    const text = await response.text();
+    return { status: response.status, body: parseRecord(text) };
+  } catch (error) {
+    throw signal.aborted ? signal.reason : transportError(error);
+  } finally {
+    call.timers.clearTimeout(timer);
+  }
+}
+
+function parseRecord(text: string): JsonRecord {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isJsonRecord(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+/** fetch reports every transport failure as "fetch failed"; the cause says which. */
+function transportError(error: unknown): unknown {
+  const cause = (error as { cause?: unknown } | null)?.cause;
+  if (error instanceof TypeError && cause instanceof Error && cause.message) return new Error(cause.message, { cause: error });
+  return error;
+}
+
+/** Aborts the requests under way when the synchroniser stops; what it interrupts records no failure. */
+export class SyncStoppedError extends Error {
+  constructor() {
+    super('云端同步已停止');
+    this.name = 'SyncStoppedError';
+  }
+}
+
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,480 @@
+import { DATA_DIR, saveConfig, type AppConfig, type ListType } from '../config.js';
+import type { AuditRow } from '../storage/audit.js';
+import { LIST_TYPES, type ListChange } from '../storage/list-records.js';
+import {
+  CloudRequestError, SyncStoppedError, errorMessage, normalizeBaseUrl, sendCloudRequest, type JsonRecord,
+} from './cloud-request.js';
+import { ListSync, type SyncedListStore } from './list-sync.js';
+import { Outbox } from './outbox.js';
+import { RiskConfigSync } from './risk-config-sync.js';
+import { RiskUpload, compactDetail, type RiskSyncStore } from './risk-upload.js';
+import { accountRoleOf, hasSession, parseLoginReply, planLogin, writeLogin, writeLogout, writeSessionEnd } from './session-state.js';
+import type { SharedRiskConfig } from './shared-risk-config.js';
+import type { SyncContext } from './sync-context.js';
+import { systemTimers, type Timers } from './timers.js';
+
+export { LIST_TYPES } from '../storage/list-records.js';
+export { PAGE_SIZE, PUSH_BATCH_SIZE } from './list-sync.js';
+export { RISK_BATCH_SIZE, RISK_FLUSH_DELAY_MS, type RiskEventUpload } from './risk-upload.js';
+export { CloudRequestError, isPermissionDenied, isRiskConfigConflict, normalizeBaseUrl } from './cloud-request.js';
+export { normalizeCloudPermissions } from './session-state.js';
+export { applySharedRiskConfig, getSharedRiskConfig, normalizeRevision, type SharedRiskConfig } from './shared-risk-config.js';
+
+export const SYNC_INTERVAL_MS = 30_000;
+export const OUTBOX_FLUSH_DELAY_MS = 500;
+export const SESSION_EXPIRED_MESSAGE = '工作空间登录已失效';
+const SWITCH_BLOCKED_MESSAGE = '旧工作空间仍有未同步的变更，暂不能切换账号：';
+const SNAPSHOT_LEFT_MESSAGE = '旧工作空间仍有未同步的共享风控规则';
+
+/** What the dashboard shows of the synchroniser; never the token. */
+export interface CloudSyncStatus {
+  enabled: boolean;
+  authenticated: boolean;
+  connected: boolean;
+  syncing: boolean;
+  baseUrl: string;
+  username: string;
+  workspaceSlug: string;
+  role: string;
+  permissions: string[];
+  pendingChanges: number;
+  pendingRiskEvents: number;
+  pendingRiskConfig: boolean;
+  riskConfigRevision: number;
+  riskConfigLastSyncAt: string;
+  riskConfigLastError: string;
+  lastSyncAt: string;
+  lastError: string;
+}
+
+export type SessionInvalidationHandler = (message: string) => Promise<void> | void;
+/** Run by a login that replaces an earlier session, once the server has accepted the new credentials. */
+export type BeforeSwitch = () => Promise<void> | void;
+
+export interface CloudRequestInit {
+  method?: string;
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+export interface SubaccountRequest {
+  username: string;
+  password: string;
+  role?: string;
+}
+
+/**
+ * The client of the workspace's cloud server: the session, the list outbox and sync cycle, the
+ * shared risk configuration and the risk event upload. One per backend process.
+ */
+export class CloudSync {
+  readonly outboxPath: string;
+  private timer: unknown;
+  private flushTimer: unknown;
+  private syncing = false;
+  private lastError = '';
+  private riskConfigLastError = '';
+  private sessionInvalidationHandler: SessionInvalidationHandler | undefined;
+  private readonly outbox: Outbox;
+  private readonly listSync: ListSync;
+  private readonly riskConfig: RiskConfigSync;
+  private readonly riskUpload: RiskUpload;
+  /** Aborted by `stop`, so that no request of a stopped synchroniser lives on. */
+  private requests = new AbortController();
+  /** Background work (cycles, timer flushes, uploads) that a login or logout waits for. */
+  private readonly running = new Set<Promise<void>>();
+  /** A login or logout is replacing the session: nothing new starts meanwhile. */
+  private switching = false;
+
+  constructor(
+    readonly config: AppConfig,
+    readonly lists: SyncedListStore,
+    readonly riskEvents?: RiskSyncStore,
+    private readonly dataDir: string = DATA_DIR,
+    private readonly clock: () => Date = () => new Date(),
+    private readonly timers: Timers = systemTimers,
+  ) {
+    const context: SyncContext = {
+      config,
+      timers,
+      now: () => this.clock(),
+      hasSession: () => this.hasSession(),
+      call: (path, method, body) => this.call(path, method, body),
+      saveConfig: () => this.saveConfig(),
+      inBackground: (work, onFailure) => this.inBackground(work, onFailure),
+    };
+    this.outbox = new Outbox(dataDir);
+    this.outboxPath = this.outbox.path;
+    this.listSync = new ListSync(context, lists, this.outbox);
+    this.riskConfig = new RiskConfigSync(context, this.outbox);
+    this.riskUpload = new RiskUpload(context, riskEvents);
+  }
+
+  setSessionInvalidationHandler(handler: SessionInvalidationHandler | undefined): void {
+    this.sessionInvalidationHandler = handler;
+  }
+
+  status(): CloudSyncStatus {
+    const cloud = this.config.cloud;
+    const authenticated = hasSession(cloud);
+    return {
+      enabled: cloud.enabled,
+      authenticated,
+      connected: authenticated && !this.lastError && !this.riskUpload.lastError,
+      syncing: this.syncing,
+      baseUrl: cloud.baseUrl,
+      username: cloud.username,
+      workspaceSlug: cloud.workspaceSlug,
+      role: cloud.role,
+      permissions: [...cloud.permissions],
+      pendingChanges: this.outbox.size,
+      pendingRiskEvents: this.riskUpload.pending.size,
+      pendingRiskConfig: this.outbox.sharedRiskConfig !== undefined,
+      riskConfigRevision: cloud.riskConfigRevision,
+      riskConfigLastSyncAt: cloud.riskConfigLastSyncAt,
+      riskConfigLastError: this.riskConfigLastError,
+      lastSyncAt: cloud.lastSyncAt,
+      lastError: this.lastError || this.riskUpload.lastError,
+    };
+  }
+
+  /** Loads the outbox and, with a session, refreshes the role, arms the periodic cycle and runs one cycle. */
+  async start(): Promise<void> {
+    await this.loadOutbox();
+    if (!this.hasSession()) return;
+    await this.refreshRole();
+    if (!this.hasSession()) return;
+    this.timer ??= this.timers.setInterval(() => this.syncNow(), SYNC_INTERVAL_MS);
+    await this.syncNow();
+  }
+
+  /** Clears every timer and aborts every request under way. */
+  stop(): void {
+    if (this.timer !== undefined) this.timers.clearInterval(this.timer);
+    if (this.flushTimer !== undefined) this.timers.clearTimeout(this.flushTimer);
+    this.timer = undefined;
+    this.flushTimer = undefined;
+    this.riskUpload.stopTimer();
+    this.requests.abort(new SyncStoppedError());
+    this.requests = new AbortController();
+  }
+
+  /**
+   * Signs in to a workspace (`baseUrl` empty: the stored one). Nothing local changes unless the server
+   * accepts the account; an earlier session's unsent changes go to its workspace first.
+   */
+  async login(username: string, password: string, baseUrl = '', beforeSwitch?: BeforeSwitch): Promise<CloudSyncStatus> {
+    const cloud = this.config.cloud;
+    const url = normalizeBaseUrl(String(baseUrl ?? '').trim() ? baseUrl : cloud.baseUrl);
+    const name = String(username ?? '').trim();
+    const reply = await this.request(url, '/api/v1/auth/login', { method: 'POST', body: { username: name, password } }, false);
+    const granted = parseLoginReply(reply);
+    const plan = planLogin(cloud, granted.slug);
+    if (this.hasSession() && !this.outbox.isEmpty()) await this.flushBeforeSwitch();
+    if (plan.hadSession && beforeSwitch) await beforeSwitch();
+    await this.replaceSession(async () => {
+      this.clearQueues();
+      await this.outbox.save();
+      if (plan.resetLocalProjection) await this.lists.resetForWorkspaceSwitch();
+      writeLogin(cloud, url, name, granted, plan);
+      this.clearErrors();
+      await this.saveConfig();
+    });
+    await this.start();
+    return this.status();
+  }
+
+  /** Ends the session locally; nothing is sent. The lists stay until the next login erases them. */
+  async logout(): Promise<void> {
+    await this.replaceSession(async () => {
+      this.clearQueues();
+      writeLogout(this.config.cloud);
+      this.clearErrors();
+      await this.outbox.save();
+      await this.saveConfig();
+    });
+  }
+
+  /** The server refused the session. The handler runs once, for the request that found the session still there. */
+  async invalidateSession(message: string): Promise<void> {
+    const cloud = this.config.cloud;
+    const hadSession = Boolean(cloud.accessToken || cloud.workspaceSlug);
+    writeSessionEnd(cloud);
+    this.lastError = message;
+    this.stop();
+    this.clearQueues();
+    try {
+      await this.outbox.save();
+      await this.saveConfig();
+    } finally {
+      if (hadSession && this.sessionInvalidationHandler) {
+        try {
+          await this.sessionInvalidationHandler(message);
+        } catch (error) {
+          console.error('云端会话失效后的本地风控停止流程失败：', error);
+        }
+      }
+    }
+  }
+
+  /** One JSON request; a reply outside 200–299 fails with a `CloudRequestError`, and a 401 ends the session first. */
+  async request(baseUrl: string, path: string, init: CloudRequestInit = {}, withAuth = true): Promise<JsonRecord> {
+    const token = withAuth ? this.config.cloud.accessToken : '';
+    const { status, body } = await sendCloudRequest({
+      baseUrl, path, method: init.method ?? 'GET', body: init.body, headers: init.headers, token,
+      signal: this.requests.signal, timers: this.timers,
+    });
+    if (status >= 200 && status < 300) return body;
+    const message = typeof body.message === 'string' ? body.message : '';
+    // A refusal of an older session's token must not end the session that replaced it.
+    const newerSession = this.config.cloud.accessToken !== '' && this.config.cloud.accessToken !== token;
+    if (withAuth && status === 401 && !newerSession) await this.invalidateSession(message || SESSION_EXPIRED_MESSAGE);
+    throw new CloudRequestError(message || `云端请求失败（${status}）`, status, typeof body.error === 'string' ? body.error : 'request_failed');
+  }
+
+  workspaceInfo(): Promise<JsonRecord> {
+    return this.request(this.config.cloud.baseUrl, '/api/v1/me');
+  }
+
+  async subaccounts(): Promise<unknown[]> {
+    const reply = await this.request(this.config.cloud.baseUrl, '/api/v1/subaccounts');
+    return Array.isArray(reply.items) ? reply.items : [];
+  }
+
+  async createSubaccount(account: SubaccountRequest): Promise<JsonRecord> {
+    const reply = await this.request(this.config.cloud.baseUrl, '/api/v1/subaccounts', { method: 'POST', body: account });
+    return typeof reply.user === 'object' && reply.user !== null ? (reply.user as JsonRecord) : {};
+  }
+
+  /** Queues local list changes; completes once the outbox file holds them. */
+  async enqueueLocalChanges(changes: readonly ListChange[]): Promise<void> {
+    if (!this.hasSession()) return;
+    this.outbox.put(changes);
+    await this.outbox.save();
+    this.armFlushTimer();
+  }
+
+  /** Queues a snapshot of the owner's shared settings; completes once the outbox file holds it. */
+  async enqueueSharedRiskConfig(): Promise<void> {
+    if (!this.riskConfig.enqueue()) return;
+    await this.outbox.save();
+    this.armFlushTimer();
+  }
+
+  /** Queues an audit row for the workspace's statistics when it is a risk event; returns at once. */
+  enqueueRiskEvent(entry: AuditRow): void {
+    this.riskUpload.enqueue(entry);
+  }
+
+  loadOutbox(): Promise<void> {
+    return this.outbox.load();
+  }
+
+  saveOutbox(): Promise<void> {
+    return this.outbox.save();
+  }
+
+  /** Delivers the queued snapshot (its failure is recorded, not passed on), then the queued list changes. */
+  async flushPending(): Promise<void> {
+    if (!this.hasSession() || this.outbox.isEmpty()) return;
+    if (this.outbox.sharedRiskConfig) {
+      try {
+        await this.flushSharedRiskConfig();
+        this.riskConfigLastError = '';
+      } catch (error) {
+        if (error instanceof SyncStoppedError) throw error;
+        this.riskConfigLastError = errorMessage(error);
+        console.warn('云端共享风控规则暂时失败，继续同步名单：', this.riskConfigLastError);
+      }
+    }
+    for (const type of LIST_TYPES) await this.listSync.deliver(type);
+  }
+
+  /** One cycle: outbox, risk events, shared configuration, then both lists. Records its failures; never fails. */
+  async syncNow(): Promise<void> {
+    if (this.syncing || !this.hasSession()) return;
+    this.syncing = true;
+    await this.inBackground(async () => {
+      try {
+        await this.runCycle();
+      } finally {
+        this.syncing = false;
+      }
+    }, (message) => console.warn('云端同步暂时失败：', message));
+  }
+
+  pushInitial(type: ListType): Promise<void> {
+    return this.listSync.pushInitial(type);
+  }
+
+  pull(type: ListType): Promise<void> {
+    return this.listSync.pull(type);
+  }
+
+  removePendingSnapshot(type: ListType, delivered: readonly ListChange[]): void {
+    this.listSync.removePendingSnapshot(type, delivered);
+  }
+
+  syncSharedRiskConfig(): Promise<void> {
+    return this.riskConfig.sync();
+  }
+
+  flushSharedRiskConfig(): Promise<void> {
+    return this.riskConfig.flush();
+  }
+
+  pushSharedRiskConfig(snapshot: SharedRiskConfig, expectedRevision: number): Promise<void> {
+    return this.riskConfig.push(snapshot, expectedRevision);
+  }
+
+  fetchSharedRiskConfig(): Promise<JsonRecord> {
+    return this.riskConfig.fetch();
+  }
+
+  flushRiskEvents(): Promise<void> {
+    return this.riskUpload.flush();
+  }
+
+  compactDetail(detail: unknown): unknown {
+    return compactDetail(detail);
+  }
+
+  private hasSession(): boolean {
+    return !this.switching && hasSession(this.config.cloud);
+  }
+
+  private saveConfig(): Promise<void> {
+    return saveConfig(this.config, this.dataDir);
+  }
+
+  /** An authenticated request of the running session; without one it is stopped before anything is sent. */
+  private call(path: string, method = 'GET', body?: unknown): Promise<JsonRecord> {
+    if (!this.hasSession()) return Promise.reject(new SyncStoppedError());
+    return this.request(this.config.cloud.baseUrl, path, { method, body });
+  }
+
+  private inBackground(work: () => Promise<void>, onFailure: (message: string) => void): Promise<void> {
+    const settled = (async () => {
+      try {
+        await work();
+      } catch (error) {
+        if (!(error instanceof SyncStoppedError)) onFailure(errorMessage(error));
+      }
+    })();
+    this.running.add(settled);
+    void settled.finally(() => this.running.delete(settled));
+    return settled;
+  }
+
+  /** Stops the current session's work and waits for it to settle before `change` replaces the session. */
+  private async replaceSession(change: () => Promise<void>): Promise<void> {
+    this.switching = true;
+    try {
+      this.stop();
+      while (this.running.size > 0) await Promise.all(this.running);
+      await change();
+    } finally {
+      this.switching = false;
+    }
+  }
+
+  private async flushBeforeSwitch(): Promise<void> {
+    try {
+      await this.flushPending();
+    } catch (error) {
+      throw new Error(`${SWITCH_BLOCKED_MESSAGE}${errorMessage(error)}`, { cause: error });
+    }
+    if (this.outbox.sharedRiskConfig) throw new Error(`${SWITCH_BLOCKED_MESSAGE}${SNAPSHOT_LEFT_MESSAGE}`);
+  }
+
+  private async refreshRole(): Promise<void> {
+    const cloud = this.config.cloud;
+    let reply: JsonRecord;
+    try {
+      reply = await this.request(cloud.baseUrl, '/api/v1/me');
+    } catch {
+      // Until a later login the session has no role, so every role-bound right is refused.
+      cloud.role = '';
+      cloud.permissions = [];
+      return;
+    }
+    Object.assign(cloud, accountRoleOf(reply));
+    await this.saveConfig();
+  }
+
+  private armFlushTimer(): void {
+    this.flushTimer ??= this.timers.setTimeout(() => {
+      this.flushTimer = undefined;
+      return this.inBackground(() => this.flushPending(), (message) => {
+        this.lastError = message;
+      });
+    }, OUTBOX_FLUSH_DELAY_MS);
+  }
+
+  private async runCycle(): Promise<void> {
+    const cloud = this.config.cloud;
+    try {
+      if (cloud.remoteFirst) {
+        // An outbox from before a workspace switch is never replayed into the new workspace.
+        this.clearQueues();
+        await this.outbox.save();
+      } else {
+        await this.flushPending();
+      }
+      await this.cycleStep(() => this.flushRiskEvents(), '云端风控统计暂时失败：', (message) => {
+        this.riskUpload.lastError = message;
+      });
+      await this.cycleStep(() => this.syncSharedRiskConfig(), '云端共享风控规则暂时失败：', (message) => {
+        this.riskConfigLastError = message;
+      });
+      for (const type of LIST_TYPES) await this.syncList(type);
+      cloud.remoteFirst = false;
+      cloud.lastSyncAt = this.clock().toISOString();
+      this.lastError = '';
+      await this.saveConfig();
+    } catch (error) {
+      // A cycle whose session ended or was stopped leaves the status to whoever ended it.
+      if (error instanceof SyncStoppedError || !this.hasSession()) return;
+      this.lastError = errorMessage(error);
+      console.warn('云端同步暂时失败：', this.lastError);
+    }
+  }
+
+  /** A step with an error text of its own: set by its failure, which does not stop the lists, and cleared by its success. */
+  private async cycleStep(work: () => Promise<void>, logPrefix: string, setError: (message: string) => void): Promise<void> {
+    try {
+      await work();
+      setError('');
+    } catch (error) {
+      if (error instanceof SyncStoppedError || !this.hasSession()) throw new SyncStoppedError();
+      const message = errorMessage(error);
+      setError(message);
+      console.warn(logPrefix, message);
+    }
+  }
+
+  private async syncList(type: ListType): Promise<void> {
+    const cloud = this.config.cloud;
+    if (!cloud.remoteFirst && !cloud.bootstrapped[type]) {
+      await this.listSync.bootstrap(type);
+      cloud.bootstrapped[type] = true;
+      await this.saveConfig();
+    }
+    await this.pull(type);
+    if (cloud.remoteFirst) {
+      cloud.bootstrapped[type] = true;
+      await this.saveConfig();
+    }
+  }
+
+  private clearQueues(): void {
+    this.outbox.clear();
+    this.riskUpload.clear();
+  }
+
+  private clearErrors(): void {
+    this.lastError = '';
+    this.riskUpload.lastError = '';
+    this.riskConfigLastError = '';
+  }
+}

@@ -1,0 +1,98 @@
+import type { ListType } from '../config.js';
+import type { ListStore } from '../storage/list-store.js';
+import type { ListChange } from '../storage/list-records.js';
+import { isPermissionDenied } from './cloud-request.js';
+import type { Outbox } from './outbox.js';
+import type { SyncContext } from './sync-context.js';
+
+export const PAGE_SIZE = 2000;
+export const PUSH_BATCH_SIZE = 500;
+/** Source sent for an entry that has none. */
+export const LOCAL_SYNC_SOURCE = '本地同步';
+
+const LIST_NAMES: Record<ListType, string> = { blacklist: '黑名单', whitelist: '白名单' };
+
+export type SyncedListStore = Pick<ListStore, 'all' | 'applyRemoteChanges' | 'resetForWorkspaceSwitch'>;
+
+function itemOf(entry: { phone: string; note?: string; source: string }) {
+  return { phone: entry.phone, note: entry.note ?? '', source: entry.source || LOCAL_SYNC_SOURCE };
+}
+
+/** The exchange of one shared list with the workspace: delivery of the outbox, first push, cursor pulls. */
+export class ListSync {
+  constructor(
+    private readonly context: SyncContext,
+    private readonly lists: SyncedListStore,
+    private readonly outbox: Outbox,
+  ) {}
+
+  /**
+   * Sends the queued changes of one list: the upserts in one request, then the deletes in one more.
+   * A refusal (403) drops them and lays the workspace's list over the local one again; any other
+   * failure is passed on with the changes still queued.
+   */
+  async deliver(type: ListType): Promise<void> {
+    const changes = this.outbox.changesOf(type);
+    if (changes.length === 0) return;
+    const upserts = changes.filter((change) => change.action === 'upsert');
+    const deletes = changes.filter((change) => change.action === 'delete');
+    try {
+      if (upserts.length > 0) await this.context.call(`/api/v1/lists/${type}/bulk`, 'POST', { items: upserts.map(itemOf) });
+      if (deletes.length > 0) await this.context.call(`/api/v1/lists/${type}/bulk-delete`, 'POST', { phones: deletes.map((change) => change.phone) });
+    } catch (error) {
+      if (!isPermissionDenied(error)) throw error;
+      this.removePendingSnapshot(type, changes);
+      await this.outbox.save();
+      this.context.config.cloud.cursors[type] = '';
+      await this.context.saveConfig();
+      console.warn(`当前账户没有删除共享${LIST_NAMES[type]}的权限，已恢复云端名单`);
+      await this.pull(type);
+      return;
+    }
+    this.removePendingSnapshot(type, changes);
+    await this.outbox.save();
+  }
+
+  removePendingSnapshot(type: ListType, delivered: readonly ListChange[]): void {
+    this.outbox.removeDelivered(type, delivered);
+  }
+
+  /** The whole local list, newest first, in consecutive slices of `PUSH_BATCH_SIZE`. */
+  async pushInitial(type: ListType): Promise<void> {
+    const entries = this.lists.all(type);
+    for (let start = 0; start < entries.length; start += PUSH_BATCH_SIZE) {
+      const items = entries.slice(start, start + PUSH_BATCH_SIZE).map(itemOf);
+      await this.context.call(`/api/v1/lists/${type}/bulk`, 'POST', { items });
+    }
+  }
+
+  /**
+   * The first exchange of a list in a workspace: its local entries go up first. An account that may
+   * not change the shared list keeps them locally rather than failing every cycle from now on.
+   */
+  async bootstrap(type: ListType): Promise<void> {
+    try {
+      await this.pushInitial(type);
+    } catch (error) {
+      if (!isPermissionDenied(error)) throw error;
+      console.warn(`当前账户没有修改共享${LIST_NAMES[type]}的权限，本地${LIST_NAMES[type]}未上传到工作空间`);
+    }
+  }
+
+  /** Applies the workspace's changes after the stored cursor, page by page, storing the cursor after each page. */
+  async pull(type: ListType): Promise<void> {
+    let cursor = this.context.config.cloud.cursors[type];
+    for (;;) {
+      const query = `limit=${PAGE_SIZE}${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`;
+      const page = await this.context.call(`/api/v1/lists/${type}?${query}`);
+      const items = Array.isArray(page.items) ? page.items : [];
+      if (items.length > 0) await this.lists.applyRemoteChanges(type, items);
+      const next = typeof page.nextCursor === 'string' ? page.nextCursor : '';
+      if (!next) return;
+      cursor = next;
+      this.context.config.cloud.cursors[type] = next;
+      await this.context.saveConfig();
+      if (page.hasMore !== true) return;
+    }
+  }
+}

@@ -1,0 +1,168 @@
+import { randomUUID } from 'node:crypto';
+import type { AuditRow } from '../storage/audit.js';
+import type { RiskEventStore } from '../storage/risk-event-store.js';
+import { isRiskEvent } from '../storage/risk-event-rows.js';
+import { SyncStoppedError, errorMessage, isJsonRecord } from './cloud-request.js';
+import type { SyncContext } from './sync-context.js';
+
+export const RISK_BATCH_SIZE = 50;
+export const RISK_FLUSH_DELAY_MS = 1500;
+const DETAIL_JSON_LIMIT = 12_000;
+const DETAIL_CONTENT_LIMIT = 5000;
+
+/** One risk event as the workspace's statistics receive it. */
+export interface RiskEventUpload {
+  clientEventId: string;
+  occurredAt: string;
+  accountId: string;
+  event: string;
+  groupId?: string;
+  groupName?: string;
+  participant?: string;
+  reason?: string;
+  dryRun?: boolean;
+  detail?: unknown;
+}
+
+export type RiskSyncStore = Pick<RiskEventStore, 'markSynced' | 'markSyncFailure'>;
+
+/** A detail small enough as JSON goes unchanged; a larger one keeps the start of its `content`. */
+export function compactDetail(detail: unknown): unknown {
+  if (detail === undefined) return undefined;
+  let json: string | undefined;
+  try {
+    json = JSON.stringify(detail);
+  } catch {
+    json = undefined;
+  }
+  if (json === undefined) return { truncated: true };
+  if (json.length <= DETAIL_JSON_LIMIT) return detail;
+  const content = isJsonRecord(detail) && typeof detail.content === 'string' ? detail.content.slice(0, DETAIL_CONTENT_LIMIT) : undefined;
+  return content === undefined ? { truncated: true } : { content, truncated: true };
+}
+
+function presentText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** The upload record of an audit row; its id is made once, so every retry carries the same one. */
+export function riskEventUploadOf(row: AuditRow, fallbackAccountId: string): RiskEventUpload {
+  const accountId = presentText(row.accountId) ?? fallbackAccountId;
+  const messageId = isJsonRecord(row.detail) && row.detail.messageId != null ? String(row.detail.messageId) : '';
+  const upload: RiskEventUpload = {
+    clientEventId: `${accountId}:${row.time}:${row.event}:${messageId}:${randomUUID()}`,
+    occurredAt: row.time,
+    accountId,
+    event: row.event,
+  };
+  for (const member of ['groupId', 'groupName', 'participant', 'reason'] as const) {
+    const text = presentText(row[member]);
+    if (text !== undefined) upload[member] = text;
+  }
+  if (typeof row.dryRun === 'boolean') upload.dryRun = row.dryRun;
+  const detail = row.detail === null ? undefined : compactDetail(row.detail);
+  if (detail !== undefined) upload.detail = detail;
+  return upload;
+}
+
+/**
+ * The in-memory queue of risk events for the workspace's statistics, sent in batches of
+ * `RISK_BATCH_SIZE`, one batch at a time, with each outcome written back to the local store.
+ */
+export class RiskUpload {
+  /** Queue order is insertion order. */
+  readonly pending = new Map<string, RiskEventUpload>();
+  /** clientEventId → local event id, for the rows the risk event store holds. */
+  readonly localIds = new Map<string, string>();
+  lastError = '';
+  private timer: unknown;
+  private flushing: Promise<void> | undefined;
+
+  constructor(
+    private readonly context: SyncContext,
+    private readonly store?: RiskSyncStore,
+  ) {}
+
+  enqueue(row: AuditRow): void {
+    if (!this.context.hasSession() || !isRiskEvent(String(row.event))) return;
+    const upload = riskEventUploadOf(row, this.context.config.accountId);
+    this.pending.set(upload.clientEventId, upload);
+    if (presentText(row.eventId)) this.localIds.set(upload.clientEventId, row.eventId);
+    if (this.pending.size >= RISK_BATCH_SIZE) {
+      void this.uploadInBackground();
+    } else if (this.timer === undefined) {
+      this.timer = this.context.timers.setTimeout(() => {
+        this.timer = undefined;
+        return this.uploadInBackground();
+      }, RISK_FLUSH_DELAY_MS);
+    }
+  }
+
+  /** Sends the first batch; a caller that comes while one is on its way shares its outcome. */
+  flush(): Promise<void> {
+    if (!this.flushing) {
+      if (!this.context.hasSession() || this.pending.size === 0) return Promise.resolve();
+      this.flushing = this.sendNextBatch();
+    }
+    return this.flushing;
+  }
+
+  clear(): void {
+    this.pending.clear();
+    this.localIds.clear();
+  }
+
+  stopTimer(): void {
+    if (this.timer !== undefined) this.context.timers.clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private uploadInBackground(): Promise<void> {
+    return this.context.inBackground(() => this.flush(), (message) => {
+      this.lastError = message;
+    });
+  }
+
+  private async sendNextBatch(): Promise<void> {
+    try {
+      await this.sendBatch();
+    } finally {
+      this.flushing = undefined;
+    }
+    if (this.pending.size > 0) void this.uploadInBackground();
+  }
+
+  private async sendBatch(): Promise<void> {
+    const batch: RiskEventUpload[] = [];
+    for (const upload of this.pending.values()) {
+      batch.push(upload);
+      if (batch.length === RISK_BATCH_SIZE) break;
+    }
+    const linked = batch.map((upload) => this.localIds.get(upload.clientEventId)).filter((id) => id !== undefined);
+    try {
+      await this.context.call('/api/v1/risk-events/bulk', 'POST', { events: batch });
+    } catch (error) {
+      // An upload the synchroniser stopped has not failed; its rows stay as they are.
+      if (!(error instanceof SyncStoppedError)) {
+        await this.writeBack(linked, (store) => store.markSyncFailure(linked, errorMessage(error)), '云端风控统计失败，且本地同步失败状态回写失败：');
+      }
+      throw error;
+    }
+    await this.writeBack(linked, (store) => store.markSynced(linked), '云端风控统计已成功，但本地同步状态回写失败：');
+    for (const upload of batch) {
+      if (this.pending.get(upload.clientEventId) !== upload) continue;
+      this.pending.delete(upload.clientEventId);
+      this.localIds.delete(upload.clientEventId);
+    }
+  }
+
+  /** A failing write to the local store is only logged: the upload's outcome stands. */
+  private async writeBack(linked: readonly string[], write: (store: RiskSyncStore) => Promise<void>, failure: string): Promise<void> {
+    if (linked.length === 0 || !this.store) return;
+    try {
+      await write(this.store);
+    } catch (error) {
+      console.warn(failure, error);
+    }
+  }
+}

@@ -1,0 +1,123 @@
+import type { AppConfig, KeywordAction, KeywordRule, MessageModerationConfig } from '../config.js';
+import { isJsonRecord, type JsonRecord } from './cloud-request.js';
+
+/** The owner's keyword rules and content-risk settings as the workspace shares them. */
+export interface SharedRiskConfig {
+  keywordRules: KeywordRule[];
+  globalKeywordList: string[];
+  globalBlockedDomains: string[];
+  /** Everything of the moderation settings but the two local switches. */
+  moderation: Omit<MessageModerationConfig, 'enabled' | 'dryRun'>;
+}
+
+const WARNING_TEXT_LIMIT = 1000;
+const RULE_ACTIONS: ReadonlySet<string> = new Set<KeywordAction>(['log', 'delete', 'delete-warn', 'remove']);
+const REMOVE_OR_LOG = ['keywordAction', 'linkAction', 'floodAction', 'repeatAction', 'imageRepeatAction', 'callAction'] as const;
+const TRUE_UNLESS_FALSE = ['keywordRemoveFromAllGroups', 'callRemoveFromAllGroups', 'protectAdmins'] as const;
+const WHOLE_NUMBER_RANGES: ReadonlyArray<readonly [keyof MessageModerationConfig, number, number]> = [
+  ['keywordDeleteKickThreshold', 0, 10000],
+  ['keywordWarnKickThreshold', 0, 10000],
+  ['keywordWarningCooldownMinutes', 0, 10080],
+  ['floodWindowSeconds', 1, 3600],
+  ['repeatWindowSeconds', 1, 3600],
+  ['imageRepeatWindowSeconds', 1, 3600],
+  ['floodMaxMessages', 2, 100],
+  ['repeatMaxMessages', 2, 100],
+  ['imageRepeatMaxMessages', 2, 100],
+];
+
+function textOf(value: unknown): string {
+  return value == null ? '' : String(value);
+}
+
+function distinct(values: readonly string[]): string[] {
+  return [...new Set(values.filter(Boolean))];
+}
+
+function keywordsOf(rules: readonly KeywordRule[]): string[] {
+  return distinct(rules.map((rule) => rule.keyword));
+}
+
+function normalizeDomains(domains: readonly unknown[]): string[] {
+  return distinct(domains.map((domain) => textOf(domain).trim().toLowerCase()));
+}
+
+/** A revision as a whole number; anything negative or not a finite number is 0. */
+export function normalizeRevision(value: unknown): number {
+  const revision = Number(value);
+  return Number.isFinite(revision) && revision >= 0 ? Math.floor(revision) : 0;
+}
+
+/** A copy of the shared part of the configuration; the configuration itself is not touched. */
+export function getSharedRiskConfig(config: AppConfig): SharedRiskConfig {
+  const { enabled: _enabled, dryRun: _dryRun, ...moderation } = config.moderation;
+  const keywordRules = config.keywordRules.map((rule) => {
+    const { groupId, ...rest } = rule;
+    return groupId ? rule : rest;
+  });
+  return structuredClone({
+    keywordRules,
+    globalKeywordList: keywordsOf(config.keywordRules),
+    globalBlockedDomains: normalizeDomains(config.globalBlockedDomains),
+    moderation,
+  });
+}
+
+/**
+ * Replaces the shared settings of `config` by a snapshot of any form, repairing what is malformed;
+ * the local switches (`dryRun`, `moderation.enabled`, `moderation.dryRun`) keep their values. The
+ * arrays are replaced whole, so the matchers cached per array see the change. The caller saves.
+ */
+export function applySharedRiskConfig(config: AppConfig, input: unknown, now: Date = new Date()): void {
+  const snapshot = isJsonRecord(input) ? input : {};
+  const rules = normalizeSharedRules(snapshot.keywordRules, now.toISOString());
+  config.keywordRules = rules;
+  config.globalKeywordList = keywordsOf(rules);
+  config.globalBlockedDomains = Array.isArray(snapshot.globalBlockedDomains) ? normalizeDomains(snapshot.globalBlockedDomains) : [];
+  const { enabled, dryRun } = config.moderation;
+  const remote = isJsonRecord(snapshot.moderation) ? structuredClone(snapshot.moderation) : {};
+  config.moderation = normalizeModeration({ ...config.moderation, ...remote, enabled, dryRun });
+}
+
+function normalizeSharedRules(input: unknown, time: string): KeywordRule[] {
+  if (!Array.isArray(input)) return [];
+  const rules: KeywordRule[] = [];
+  input.forEach((item: unknown, index) => {
+    const element: JsonRecord = isJsonRecord(item) ? item : {};
+    const keyword = textOf(element.keyword).trim();
+    if (!keyword) return;
+    const id = element.id == null ? `shared-rule-${index}-${keyword}` : String(element.id).trim() || `shared-rule-${index}`;
+    const groupId = textOf(element.groupId).trim();
+    rules.push({
+      id,
+      keyword,
+      scope: element.scope === 'group' ? 'group' : 'global',
+      ...(groupId ? { groupId } : {}),
+      matchMode: element.matchMode === 'exact' ? 'exact' : 'contains',
+      action: RULE_ACTIONS.has(element.action as string) ? (element.action as KeywordAction) : 'log',
+      warningText: textOf(element.warningText).slice(0, WARNING_TEXT_LIMIT),
+      enabled: element.enabled !== false,
+      createdAt: element.createdAt == null ? time : String(element.createdAt),
+      updatedAt: element.updatedAt == null ? time : String(element.updatedAt),
+    });
+  });
+  return rules;
+}
+
+/** A finite number rounded half up and held within [min, max]; anything else is `min`. */
+function wholeNumberWithin(value: unknown, min: number, max: number): number {
+  const number = Number(value);
+  if (!Number.isFinite(number)) return min;
+  return Math.min(max, Math.max(min, Math.round(number)));
+}
+
+function normalizeModeration(input: MessageModerationConfig): MessageModerationConfig {
+  const moderation: MessageModerationConfig = { ...input, linkMode: input.linkMode === 'blocked-domains' ? 'blocked-domains' : 'any' };
+  for (const member of REMOVE_OR_LOG) moderation[member] = input[member] === 'remove' ? 'remove' : 'log';
+  for (const member of TRUE_UNLESS_FALSE) moderation[member] = input[member] !== false;
+  for (const [member, min, max] of WHOLE_NUMBER_RANGES) (moderation[member] as number) = wholeNumberWithin(input[member], min, max);
+  moderation.adminWhitelist = Array.isArray(input.adminWhitelist)
+    ? distinct(input.adminWhitelist.map((entry) => textOf(entry).trim()))
+    : [];
+  return moderation;
+}

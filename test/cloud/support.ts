@@ -1,0 +1,168 @@
+/**
+ * Installations of the backend's storage and `CloudSync` on temporary data directories, for tests
+ * against a real workspace server; and timers that fire only when a test says so.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, afterEach, mock } from 'node:test';
+import { defaultConfig, loadConfig, type AppConfig } from '../../src/config.js';
+import { CloudSync } from '../../src/cloud/cloud-sync.js';
+import type { Timers } from '../../src/cloud/timers.js';
+import { ListStore } from '../../src/storage/list-store.js';
+import { RiskEventStore } from '../../src/storage/risk-event-store.js';
+
+process.env.VELTRO_TOKEN_KEY_STORE = 'file';
+
+interface ArmedTimer {
+  callback: () => unknown;
+  ms: number;
+  repeat: boolean;
+}
+
+/** Timers that run only through `fire`, which waits for whatever the callbacks started. */
+export class ManualTimers implements Timers {
+  private nextId = 1;
+  private readonly armed = new Map<number, ArmedTimer>();
+
+  setTimeout(callback: () => unknown, ms: number): number {
+    return this.arm({ callback, ms, repeat: false });
+  }
+
+  setInterval(callback: () => unknown, ms: number): number {
+    return this.arm({ callback, ms, repeat: true });
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.armed.delete(handle as number);
+  }
+
+  clearInterval(handle: unknown): void {
+    this.armed.delete(handle as number);
+  }
+
+  /** Delays of the armed timers, in arming order. */
+  delays(): number[] {
+    return [...this.armed.values()].map((timer) => timer.ms);
+  }
+
+  /** Runs every timer armed with `ms` as if that time had passed. */
+  async fire(ms: number): Promise<void> {
+    const due = [...this.armed].filter(([, timer]) => timer.ms === ms);
+    if (due.length === 0) throw new Error(`no timer of ${ms} ms is armed (armed: ${this.delays().join(', ') || 'none'})`);
+    for (const [id, timer] of due) if (!timer.repeat) this.armed.delete(id);
+    await Promise.all(due.map(([, timer]) => timer.callback()));
+  }
+
+  private arm(timer: ArmedTimer): number {
+    const id = this.nextId++;
+    this.armed.set(id, timer);
+    return id;
+  }
+}
+
+/** A clock that moves one millisecond at every reading, so that every change has its own time. */
+export function steppingClock(start = '2026-10-01T08:00:00.000Z'): () => Date {
+  let time = Date.parse(start);
+  return () => new Date(time++);
+}
+
+const dirs: string[] = [];
+after(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+export function tempDir(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'veltro-cloud-'));
+  dirs.push(dir);
+  return dir;
+}
+
+export interface Installation {
+  dir: string;
+  config: AppConfig;
+  lists: ListStore;
+  riskEvents: RiskEventStore;
+  sync: CloudSync;
+  timers: ManualTimers;
+  close(): Promise<void>;
+}
+
+const open = new Set<Installation>();
+afterEach(async () => {
+  await Promise.all([...open].map((installation) => installation.close()));
+  mock.restoreAll();
+});
+
+/**
+ * A backend's stores and synchroniser on `dir` (fresh unless given), wired as the backend wires them.
+ * With `dir` given, the configuration is loaded from it, as at a restart.
+ */
+export async function openInstallation(options: { baseUrl?: string; dir?: string; accountId?: string } = {}): Promise<Installation> {
+  const dir = options.dir ?? tempDir();
+  const clock = steppingClock();
+  const config = options.dir ? loadConfig(dir) : defaultConfig(dir);
+  if (options.baseUrl) config.cloud.baseUrl = options.baseUrl;
+  if (options.accountId) config.accountId = options.accountId;
+  const lists = new ListStore(config, dir, clock);
+  await lists.init();
+  const riskEvents = new RiskEventStore(config, dir, clock);
+  await riskEvents.init();
+  const timers = new ManualTimers();
+  const sync = new CloudSync(config, lists, riskEvents, dir, clock, timers);
+  lists.setChangeListener((changes) => sync.enqueueLocalChanges(changes));
+  const installation: Installation = {
+    dir, config, lists, riskEvents, sync, timers,
+    async close() {
+      if (!open.delete(installation)) return;
+      sync.stop();
+      await Promise.all([lists.close(), riskEvents.close()]);
+    },
+  };
+  open.add(installation);
+  return installation;
+}
+
+export interface SentRequest {
+  method: string;
+  /** Path and query. */
+  path: string;
+  body: any; // eslint-disable-line @typescript-eslint/no-explicit-any -- bodies are read freely in assertions
+  authorization: string | undefined;
+}
+
+/**
+ * Watches every request that goes out through `fetch` (they still reach the server). `before` may
+ * act while the request is on its way, for instance queue another change.
+ */
+export function watchRequests(before?: (request: SentRequest) => Promise<void> | void): SentRequest[] {
+  const sent: SentRequest[] = [];
+  const realFetch = globalThis.fetch;
+  mock.method(globalThis, 'fetch', async (input: string, init: RequestInit = {}) => {
+    const headers = (init.headers ?? {}) as Record<string, string>;
+    const request: SentRequest = {
+      method: init.method ?? 'GET',
+      path: new URL(input).pathname + new URL(input).search,
+      body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
+      authorization: headers.Authorization,
+    };
+    sent.push(request);
+    await before?.(request);
+    return realFetch(input, init);
+  });
+  return sent;
+}
+
+/** Numbers of a list, sorted. */
+export function phonesOf(installation: Installation, type: 'blacklist' | 'whitelist' = 'blacklist'): string[] {
+  return installation.lists.all(type).map((entry) => entry.phone).sort();
+}
+
+/** Collects what `console.warn` and `console.error` print during a test. */
+export function captureLog(): string[] {
+  const lines: string[] = [];
+  const keep = (...args: unknown[]) => {
+    lines.push(args.map((arg) => (arg instanceof Error ? arg.message : String(arg))).join(' '));
+  };
+  mock.method(console, 'warn', keep);
+  mock.method(console, 'error', keep);
+  return lines;
+}
