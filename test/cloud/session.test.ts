@@ -55,7 +55,7 @@ describe('the four kinds of login', () => {
     const sent = watchRequests();
 
     await installation.sync.logout();
-    assert.deepEqual(sent, []);
+    assert.equal(sent.length, 0);
     assert.equal(installation.sync.status().authenticated, false);
     assert.equal(installation.sync.status().baseUrl, cloud.server.url);
     await installation.lists.add('blacklist', '60144444444');
@@ -146,7 +146,7 @@ describe('refused logins', () => {
       );
 
       assert.equal(switches, 0);
-      if (refusal.sendsNothing) assert.deepEqual(sent, []);
+      if (refusal.sendsNothing) assert.equal(sent.length, 0);
       assert.deepEqual(steadyStatus(installation.sync.status()), before);
       assert.deepEqual(installation.timers.delays().sort(), [30000, 500]);
     });
@@ -193,7 +193,7 @@ describe('the end of a session', () => {
     assert.equal(log.some((line) => line.includes(token)), false);
     const sent = watchRequests();
     await installation.sync.syncNow();
-    assert.deepEqual(sent, []);
+    assert.equal(sent.length, 0);
   });
 
   test('a start with a stored session and an unreachable server leaves the role empty, arms the cycle and records the failure', async () => {
