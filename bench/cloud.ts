@@ -1,5 +1,11 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { startWorkspaceServerProcess } from './support/workspace-server-process.js';
+import { CloudSync } from '../src/cloud/cloud-sync.js';
+import { defaultConfig } from '../src/config.js';
+import { ListStore } from '../src/storage/list-store.js';
+import { startWorkspaceServerProcess, type BenchAccount } from './support/workspace-server-process.js';
 import { report } from './support/report.js';
 
 const server = await startWorkspaceServerProcess(Array.from({ length: 8 }, () => 'operator' as const));
@@ -119,5 +125,39 @@ for (;;) {
 }
 if (pulled !== ENTRIES) throw new Error(`pulled ${pulled} entries, expected ${ENTRIES}`);
 report('cloud', 'full pull of 100,000 entries in pages of 2,000 (HTTP)', (performance.now() - start) / 1000, 's');
+
+// The same through the client: one installation's first push of 100,000 local whitelist entries
+// through CloudSync (slices of 500), then a second installation's pull of them into its list store
+// (pages of 2,000, the cursor saved after each page). Both start from a stored session.
+process.env.VELTRO_TOKEN_KEY_STORE ??= 'file';
+const clientDir = await mkdtemp(path.join(tmpdir(), 'veltro-bench-cloud-'));
+
+async function installation(name: string, account: BenchAccount, role: string) {
+  const dir = path.join(clientDir, name);
+  const config = defaultConfig(dir);
+  Object.assign(config.cloud, { baseUrl: server.url, accessToken: await server.login(account), workspaceSlug: 'bench', role });
+  const lists = new ListStore(config, dir);
+  await lists.init();
+  return { lists, sync: new CloudSync(config, lists, undefined, dir) };
+}
+
+const pusher = await installation('owner', server.owner, 'owner');
+const localPhones = Array.from({ length: ENTRIES }, (_, i) => String(603_000_000_000 + i));
+await pusher.lists.importRows('whitelist', localPhones.map((phone, i) => ({ phone, note: `批次 ${i % 37}` })), 'bench.xlsx');
+start = performance.now();
+await pusher.sync.pushInitial('whitelist');
+report('cloud', 'first push of 100,000 entries through CloudSync in slices of 500', (performance.now() - start) / 1000, 's');
+
+const puller = await installation('operator', server.subaccounts[0]!, 'operator');
+start = performance.now();
+await puller.sync.pull('whitelist');
+report('cloud', 'full pull of 100,000 entries through CloudSync in pages of 2,000 into the list store', (performance.now() - start) / 1000, 's');
+if (puller.lists.counts().whitelist !== ENTRIES) throw new Error(`pulled ${puller.lists.counts().whitelist} entries, expected ${ENTRIES}`);
+
+for (const { lists, sync } of [pusher, puller]) {
+  sync.stop();
+  await lists.close();
+}
+await rm(clientDir, { recursive: true, force: true });
 
 await server.close();
