@@ -1,8 +1,9 @@
 import { DATA_DIR, saveConfig, type AppConfig, type ListType } from '../config.js';
 import type { AuditRow } from '../storage/audit.js';
 import { LIST_TYPES, type ListChange } from '../storage/list-records.js';
+import { BackgroundWork } from './background-work.js';
 import {
-  CloudRequestError, SyncStoppedError, errorMessage, normalizeBaseUrl, sendCloudRequest, type JsonRecord,
+  CloudRequestError, SyncStoppedError, errorMessage, isJsonRecord, normalizeBaseUrl, sendCloudRequest, type JsonRecord,
 } from './cloud-request.js';
 import { ListSync, type SyncedListStore } from './list-sync.js';
 import { Outbox } from './outbox.js';
@@ -11,6 +12,7 @@ import { RiskUpload, compactDetail, type RiskSyncStore } from './risk-upload.js'
 import { accountRoleOf, hasSession, parseLoginReply, planLogin, writeLogin, writeLogout, writeSessionEnd } from './session-state.js';
 import type { SharedRiskConfig } from './shared-risk-config.js';
 import type { SyncContext } from './sync-context.js';
+import { runSyncCycle, type CycleParts } from './sync-cycle.js';
 import { systemTimers, type Timers } from './timers.js';
 
 export { LIST_TYPES } from '../storage/list-records.js';
@@ -73,16 +75,14 @@ export class CloudSync {
   private flushTimer: unknown;
   private syncing = false;
   private lastError = '';
-  private riskConfigLastError = '';
   private sessionInvalidationHandler: SessionInvalidationHandler | undefined;
   private readonly outbox: Outbox;
   private readonly listSync: ListSync;
   private readonly riskConfig: RiskConfigSync;
   private readonly riskUpload: RiskUpload;
-  /** Aborted by `stop`, so that no request of a stopped synchroniser lives on. */
-  private requests = new AbortController();
-  /** Background work (cycles, timer flushes, uploads) that a login or logout waits for. */
-  private readonly running = new Set<Promise<void>>();
+  private readonly cycleParts: CycleParts;
+  /** Cycles, timer flushes and uploads, which a login or logout waits for, and the requests under way. */
+  private readonly background = new BackgroundWork();
   /** A login or logout is replacing the session: nothing new starts meanwhile. */
   private switching = false;
 
@@ -101,13 +101,27 @@ export class CloudSync {
       hasSession: () => this.hasSession(),
       call: (path, method, body) => this.call(path, method, body),
       saveConfig: () => this.saveConfig(),
-      inBackground: (work, onFailure) => this.inBackground(work, onFailure),
+      inBackground: (work, onFailure) => this.background.run(work, onFailure),
     };
     this.outbox = new Outbox(dataDir);
     this.outboxPath = this.outbox.path;
     this.listSync = new ListSync(context, lists, this.outbox);
     this.riskConfig = new RiskConfigSync(context, this.outbox);
     this.riskUpload = new RiskUpload(context, riskEvents);
+    this.cycleParts = {
+      context,
+      lists: this.listSync,
+      riskUpload: this.riskUpload,
+      riskConfig: this.riskConfig,
+      flushPending: () => this.flushPending(),
+      discardQueues: () => {
+        this.clearQueues();
+        return this.outbox.save();
+      },
+      setLastError: (message) => {
+        this.lastError = message;
+      },
+    };
   }
 
   setSessionInvalidationHandler(handler: SessionInvalidationHandler | undefined): void {
@@ -132,7 +146,7 @@ export class CloudSync {
       pendingRiskConfig: this.outbox.sharedRiskConfig !== undefined,
       riskConfigRevision: cloud.riskConfigRevision,
       riskConfigLastSyncAt: cloud.riskConfigLastSyncAt,
-      riskConfigLastError: this.riskConfigLastError,
+      riskConfigLastError: this.riskConfig.lastError,
       lastSyncAt: cloud.lastSyncAt,
       lastError: this.lastError || this.riskUpload.lastError,
     };
@@ -155,8 +169,7 @@ export class CloudSync {
     this.timer = undefined;
     this.flushTimer = undefined;
     this.riskUpload.stopTimer();
-    this.requests.abort(new SyncStoppedError());
-    this.requests = new AbortController();
+    this.background.abortRequests();
   }
 
   /**
@@ -222,7 +235,7 @@ export class CloudSync {
     const token = withAuth ? this.config.cloud.accessToken : '';
     const { status, body } = await sendCloudRequest({
       baseUrl, path, method: init.method ?? 'GET', body: init.body, headers: init.headers, token,
-      signal: this.requests.signal, timers: this.timers,
+      signal: this.background.signal, timers: this.timers,
     });
     if (status >= 200 && status < 300) return body;
     const message = typeof body.message === 'string' ? body.message : '';
@@ -243,7 +256,7 @@ export class CloudSync {
 
   async createSubaccount(account: SubaccountRequest): Promise<JsonRecord> {
     const reply = await this.request(this.config.cloud.baseUrl, '/api/v1/subaccounts', { method: 'POST', body: account });
-    return typeof reply.user === 'object' && reply.user !== null ? (reply.user as JsonRecord) : {};
+    return isJsonRecord(reply.user) ? reply.user : {};
   }
 
   /** Queues local list changes; completes once the outbox file holds them. */
@@ -277,16 +290,7 @@ export class CloudSync {
   /** Delivers the queued snapshot (its failure is recorded, not passed on), then the queued list changes. */
   async flushPending(): Promise<void> {
     if (!this.hasSession() || this.outbox.isEmpty()) return;
-    if (this.outbox.sharedRiskConfig) {
-      try {
-        await this.flushSharedRiskConfig();
-        this.riskConfigLastError = '';
-      } catch (error) {
-        if (error instanceof SyncStoppedError) throw error;
-        this.riskConfigLastError = errorMessage(error);
-        console.warn('云端共享风控规则暂时失败，继续同步名单：', this.riskConfigLastError);
-      }
-    }
+    await this.riskConfig.deliverQueued();
     for (const type of LIST_TYPES) await this.listSync.deliver(type);
   }
 
@@ -294,9 +298,9 @@ export class CloudSync {
   async syncNow(): Promise<void> {
     if (this.syncing || !this.hasSession()) return;
     this.syncing = true;
-    await this.inBackground(async () => {
+    await this.background.run(async () => {
       try {
-        await this.runCycle();
+        await runSyncCycle(this.cycleParts);
       } finally {
         this.syncing = false;
       }
@@ -353,25 +357,12 @@ export class CloudSync {
     return this.request(this.config.cloud.baseUrl, path, { method, body });
   }
 
-  private inBackground(work: () => Promise<void>, onFailure: (message: string) => void): Promise<void> {
-    const settled = (async () => {
-      try {
-        await work();
-      } catch (error) {
-        if (!(error instanceof SyncStoppedError)) onFailure(errorMessage(error));
-      }
-    })();
-    this.running.add(settled);
-    void settled.finally(() => this.running.delete(settled));
-    return settled;
-  }
-
   /** Stops the current session's work and waits for it to settle before `change` replaces the session. */
   private async replaceSession(change: () => Promise<void>): Promise<void> {
     this.switching = true;
     try {
       this.stop();
-      while (this.running.size > 0) await Promise.all(this.running);
+      await this.background.settle();
       await change();
     } finally {
       this.switching = false;
@@ -405,66 +396,10 @@ export class CloudSync {
   private armFlushTimer(): void {
     this.flushTimer ??= this.timers.setTimeout(() => {
       this.flushTimer = undefined;
-      return this.inBackground(() => this.flushPending(), (message) => {
+      return this.background.run(() => this.flushPending(), (message) => {
         this.lastError = message;
       });
     }, OUTBOX_FLUSH_DELAY_MS);
-  }
-
-  private async runCycle(): Promise<void> {
-    const cloud = this.config.cloud;
-    try {
-      if (cloud.remoteFirst) {
-        // An outbox from before a workspace switch is never replayed into the new workspace.
-        this.clearQueues();
-        await this.outbox.save();
-      } else {
-        await this.flushPending();
-      }
-      await this.cycleStep(() => this.flushRiskEvents(), '云端风控统计暂时失败：', (message) => {
-        this.riskUpload.lastError = message;
-      });
-      await this.cycleStep(() => this.syncSharedRiskConfig(), '云端共享风控规则暂时失败：', (message) => {
-        this.riskConfigLastError = message;
-      });
-      for (const type of LIST_TYPES) await this.syncList(type);
-      cloud.remoteFirst = false;
-      cloud.lastSyncAt = this.clock().toISOString();
-      this.lastError = '';
-      await this.saveConfig();
-    } catch (error) {
-      // A cycle whose session ended or was stopped leaves the status to whoever ended it.
-      if (error instanceof SyncStoppedError || !this.hasSession()) return;
-      this.lastError = errorMessage(error);
-      console.warn('云端同步暂时失败：', this.lastError);
-    }
-  }
-
-  /** A step with an error text of its own: set by its failure, which does not stop the lists, and cleared by its success. */
-  private async cycleStep(work: () => Promise<void>, logPrefix: string, setError: (message: string) => void): Promise<void> {
-    try {
-      await work();
-      setError('');
-    } catch (error) {
-      if (error instanceof SyncStoppedError || !this.hasSession()) throw new SyncStoppedError();
-      const message = errorMessage(error);
-      setError(message);
-      console.warn(logPrefix, message);
-    }
-  }
-
-  private async syncList(type: ListType): Promise<void> {
-    const cloud = this.config.cloud;
-    if (!cloud.remoteFirst && !cloud.bootstrapped[type]) {
-      await this.listSync.bootstrap(type);
-      cloud.bootstrapped[type] = true;
-      await this.saveConfig();
-    }
-    await this.pull(type);
-    if (cloud.remoteFirst) {
-      cloud.bootstrapped[type] = true;
-      await this.saveConfig();
-    }
   }
 
   private clearQueues(): void {
@@ -475,6 +410,6 @@ export class CloudSync {
   private clearErrors(): void {
     this.lastError = '';
     this.riskUpload.lastError = '';
-    this.riskConfigLastError = '';
+    this.riskConfig.lastError = '';
   }
 }

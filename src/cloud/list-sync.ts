@@ -79,6 +79,25 @@ export class ListSync {
     }
   }
 
+  /**
+   * A list's part of the cycle. Normally a list not yet bootstrapped in this workspace is pushed
+   * whole before it is pulled; after a reset it is only pulled, from the start.
+   */
+  async syncList(type: ListType): Promise<void> {
+    const cloud = this.context.config.cloud;
+    const remoteFirst = cloud.remoteFirst;
+    if (!remoteFirst && !cloud.bootstrapped[type]) {
+      await this.bootstrap(type);
+      cloud.bootstrapped[type] = true;
+      await this.context.saveConfig();
+    }
+    await this.pull(type);
+    if (remoteFirst) {
+      cloud.bootstrapped[type] = true;
+      await this.context.saveConfig();
+    }
+  }
+
   /** Applies the workspace's changes after the stored cursor, page by page, storing the cursor after each page. */
   async pull(type: ListType): Promise<void> {
     let cursor = this.context.config.cloud.cursors[type];

@@ -1,4 +1,4 @@
-import { isRiskConfigConflict, type JsonRecord } from './cloud-request.js';
+import { SyncStoppedError, errorMessage, isRiskConfigConflict, type JsonRecord } from './cloud-request.js';
 import type { Outbox } from './outbox.js';
 import { applySharedRiskConfig, getSharedRiskConfig, normalizeRevision, type SharedRiskConfig } from './shared-risk-config.js';
 import type { SyncContext } from './sync-context.js';
@@ -8,6 +8,9 @@ const RISK_CONFIG_PATH = '/api/v1/workspace/risk-config';
 
 /** The owner's publication of the shared settings and every installation's fetch of them, by revision. */
 export class RiskConfigSync {
+  /** Message of the last failed exchange; it does not make the synchroniser count as disconnected. */
+  lastError = '';
+
   constructor(
     private readonly context: SyncContext,
     private readonly outbox: Outbox,
@@ -45,6 +48,19 @@ export class RiskConfigSync {
     }
     cloud.riskConfigBootstrapped = true;
     await this.context.saveConfig();
+  }
+
+  /** Publishes a queued snapshot ahead of the lists; its failure is recorded here and does not stop them. */
+  async deliverQueued(): Promise<void> {
+    if (!this.outbox.sharedRiskConfig) return;
+    try {
+      await this.flush();
+      this.lastError = '';
+    } catch (error) {
+      if (error instanceof SyncStoppedError) throw error;
+      this.lastError = errorMessage(error);
+      console.warn('云端共享风控规则暂时失败，继续同步名单：', this.lastError);
+    }
   }
 
   /** Publishes the queued snapshot. On a conflict the workspace's version replaces the local one and the flush fails. */
