@@ -71,6 +71,26 @@ describe('publication and fetch', () => {
     assert.deepEqual([keywordsOf(operator), operator.config.globalKeywordList, operator.sync.status().riskConfigRevision], [[], [], 3]);
   });
 
+  test('a snapshot queued while the previous one is being published stays queued for the next flush', async () => {
+    const { owner, operator } = await ownerAndOperator();
+    setRules(owner.config, ['第一版']);
+    await owner.sync.enqueueSharedRiskConfig();
+    let queuedMeanwhile = false;
+    watchRequests(async (request) => {
+      if (request.method !== 'PUT' || queuedMeanwhile) return;
+      queuedMeanwhile = true;
+      setRules(owner.config, ['第二版']);
+      await owner.sync.enqueueSharedRiskConfig();
+    });
+
+    await owner.sync.flushPending();
+    assert.equal(owner.sync.status().pendingRiskConfig, true);
+    await owner.sync.flushPending();
+    assert.deepEqual([owner.sync.status().pendingRiskConfig, owner.sync.status().riskConfigRevision], [false, 3]);
+    await operator.timers.fire(30000);
+    assert.deepEqual(keywordsOf(operator), ['第二版']);
+  });
+
   test('only the owner queues a snapshot, and an owner signing in again after a logout takes the workspace version without publishing', async () => {
     const { workspace, owner, operator } = await ownerAndOperator();
     await operator.sync.enqueueSharedRiskConfig();

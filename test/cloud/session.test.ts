@@ -174,13 +174,25 @@ describe('the end of a session', () => {
     const installation = await cloud.signedIn(workspace.account('operator'));
     const token = installation.config.cloud.accessToken;
     const handled: string[] = [];
+    let sessionEnded = () => {};
+    const ended = new Promise<void>((resolve) => {
+      sessionEnded = resolve;
+    });
     installation.sync.setSessionInvalidationHandler((message) => {
       handled.push(message);
+      sessionEnded();
     });
     const log = captureLog();
+    await installation.lists.add('blacklist', '60190000001');
     await cloud.server.disableAccount(workspace.account('operator').username);
+    // The outbox flush is held until the session has ended, which stops it without a failure of its own.
+    watchRequests(async (request) => {
+      if (request.path.endsWith('/bulk')) await ended;
+    });
 
-    const outcomes = await Promise.allSettled([installation.sync.workspaceInfo(), installation.sync.workspaceInfo(), installation.sync.syncNow()]);
+    const outcomes = await Promise.allSettled([
+      installation.sync.workspaceInfo(), installation.sync.workspaceInfo(), installation.sync.syncNow(), installation.timers.fire(500),
+    ]);
 
     assert.deepEqual(handled, ['账户已被停用，请联系工作空间管理员']);
     assert.equal((outcomes[0] as PromiseRejectedResult).reason.status, 401);
@@ -194,6 +206,24 @@ describe('the end of a session', () => {
     const sent = watchRequests();
     await installation.sync.syncNow();
     assert.equal(sent.length, 0);
+    // A later refusal finds no session: it is recorded, but the handler does not run again.
+    await assert.rejects(installation.sync.workspaceInfo(), { status: 401, message: '请先登录工作空间' });
+    assert.equal(handled.length, 1);
+    assert.equal(installation.sync.status().lastError, '请先登录工作空间');
+  });
+
+  test('a 401 without a message in the middle of a cycle ends the session with the fixed text', async () => {
+    const installation = await cloud.signedIn((await cloud.freshWorkspace()).owner);
+    const handled: string[] = [];
+    installation.sync.setSessionInvalidationHandler((message) => {
+      handled.push(message);
+    });
+    cloud.server.failRequests({ path: '/api/v1/lists/whitelist', method: 'GET', status: 401, times: 1 });
+
+    await installation.timers.fire(30000);
+
+    assert.deepEqual(handled, ['工作空间登录已失效']);
+    assert.deepEqual([installation.sync.status().authenticated, installation.sync.status().lastError], [false, '工作空间登录已失效']);
   });
 
   test('a start with a stored session and an unreachable server leaves the role empty, arms the cycle and records the failure', async () => {
