@@ -16,7 +16,7 @@ export class BackgroundWork {
       try {
         await work();
       } catch (error) {
-        onFailure(errorMessage(error));
+        if (!(error instanceof SyncStoppedError)) onFailure(errorMessage(error));
       }
     })();
     this.running.add(settled);

@@ -42,7 +42,7 @@ export async function runSyncCycle(parts: CycleParts): Promise<void> {
     await context.saveConfig();
   } catch (error) {
     // A cycle whose session ended or was stopped leaves the status to whoever ended it.
-    if (error instanceof SyncStoppedError) return;
+    if (error instanceof SyncStoppedError || !context.hasSession()) return;
     const message = errorMessage(error);
     parts.setLastError(message);
     console.warn('云端同步暂时失败：', message);
