@@ -149,8 +149,8 @@ export class RiskUpload {
       throw error;
     }
     await this.writeBack(linked, (store) => store.markSynced(linked), '云端风控统计已成功，但本地同步状态回写失败：');
+    // Ids are made once per event, so an id queued now is still the event that was sent.
     for (const upload of batch) {
-      if (this.pending.get(upload.clientEventId) !== upload) continue;
       this.pending.delete(upload.clientEventId);
       this.localIds.delete(upload.clientEventId);
     }

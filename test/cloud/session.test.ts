@@ -52,10 +52,12 @@ describe('the four kinds of login', () => {
     const installation = await cloud.signedIn(workspace.owner);
     await installation.lists.add('blacklist', '60122222222');
     await installation.timers.fire(500);
+    installation.sync.enqueueRiskEvent({ time: '2026-10-01T08:00:00.000Z', eventId: 'e1', correlationId: 'e1', event: 'message.delete' });
     const sent = watchRequests();
 
     await installation.sync.logout();
     assert.equal(sent.length, 0);
+    assert.equal(installation.sync.status().pendingRiskEvents, 0);
     assert.equal(installation.sync.status().authenticated, false);
     assert.equal(installation.sync.status().baseUrl, cloud.server.url);
     await installation.lists.add('blacklist', '60144444444');

@@ -64,6 +64,37 @@ describe('failures and healing', () => {
     assert.deepEqual(await cloud.workspacePhones(workspace), ['60120000001']);
   });
 
+  test('a logout in the middle of a cycle waits for it, and nothing of that cycle is written after the logout', async () => {
+    const workspace = await workspaceWithBothLists();
+    const installation = await cloud.signedIn(workspace.owner);
+    await cloud.server.request('POST', '/api/v1/lists/blacklist/bulk', {
+      token: await cloud.server.login(workspace.owner), body: { items: [{ phone: '60120000005', note: '', source: '云端' }] },
+    });
+    let reached = () => {};
+    const applying = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const apply = installation.lists.applyRemoteChanges.bind(installation.lists);
+    mock.method(installation.lists, 'applyRemoteChanges', async (...args: Parameters<typeof apply>) => {
+      reached();
+      await released;
+      return apply(...args);
+    });
+    const cycle = installation.timers.fire(30000);
+    await applying;
+
+    const loggingOut = installation.sync.logout();
+    release();
+    await Promise.all([loggingOut, cycle]);
+
+    assert.deepEqual(installation.config.cloud.cursors, { blacklist: '', whitelist: '' });
+    assert.deepEqual([installation.sync.status().lastError, installation.sync.status().lastSyncAt], ['', '']);
+  });
+
   test('stop clears the cycle, outbox and upload timers', async () => {
     const installation = await cloud.signedIn((await cloud.freshWorkspace()).owner);
     await installation.lists.add('blacklist', '60120000004');
