@@ -85,6 +85,8 @@ export class CloudSync {
   private readonly background = new BackgroundWork();
   /** A login or logout is replacing the session: nothing new starts meanwhile. */
   private switching = false;
+  /** The last load of the outbox file; a change queued before the first must not overwrite the file. */
+  private outboxLoaded: Promise<void> | undefined;
 
   constructor(
     readonly config: AppConfig,
@@ -262,6 +264,7 @@ export class CloudSync {
   /** Queues local list changes; completes once the outbox file holds them. */
   async enqueueLocalChanges(changes: readonly ListChange[]): Promise<void> {
     if (!this.hasSession()) return;
+    await this.whenOutboxLoaded();
     this.outbox.put(changes);
     await this.outbox.save();
     this.armFlushTimer();
@@ -269,6 +272,8 @@ export class CloudSync {
 
   /** Queues a snapshot of the owner's shared settings; completes once the outbox file holds it. */
   async enqueueSharedRiskConfig(): Promise<void> {
+    if (!this.hasSession()) return;
+    await this.whenOutboxLoaded();
     if (!this.riskConfig.enqueue()) return;
     await this.outbox.save();
     this.armFlushTimer();
@@ -280,7 +285,8 @@ export class CloudSync {
   }
 
   loadOutbox(): Promise<void> {
-    return this.outbox.load();
+    this.outboxLoaded = this.outbox.load();
+    return this.outboxLoaded;
   }
 
   saveOutbox(): Promise<void> {
@@ -345,6 +351,10 @@ export class CloudSync {
 
   private hasSession(): boolean {
     return !this.switching && hasSession(this.config.cloud);
+  }
+
+  private whenOutboxLoaded(): Promise<void> {
+    return this.outboxLoaded ?? this.loadOutbox();
   }
 
   private saveConfig(): Promise<void> {

@@ -54,6 +54,19 @@ describe('the outbox', () => {
     assert.equal(restarted.sync.status().pendingChanges, 0);
   });
 
+  test('a change queued after a restart but before the start joins the stored outbox rather than replacing it', async () => {
+    const workspace = await cloud.freshWorkspace();
+    const first = await cloud.signedIn(workspace.owner);
+    await first.lists.add('blacklist', '60122222223');
+    await first.close();
+
+    const restarted = await openInstallation({ dir: first.dir });
+    await restarted.lists.add('blacklist', '60122222224');
+    await restarted.sync.start();
+
+    assert.deepEqual(await cloud.workspacePhones(workspace), ['60122222223', '60122222224']);
+  });
+
   test('a change of a number queued while its earlier change is on the way stays queued after that delivery', async () => {
     const workspace = await cloud.freshWorkspace();
     const installation = await cloud.signedIn(workspace.owner);
