@@ -78,9 +78,14 @@ export async function sendCloudRequest(call: CloudCall): Promise<CloudReply> {
   requireProtectedTransport(baseUrl);
   const headers: Record<string, string> = { ...call.headers, 'Content-Type': 'application/json' };
   if (call.token) headers.Authorization = `Bearer ${call.token}`;
-  const timeout = new AbortController();
-  const timer = call.timers.setTimeout(() => timeout.abort(new Error(REQUEST_TIMEOUT_MESSAGE)), REQUEST_TIMEOUT_MS);
-  const signal = AbortSignal.any([call.signal, timeout.signal]);
+  // One controller per request, fed by the stop signal through a listener that is removed again:
+  // AbortSignal.any on a long-lived signal keeps every composite alive in Node 20.
+  const request = new AbortController();
+  const { signal } = request;
+  const stop = () => request.abort(call.signal.reason);
+  if (call.signal.aborted) stop();
+  else call.signal.addEventListener('abort', stop, { once: true });
+  const timer = call.timers.setTimeout(() => request.abort(new Error(REQUEST_TIMEOUT_MESSAGE)), REQUEST_TIMEOUT_MS);
   try {
     const response = await fetch(`${baseUrl}${call.path}`, {
       method: call.method,
@@ -94,6 +99,7 @@ export async function sendCloudRequest(call: CloudCall): Promise<CloudReply> {
     throw signal.aborted ? signal.reason : transportError(error);
   } finally {
     call.timers.clearTimeout(timer);
+    call.signal.removeEventListener('abort', stop);
   }
 }
 
