@@ -243,7 +243,8 @@ export class CloudSync {
     const message = typeof body.message === 'string' ? body.message : '';
     // A refusal of an older session's token must not end the session that replaced it.
     const newerSession = this.config.cloud.accessToken !== '' && this.config.cloud.accessToken !== token;
-    if (withAuth && status === 401 && !newerSession) await this.invalidateSession(message || SESSION_EXPIRED_MESSAGE);
+    // Only a refused token ends a session: a request sent without one (a login, a guest's call) ends nothing.
+    if (token && status === 401 && !newerSession) await this.invalidateSession(message || SESSION_EXPIRED_MESSAGE);
     throw new CloudRequestError(message || `云端请求失败（${status}）`, status, typeof body.error === 'string' ? body.error : 'request_failed');
   }
 

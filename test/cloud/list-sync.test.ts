@@ -72,10 +72,12 @@ describe('the outbox', () => {
     const installation = await cloud.signedIn(workspace.owner);
     await installation.lists.add('blacklist', '60144444444');
     let removedMeanwhile = false;
-    watchRequests(async (request) => {
-      if (request.path !== '/api/v1/lists/blacklist/bulk' || removedMeanwhile) return;
-      removedMeanwhile = true;
-      await installation.lists.removeByValues('blacklist', ['60144444444']);
+    watchRequests(async (request, send) => {
+      if (request.path === '/api/v1/lists/blacklist/bulk' && !removedMeanwhile) {
+        removedMeanwhile = true;
+        await installation.lists.removeByValues('blacklist', ['60144444444']);
+      }
+      return send();
     });
 
     await installation.sync.flushPending();

@@ -76,11 +76,13 @@ describe('publication and fetch', () => {
     setRules(owner.config, ['第一版']);
     await owner.sync.enqueueSharedRiskConfig();
     let queuedMeanwhile = false;
-    watchRequests(async (request) => {
-      if (request.method !== 'PUT' || queuedMeanwhile) return;
-      queuedMeanwhile = true;
-      setRules(owner.config, ['第二版']);
-      await owner.sync.enqueueSharedRiskConfig();
+    watchRequests(async (request, send) => {
+      if (request.method === 'PUT' && !queuedMeanwhile) {
+        queuedMeanwhile = true;
+        setRules(owner.config, ['第二版']);
+        await owner.sync.enqueueSharedRiskConfig();
+      }
+      return send();
     });
 
     await owner.sync.flushPending();

@@ -187,9 +187,16 @@ describe('the end of a session', () => {
     const log = captureLog();
     await installation.lists.add('blacklist', '60190000001');
     await cloud.server.disableAccount(workspace.account('operator').username);
-    // The outbox flush is held until the session has ended, which stops it without a failure of its own.
-    watchRequests(async (request) => {
+    // The outbox flush is held until the session has ended, which stops it without a failure of its own;
+    // the second call's refusal arrives only after the end, and finds no session to end.
+    let accountCalls = 0;
+    watchRequests(async (request, send) => {
       if (request.path.endsWith('/bulk')) await ended;
+      if (request.path !== '/api/v1/me' || ++accountCalls !== 2) return send();
+      const reply = await send({ signal: null });
+      const text = await reply.text();
+      await ended;
+      return new Response(text, { status: reply.status });
     });
 
     const outcomes = await Promise.allSettled([
@@ -197,7 +204,7 @@ describe('the end of a session', () => {
     ]);
 
     assert.deepEqual(handled, ['账户已被停用，请联系工作空间管理员']);
-    assert.equal((outcomes[0] as PromiseRejectedResult).reason.status, 401);
+    assert.deepEqual(outcomes.slice(0, 2).map((outcome) => (outcome as PromiseRejectedResult).reason.status), [401, 401]);
     const status = installation.sync.status();
     assert.equal(status.authenticated, false);
     assert.equal(status.username, workspace.account('operator').username);
@@ -208,10 +215,26 @@ describe('the end of a session', () => {
     const sent = watchRequests();
     await installation.sync.syncNow();
     assert.equal(sent.length, 0);
-    // A later refusal finds no session: it is recorded, but the handler does not run again.
+    // Without a token a refusal ends nothing and changes nothing.
     await assert.rejects(installation.sync.workspaceInfo(), { status: 401, message: '请先登录工作空间' });
-    assert.equal(handled.length, 1);
-    assert.equal(installation.sync.status().lastError, '请先登录工作空间');
+    assert.equal(installation.sync.status().lastError, '账户已被停用，请联系工作空间管理员');
+  });
+
+  test("a guest's account call is refused without ending anything, so the first login still keeps the local lists", async () => {
+    const workspace = await cloud.freshWorkspace();
+    const installation = await openInstallation({ baseUrl: cloud.server.url });
+    await installation.lists.add('blacklist', '60190000002');
+    const handled: string[] = [];
+    installation.sync.setSessionInvalidationHandler((message) => {
+      handled.push(message);
+    });
+
+    await assert.rejects(installation.sync.workspaceInfo(), { status: 401 });
+    assert.deepEqual([installation.config.cloud.remoteFirst, installation.sync.status().lastError, handled], [false, '', []]);
+
+    await installation.sync.login(workspace.owner.username, workspace.owner.password);
+    assert.deepEqual(phonesOf(installation), ['60190000002']);
+    assert.deepEqual(await cloud.workspacePhones(workspace), ['60190000002']);
   });
 
   test('a 401 without a message in the middle of a cycle ends the session with the fixed text', async () => {

@@ -129,11 +129,14 @@ export interface SentRequest {
   authorization: string | undefined;
 }
 
+/** Sends the watched request on; `override` replaces members of its options (a test may drop its signal). */
+export type SendOn = (override?: RequestInit) => Promise<Response>;
+
 /**
- * Watches every request that goes out through `fetch` (they still reach the server). `before` may
- * act while the request is on its way, for instance queue another change.
+ * Watches every request that goes out through `fetch` (they still reach the server). `around` may
+ * act while the request is on its way, for instance queue another change, or hold its reply back.
  */
-export function watchRequests(before?: (request: SentRequest) => Promise<void> | void): SentRequest[] {
+export function watchRequests(around?: (request: SentRequest, send: SendOn) => Promise<Response>): SentRequest[] {
   const sent: SentRequest[] = [];
   const realFetch = globalThis.fetch;
   mock.method(globalThis, 'fetch', async (input: string, init: RequestInit = {}) => {
@@ -145,8 +148,8 @@ export function watchRequests(before?: (request: SentRequest) => Promise<void> |
       authorization: headers.Authorization,
     };
     sent.push(request);
-    await before?.(request);
-    return realFetch(input, init);
+    const send: SendOn = (override = {}) => realFetch(input, { ...init, ...override });
+    return around ? around(request, send) : send();
   });
   return sent;
 }
