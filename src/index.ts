@@ -1,8 +1,58 @@
-import { DATA_DIR, loadConfig, saveConfig } from './config.js';
+import { CloudSync } from './cloud/cloud-sync.js';
+import { DATA_DIR, loadConfig, saveConfig, type AppConfig } from './config.js';
+import { publicDirectory, startDashboard } from './dashboard/server.js';
+import { setAuditRiskStore, setAuditSink } from './storage/audit.js';
+import { ListStore } from './storage/list-store.js';
+import { RiskEventStore } from './storage/risk-event-store.js';
+import { WhatsAppStartGuard } from './whatsapp-start-guard.js';
+import { startSimulatorControlIfSelected } from './whatsapp/simulator-control.js';
+import { logoutWhatsApp, resumeWhatsApp, startWhatsApp } from './whatsapp/session.js';
 
-// Until the whole backend is wired, starting it loads and repairs the configuration and reports it.
-const config = loadConfig();
-await saveConfig(config);
-console.log(`Veltro: configuration loaded from ${DATA_DIR}`);
-console.log(`账号：${config.accountId}`);
-console.log(`关键词规则：${config.keywordRules.length}，黑名单：${config.globalBlacklist.length}，白名单：${config.globalWhitelist.length}`);
+function bannerLines(config: AppConfig): string[] {
+  return [
+    'Veltro POC',
+    `账号：${config.accountId}`,
+    `模式：${config.dryRun ? '演练模式（只记录，不移除）' : '执行模式（会执行移除）'}`,
+    '配置文件：data/config.json',
+  ];
+}
+
+/** Starts the backend, each step completing before the next. */
+export async function main(): Promise<void> {
+  const config = loadConfig(DATA_DIR);
+  const lists = new ListStore(config, DATA_DIR);
+  await lists.init();
+  const riskEvents = new RiskEventStore(config, DATA_DIR);
+  await riskEvents.init();
+  setAuditRiskStore(riskEvents);
+  const cloudSync = new CloudSync(config, lists, riskEvents, DATA_DIR);
+  lists.setChangeListener((changes) => cloudSync.enqueueLocalChanges(changes));
+  setAuditSink(config.accountId, (row) => cloudSync.enqueueRiskEvent(row));
+  const whatsapp = new WhatsAppStartGuard({
+    hasCloudSession: () => config.cloud.enabled && config.cloud.accessToken !== '',
+    resume: () => resumeWhatsApp(config),
+    start: () => startWhatsApp(config, lists),
+    logoutWithoutRestart: () => logoutWhatsApp(config, lists, { restart: false }),
+    warn: (line) => console.error(line),
+  });
+  cloudSync.setSessionInvalidationHandler((message) => whatsapp.handleSessionInvalidation(message));
+  await saveConfig(config, DATA_DIR);
+  for (const line of bannerLines(config)) console.log(line);
+  await startSimulatorControlIfSelected();
+  startDashboard({
+    config,
+    lists,
+    riskEvents,
+    cloudSync,
+    onCloudLogin: () => whatsapp.startWhatsAppIfAuthorized(),
+    onCloudLogout: () => whatsapp.handleCloudLogout(),
+    publicDir: publicDirectory(),
+  });
+  await cloudSync.start();
+  await whatsapp.startWhatsAppIfAuthorized();
+}
+
+main().catch((error: unknown) => {
+  console.error('程序启动失败：', error);
+  process.exitCode = 1;
+});

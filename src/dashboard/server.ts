@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import path from 'node:path';
+import type { CloudSync } from '../cloud/cloud-sync.js';
 import type { AppConfig } from '../config.js';
 import type { ListStore } from '../storage/list-store.js';
 import type { RiskEventStore } from '../storage/risk-event-store.js';
@@ -25,6 +26,7 @@ export interface DashboardContext {
   config: AppConfig;
   lists: ListStore;
   riskEvents: RiskEventStore;
+  cloudSync: CloudSync;
   /** The entry's `startWhatsAppIfAuthorized`, run after a workspace login. */
   onCloudLogin: () => Promise<void>;
   /** The entry's `handleCloudLogout`, run after a workspace logout or before a workspace switch. */

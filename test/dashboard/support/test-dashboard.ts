@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { CloudSync } from '../../../src/cloud/cloud-sync.js';
 import { DATA_DIR, loadConfig } from '../../../src/config.js';
 import { startDashboard, type DashboardContext } from '../../../src/dashboard/server.js';
 import { setAuditRiskStore } from '../../../src/storage/audit.js';
@@ -31,11 +32,13 @@ export async function startTestDashboard(overrides: Partial<DashboardContext> = 
   setAuditRiskStore(riskEvents);
   const publicDir = path.join(DATA_DIR, 'public');
   mkdirSync(publicDir, { recursive: true });
+  const cloudSync = new CloudSync(config, lists, riskEvents, DATA_DIR);
   const callbacks: string[] = [];
   const context: DashboardContext = {
     config,
     lists,
     riskEvents,
+    cloudSync,
     onCloudLogin: async () => {
       callbacks.push('login');
     },
@@ -60,6 +63,7 @@ export async function startTestDashboard(overrides: Partial<DashboardContext> = 
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
       await stopWhatsApp(config);
+      context.cloudSync.stop();
       setAuditRiskStore(undefined);
       await riskEvents.close();
       await lists.close();
