@@ -1,6 +1,6 @@
 import { CloudSync } from './cloud/cloud-sync.js';
 import { DATA_DIR, loadConfig, saveConfig, type AppConfig } from './config.js';
-import { publicDirectory, startDashboard } from './dashboard/server.js';
+import { dashboardPort, publicDirectory, startDashboard } from './dashboard/server.js';
 import { setAuditRiskStore, setAuditSink } from './storage/audit.js';
 import { ListStore } from './storage/list-store.js';
 import { RiskEventStore } from './storage/risk-event-store.js';
@@ -19,6 +19,9 @@ function bannerLines(config: AppConfig): string[] {
 
 /** Starts the backend, each step completing before the next. */
 export async function main(): Promise<void> {
+  // Settings are read before anything opens, so a bad one ends start-up with nothing left running.
+  const port = dashboardPort();
+  const publicDir = publicDirectory();
   const config = loadConfig(DATA_DIR);
   const lists = new ListStore(config, DATA_DIR);
   await lists.init();
@@ -46,8 +49,8 @@ export async function main(): Promise<void> {
     cloudSync,
     onCloudLogin: () => whatsapp.startWhatsAppIfAuthorized(),
     onCloudLogout: () => whatsapp.handleCloudLogout(),
-    publicDir: publicDirectory(),
-  });
+    publicDir,
+  }, port);
   await cloudSync.start();
   await whatsapp.startWhatsAppIfAuthorized();
 }
