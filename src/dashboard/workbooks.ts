@@ -61,17 +61,23 @@ export function cellTextAt(sheet: ExcelJS.Worksheet, rowNumber: number, column: 
   return column >= 1 ? cellText(sheet.getRow(rowNumber).getCell(column).value).trim() : '';
 }
 
+/** The bytes of a file uploaded as Base64; fails with "file_required" when there is none, with a clear text when it is not Base64. */
+export function decodeUpload(encoded: unknown): Buffer {
+  const text = typeof encoded === 'string' ? encoded : '';
+  if (text.trim() === '') throw new Error('file_required');
+  if (!BASE64_TEXT.test(text)) throw new Error('上传的文件不是有效的 Base64 编码');
+  return Buffer.from(text, 'base64');
+}
+
 /**
  * The first worksheet of an uploaded workbook sent as Base64. Fails with "file_required" for an
  * empty upload, with the reader's text for a file that is not a workbook, "sheet_required" without sheets.
  */
 export async function readUploadedWorksheet(encoded: unknown): Promise<ExcelJS.Worksheet> {
-  const text = typeof encoded === 'string' ? encoded : '';
-  if (text.trim() === '') throw new Error('file_required');
-  if (!BASE64_TEXT.test(text)) throw new Error('上传的文件不是有效的 Base64 编码');
+  const file = decodeUpload(encoded);
   const workbook = new ExcelJS.Workbook();
   try {
-    await workbook.xlsx.load(Buffer.from(text, 'base64') as unknown as ExcelJS.Buffer);
+    await workbook.xlsx.load(file as unknown as ExcelJS.Buffer);
   } catch (error) {
     throw new Error(`无法读取 Excel 文件：${error instanceof Error ? error.message : String(error)}`, { cause: error });
   }

@@ -1,0 +1,146 @@
+import type { EventEmitter } from 'node:events';
+import { Readable } from 'node:stream';
+import { Worker, type WorkerOptions } from 'node:worker_threads';
+import ExcelJS from 'exceljs';
+import { cellText, findHeaderColumn } from './workbooks.js';
+
+/** The most rows a worksheet can have; a row number beyond it comes from a damaged or forged file. */
+const MAX_SHEET_ROWS = 1_048_576;
+// A full sheet of numbers with notes needs a few hundred megabytes; what needs more is refused.
+const WORKER_HEAP_MB = 1024;
+const ZIP_SIGNATURE = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
+const SHEET_PART = /(?:^|\/)worksheets\/sheet(\d+)\.xml$/;
+
+export const NOT_A_WORKBOOK = '无法读取 Excel 文件：不是 .xlsx 格式的工作簿';
+export const DAMAGED_WORKBOOK = '无法读取 Excel 文件：文件已损坏或不完整';
+export const WORKBOOK_TOO_LARGE = '无法读取 Excel 文件：工作簿过大';
+export const TOO_MANY_ROWS = `无法读取 Excel 文件：工作表超过 ${MAX_SHEET_ROWS} 行`;
+
+/** Columns of the first worksheet picked by their header in row 1. */
+export interface SheetColumns {
+  /** The column number (from 1) found for each list of header names; 0 when none matches. */
+  columns: number[];
+  /** Rows from 2 to the sheet's last row. */
+  rowCount: number;
+  /** For each found column, the trimmed text of every data row ("" for an empty cell); empty for a column not found. */
+  texts: string[][];
+}
+
+// The streaming reader is an event emitter that keeps what it has read of workbook.xml and its
+// relationships; its type declarations leave both out.
+type StreamingReader = ExcelJS.stream.xlsx.WorkbookReader & Pick<EventEmitter, 'on'> & {
+  model?: { sheets?: { rId?: string }[] };
+  workbookRels?: { Id?: string; Target?: string }[];
+};
+
+function isZip(file: Uint8Array): boolean {
+  return Buffer.from(file.buffer, file.byteOffset, Math.min(file.byteLength, ZIP_SIGNATURE.length)).equals(ZIP_SIGNATURE);
+}
+
+/** Number of the part `xl/worksheets/sheet{n}.xml` that holds the first worksheet in workbook order. */
+function firstSheetPart(parts: StreamingReader): string | undefined {
+  for (const sheet of parts.model?.sheets ?? []) {
+    const target = parts.workbookRels?.find((rel) => rel.Id === sheet.rId)?.Target ?? '';
+    const match = SHEET_PART.exec(target);
+    if (match) return match[1];
+  }
+  return undefined;
+}
+
+async function collectColumns(sheet: AsyncIterable<ExcelJS.Row>, headers: readonly (readonly string[])[]): Promise<SheetColumns> {
+  let columns = headers.map(() => 0);
+  const texts = headers.map((): string[] => []);
+  let previous = 0;
+  let lastRow = 1;
+  for await (const row of sheet) {
+    // A row may leave out its number; it then follows the one before it.
+    const number = Number.isInteger(row.number) && row.number > 0 ? row.number : previous + 1;
+    previous = number;
+    if (number > MAX_SHEET_ROWS) throw new Error(TOO_MANY_ROWS);
+    if (number === 1) {
+      const values = Array.isArray(row.values) ? row.values : [];
+      columns = headers.map((names) => findHeaderColumn(values, names));
+      continue;
+    }
+    lastRow = Math.max(lastRow, number);
+    columns.forEach((column, index) => {
+      if (column > 0) texts[index]![number - 2] = cellText(row.getCell(column).value).trim();
+    });
+  }
+  const rowCount = lastRow - 1;
+  columns.forEach((column, index) => {
+    if (column > 0) texts[index] = Array.from({ length: rowCount }, (_, row) => texts[index]![row] ?? '');
+  });
+  return { columns, rowCount, texts };
+}
+
+/**
+ * Reads the columns named by `headers` from the first worksheet of an .xlsx file, row by row, so
+ * that only their texts are held in memory. Fails with "sheet_required" for a workbook without a
+ * worksheet and with a reader text for a file that is not a readable workbook.
+ */
+export async function readSheetColumns(file: Uint8Array, headers: readonly (readonly string[])[]): Promise<SheetColumns> {
+  if (!isZip(file)) throw new Error(NOT_A_WORKBOOK);
+  const input = Readable.from([Buffer.from(file.buffer, file.byteOffset, file.byteLength)]);
+  const reader = new ExcelJS.stream.xlsx.WorkbookReader(input, {
+    entries: 'emit', sharedStrings: 'cache', styles: 'cache', hyperlinks: 'ignore', worksheets: 'emit',
+  }) as StreamingReader;
+  let hasWorkbookPart = false;
+  let sheetPart: string | undefined;
+  reader.on('entry', (entry: { type: string; id?: string }) => {
+    if (entry.type === 'workbook') hasWorkbookPart = true;
+    // Announced just before the reader of that worksheet is handed out.
+    if (entry.type === 'worksheet') sheetPart = entry.id;
+  });
+  let result: SheetColumns | undefined;
+  try {
+    for await (const sheet of reader) {
+      const first = firstSheetPart(reader);
+      if (result === undefined && (first === undefined || first === sheetPart)) {
+        result = await collectColumns(sheet, headers);
+      } else {
+        // Read through the other sheets too: the reader removes a sheet's temporary copy only once it is read.
+        for await (const _row of sheet);
+      }
+    }
+  } catch (error) {
+    if (error instanceof Error && error.message === TOO_MANY_ROWS) throw error;
+    throw new Error(`无法读取 Excel 文件：${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
+  if (!result) throw new Error(hasWorkbookPart ? 'sheet_required' : NOT_A_WORKBOOK);
+  return result;
+}
+
+const fromSources = import.meta.url.endsWith('.ts');
+
+function startWorker(options: WorkerOptions): Worker {
+  if (!fromSources) return new Worker(new URL('./sheet-columns-worker.js', import.meta.url), options);
+  // Run from the TypeScript sources (tests, benchmarks), the worker needs the runner's loader,
+  // which Node 20 installs in the main thread only.
+  const entry = JSON.stringify(new URL('./sheet-columns-worker.ts', import.meta.url).href);
+  return new Worker(`import('tsx/esm/api').then(({ register }) => { register(); return import(${entry}); });`, { ...options, eval: true });
+}
+
+/**
+ * `readSheetColumns` in a worker thread with a bounded heap: a huge or hostile upload can neither
+ * exhaust the backend's memory nor hold up its event loop, and a damaged file on which the reader
+ * stalls ends the worker instead of leaving the request waiting.
+ */
+export function readSheetColumnsApart(
+  file: Uint8Array, headers: readonly (readonly string[])[], heapMb: number = WORKER_HEAP_MB,
+): Promise<SheetColumns> {
+  return new Promise((resolve, reject) => {
+    const worker = startWorker({ workerData: { file, headers }, resourceLimits: { maxOldGenerationSizeMb: heapMb } });
+    let outcome: { columns?: SheetColumns; error?: string } | undefined;
+    worker.once('message', (message: { columns?: SheetColumns; error?: string }) => {
+      outcome = message;
+    });
+    worker.once('error', (error: Error & { code?: string }) => {
+      outcome ??= { error: error.code === 'ERR_WORKER_OUT_OF_MEMORY' ? WORKBOOK_TOO_LARGE : `无法读取 Excel 文件：${error.message}` };
+    });
+    worker.once('exit', () => {
+      if (outcome?.columns) resolve(outcome.columns);
+      else reject(new Error(outcome?.error ?? DAMAGED_WORKBOOK));
+    });
+  });
+}
