@@ -5,6 +5,7 @@ import type { AppConfig } from '../config.js';
 import type { ListStore } from '../storage/list-store.js';
 import type { RiskEventStore } from '../storage/risk-event-store.js';
 import { HttpError, sendJson } from './http.js';
+import { blacklistCompatibilityRoutes, listRouteTarget, listRoutes, routeListRequest } from './lists-api.js';
 import { ensureDashboardPermission, type DashboardRight } from './rights.js';
 import { groupsRoute, loginStatusRoute, logoutRoute, shutdownRoute } from './session-routes.js';
 import { serveStatic } from './static-files.js';
@@ -100,6 +101,8 @@ const routes: Route[] = [
   updateCheckRoute,
   logoutRoute,
   shutdownRoute,
+  ...listRoutes,
+  ...blacklistCompatibilityRoutes,
   groupsRoute,
 ];
 const routeIndex = new Map<string, Route>();
@@ -134,6 +137,11 @@ export async function routeRequest(request: IncomingMessage, response: ServerRes
       return;
     }
     await route.handle({ request, response, url, context });
+    return;
+  }
+  const listTarget = listRouteTarget(url.pathname);
+  if (listTarget) {
+    await routeListRequest({ request, response, url, context }, listTarget.type, listTarget.action);
     return;
   }
   if (method === 'GET') {

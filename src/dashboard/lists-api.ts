@@ -1,0 +1,247 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { saveConfig, type ListType } from '../config.js';
+import { normalizeParticipant } from '../rules.js';
+import { audit } from '../storage/audit.js';
+import { isListType, type ImportResult, type ListStore } from '../storage/list-store.js';
+import { publicConfig } from './config-api.js';
+import { HttpError, readJson, sendJson } from './http.js';
+import {
+  NOTE_HEADERS, PHONE_HEADERS, exportFilename, listExportFile, listImportRows, listTemplateWorkbook, templateFilename,
+} from './list-workbooks.js';
+import { ensureDashboardPermission, type DashboardRight } from './rights.js';
+import type { DashboardContext, DashboardRequest, Route } from './server.js';
+import { readSheetColumnsApart } from './sheet-columns.js';
+import { decodeUpload, downloadHeaders, sendWorkbook } from './workbooks.js';
+
+const LIST_ACTIONS = ['batches', 'import', 'export', 'template', 'bulk-remove', 'batch-remove', 'range-remove'] as const;
+export type ListAction = (typeof LIST_ACTIONS)[number];
+
+const LIST_PATH = /^\/api\/lists\/([^/]+)(?:\/([^/]+))?$/;
+const COMPATIBILITY_IMPORT_FILENAME = '兼容接口导入';
+
+type Body = Record<string, unknown>;
+
+interface ListHandler {
+  method: string;
+  action?: ListAction;
+  right?: DashboardRight;
+  handle(call: DashboardRequest, type: ListType): Promise<void> | void;
+}
+
+/** The list type and action of a path that the list router serves whatever the method; undefined for any other path. */
+export function listRouteTarget(pathname: string): { type: ListType; action?: ListAction } | undefined {
+  const match = LIST_PATH.exec(pathname);
+  const type = match?.[1];
+  if (!match || !isListType(type)) return undefined;
+  const action = match[2];
+  if (action === undefined) return { type };
+  return (LIST_ACTIONS as readonly string[]).includes(action) ? { type, action: action as ListAction } : undefined;
+}
+
+/** The body as an object; any other JSON value has no members. */
+async function readBodyObject(request: IncomingMessage): Promise<Body> {
+  const body = await readJson(request);
+  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Body) : {};
+}
+
+function memberText(body: Body, name: string): string {
+  const value = body[name];
+  return value == null ? '' : String(value);
+}
+
+function requireMember(body: Body, name: string, code: string): string {
+  const value = memberText(body, name);
+  if (value.trim() === '') throw new HttpError(400, { error: code });
+  return value;
+}
+
+/** A query parameter as the store takes page numbers: absent stays absent, "" is 0, other text its number (maybe NaN). */
+function numberParam(url: URL, name: string): number | undefined {
+  const value = url.searchParams.get(name);
+  return value === null ? undefined : Number(value);
+}
+
+function textParam(url: URL, name: string): string {
+  return url.searchParams.get(name) ?? '';
+}
+
+/** Saves the configuration (the store has updated its list mirrors), records the change and gives the new counts. */
+async function recordChange(context: DashboardContext, type: ListType, event: string, detail: unknown): Promise<Record<ListType, number>> {
+  await saveConfig(context.config);
+  await audit({ accountId: context.config.accountId, event: `dashboard.${type}.${event}`, detail });
+  return context.lists.counts();
+}
+
+/** Reads the uploaded workbook and imports its rows as one batch. */
+export async function importList(lists: ListStore, type: ListType, encoded: unknown, filename: string): Promise<ImportResult> {
+  const sheet = await readSheetColumnsApart(decodeUpload(encoded), [PHONE_HEADERS, NOTE_HEADERS]);
+  return lists.importRows(type, listImportRows(sheet), filename);
+}
+
+/** `importList` with every failure answered 400 with its text; nothing has been stored then. */
+async function importOrRefuse(lists: ListStore, type: ListType, encoded: unknown, filename: string): Promise<ImportResult> {
+  try {
+    return await importList(lists, type, encoded, filename);
+  } catch (error) {
+    throw new HttpError(400, { error: error instanceof Error ? error.message : String(error) });
+  }
+}
+
+export async function exportList(response: ServerResponse, lists: ListStore, type: ListType): Promise<void> {
+  const file = await listExportFile(type, lists.all(type));
+  response.writeHead(200, downloadHeaders(exportFilename(type)));
+  response.end(file);
+}
+
+export function exportListTemplate(response: ServerResponse, type: ListType): Promise<void> {
+  return sendWorkbook(response, listTemplateWorkbook(type), templateFilename(type));
+}
+
+const listHandlers: ListHandler[] = [
+  {
+    method: 'GET',
+    handle: ({ response, url, context }, type) => {
+      const page = context.lists.list(type, {
+        page: numberParam(url, 'page'), pageSize: numberParam(url, 'pageSize'), query: textParam(url, 'q'),
+        batchId: textParam(url, 'batchId'), source: textParam(url, 'source'), from: textParam(url, 'from'), to: textParam(url, 'to'),
+      });
+      sendJson(response, 200, { type, ...page });
+    },
+  },
+  {
+    method: 'POST',
+    right: 'write-list',
+    handle: async ({ request, response, context }, type) => {
+      const body = await readBodyObject(request);
+      const value = requireMember(body, 'value', 'value_required');
+      const result = await context.lists.add(type, value, memberText(body, 'note'));
+      const counts = await recordChange(context, type, 'added', result);
+      sendJson(response, 200, { ...result, counts });
+    },
+  },
+  {
+    method: 'GET',
+    action: 'batches',
+    handle: ({ response, context }, type) => {
+      sendJson(response, 200, { type, batches: context.lists.batches(type), sources: context.lists.sources(type) });
+    },
+  },
+  {
+    method: 'POST',
+    action: 'import',
+    right: 'write-list',
+    handle: async ({ request, response, context }, type) => {
+      const body = await readBodyObject(request);
+      const filename = typeof body.filename === 'string' ? body.filename : '';
+      const result = await importOrRefuse(context.lists, type, body.data, filename);
+      const counts = await recordChange(context, type, 'imported', result);
+      sendJson(response, 200, { ...result, counts });
+    },
+  },
+  { method: 'GET', action: 'export', handle: ({ response, context }, type) => exportList(response, context.lists, type) },
+  { method: 'GET', action: 'template', handle: ({ response }, type) => exportListTemplate(response, type) },
+  {
+    method: 'POST',
+    action: 'bulk-remove',
+    right: 'delete-list',
+    handle: async ({ request, response, context }, type) => {
+      const { ids } = await readBodyObject(request);
+      const removed = await context.lists.remove(type, Array.isArray(ids) ? ids : []);
+      const counts = await recordChange(context, type, 'bulk_removed', { removed });
+      sendJson(response, 200, { removed, counts });
+    },
+  },
+  {
+    method: 'POST',
+    action: 'batch-remove',
+    right: 'delete-list',
+    handle: async ({ request, response, context }, type) => {
+      const batchId = requireMember(await readBodyObject(request), 'batchId', 'batch_required');
+      const removed = await context.lists.removeBatch(type, batchId);
+      const counts = await recordChange(context, type, 'batch_removed', { batchId, removed });
+      sendJson(response, 200, { removed, counts });
+    },
+  },
+  {
+    method: 'POST',
+    action: 'range-remove',
+    right: 'delete-list',
+    handle: async ({ request, response, context }, type) => {
+      const body = await readBodyObject(request);
+      const from = memberText(body, 'from');
+      const to = memberText(body, 'to');
+      if (from.trim() === '' || to.trim() === '') throw new HttpError(400, { error: 'date_range_required' });
+      const removed = await context.lists.removeRange(type, from, to);
+      const counts = await recordChange(context, type, 'range_removed', { from, to, removed });
+      sendJson(response, 200, { removed, counts });
+    },
+  },
+];
+
+/** Serves `/api/lists/{type}` and `/api/lists/{type}/{action}`; a method it does not serve there is answered 404. */
+export async function routeListRequest(call: DashboardRequest, type: ListType, action?: ListAction): Promise<void> {
+  const method = call.request.method ?? 'GET';
+  const handler = listHandlers.find((candidate) => candidate.method === method && candidate.action === action);
+  if (!handler) {
+    call.request.resume();
+    sendJson(call.response, 404, { error: 'list_route_not_found' });
+    return;
+  }
+  if (handler.right && !ensureDashboardPermission(call.response, call.context.config, handler.right)) {
+    call.request.resume();
+    return;
+  }
+  await handler.handle(call, type);
+}
+
+/** Counts and overlaps, beside the list router. */
+export const listRoutes: Route[] = [
+  { method: 'GET', path: '/api/lists/counts', handle: ({ response, context }) => sendJson(response, 200, context.lists.counts()) },
+  {
+    method: 'GET',
+    path: '/api/lists/overlaps',
+    handle: ({ response, url, context }) => {
+      const page = context.lists.overlaps({ page: numberParam(url, 'page'), pageSize: numberParam(url, 'pageSize'), query: textParam(url, 'q') });
+      sendJson(response, 200, page);
+    },
+  },
+];
+
+/** The older blacklist routes, kept for earlier clients. */
+export const blacklistCompatibilityRoutes: Route[] = [
+  {
+    method: 'POST',
+    path: '/api/blacklist',
+    right: 'write-list',
+    handle: async ({ request, response, context }) => {
+      await context.lists.add('blacklist', requireMember(await readBodyObject(request), 'value', 'value_required'));
+      await saveConfig(context.config);
+      sendJson(response, 200, publicConfig(context.config));
+    },
+  },
+  {
+    method: 'DELETE',
+    path: '/api/blacklist',
+    right: 'delete-list',
+    handle: async ({ request, response, context }) => {
+      const value = memberText(await readBodyObject(request), 'value');
+      if (value.trim() !== '') await context.lists.removeByValues('blacklist', [normalizeParticipant(value)]);
+      await saveConfig(context.config);
+      sendJson(response, 200, publicConfig(context.config));
+    },
+  },
+  { method: 'GET', path: '/api/blacklist/export', handle: ({ response, context }) => exportList(response, context.lists, 'blacklist') },
+  { method: 'GET', path: '/api/blacklist/template', handle: ({ response }) => exportListTemplate(response, 'blacklist') },
+  {
+    method: 'POST',
+    path: '/api/blacklist/import',
+    right: 'write-list',
+    handle: async ({ request, response, context }) => {
+      const { data } = await readBodyObject(request);
+      const result = await importOrRefuse(context.lists, 'blacklist', data, COMPATIBILITY_IMPORT_FILENAME);
+      await saveConfig(context.config);
+      await audit({ accountId: context.config.accountId, event: 'dashboard.blacklist.imported', detail: result });
+      sendJson(response, 200, { ...result, config: publicConfig(context.config) });
+    },
+  },
+];
