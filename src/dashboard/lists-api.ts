@@ -239,8 +239,7 @@ export const blacklistCompatibilityRoutes: Route[] = [
     handle: async ({ request, response, context }) => {
       const { data } = await readBodyObject(request);
       const result = await importOrRefuse(context.lists, 'blacklist', data, COMPATIBILITY_IMPORT_FILENAME);
-      await saveConfig(context.config);
-      await audit({ accountId: context.config.accountId, event: 'dashboard.blacklist.imported', detail: result });
+      await recordChange(context, 'blacklist', 'imported', result);
       sendJson(response, 200, { ...result, config: publicConfig(context.config) });
     },
   },
