@@ -15,6 +15,7 @@ const dataDir = ownDir ? await mkdtemp(path.join(tmpdir(), 'veltro-bench-lists-'
 process.env.VELTRO_DATA_DIR = dataDir;
 process.env.VELTRO_TOKEN_KEY_STORE = 'file';
 
+const { CloudSync } = await import('../../src/cloud/cloud-sync.js');
 const { defaultConfig } = await import('../../src/config.js');
 const { startDashboard } = await import('../../src/dashboard/server.js');
 const { setAuditRiskStore } = await import('../../src/storage/audit.js');
@@ -38,8 +39,10 @@ await lists.init();
 const riskEvents = new RiskEventStore(config, dataDir);
 await riskEvents.init();
 setAuditRiskStore(riskEvents);
+// Never started: the lists stay local.
+const cloudSync = new CloudSync(config, lists, riskEvents, dataDir);
 const server = startDashboard({
-  config, lists, riskEvents, onCloudLogin: async () => undefined, onCloudLogout: () => undefined, publicDir: dataDir,
+  config, lists, riskEvents, cloudSync, onCloudLogin: async () => undefined, onCloudLogout: () => undefined, publicDir: dataDir,
 }, 0);
 await new Promise((resolve) => server.once('listening', resolve));
 const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -74,6 +77,7 @@ try {
 } finally {
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
+  cloudSync.stop();
   setAuditRiskStore(undefined);
   await riskEvents.close();
   await lists.close();
