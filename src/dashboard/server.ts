@@ -4,7 +4,9 @@ import type { CloudSync } from '../cloud/cloud-sync.js';
 import type { AppConfig } from '../config.js';
 import type { ListStore } from '../storage/list-store.js';
 import type { RiskEventStore } from '../storage/risk-event-store.js';
+import { configRoutes, keywordAndDomainRoutes } from './config-api.js';
 import { HttpError, sendJson } from './http.js';
+import { keywordRuleRoutes } from './keyword-rules-api.js';
 import { ensureDashboardPermission, type DashboardRight } from './rights.js';
 import { groupsRoute, loginStatusRoute, logoutRoute, shutdownRoute } from './session-routes.js';
 import { serveStatic } from './static-files.js';
@@ -100,6 +102,9 @@ const routes: Route[] = [
   updateCheckRoute,
   logoutRoute,
   shutdownRoute,
+  ...configRoutes,
+  ...keywordAndDomainRoutes,
+  ...keywordRuleRoutes,
   groupsRoute,
 ];
 const routeIndex = new Map<string, Route>();
