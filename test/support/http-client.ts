@@ -17,7 +17,9 @@ export interface TestRequest {
 /** A raw HTTP request (unlike fetch it may set `Host`), answered with status, headers and body. */
 export function send(port: number, path: string, options: TestRequest = {}): Promise<TestReply> {
   return new Promise((resolve, reject) => {
-    const request = httpRequest({ host: '127.0.0.1', port, path, method: options.method ?? 'GET', headers: options.headers }, (response) => {
+    // Node frames no body of a DELETE unless its length is given.
+    const headers = options.body === undefined ? options.headers : { 'Content-Length': String(Buffer.byteLength(options.body)), ...options.headers };
+    const request = httpRequest({ host: '127.0.0.1', port, path, method: options.method ?? 'GET', headers }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () => {
