@@ -292,57 +292,40 @@ export const configRoutes: Route[] = [
   },
 ];
 
+/** A route of one content change: it changes the record, saves it, queues it and shows the result. */
+function contentChangeRoute(method: string, path: string, change: (config: AppConfig, body: unknown) => void): Route {
+  return {
+    method,
+    path,
+    right: 'content',
+    handle: async ({ request, response, context }) => {
+      const { config, cloudSync } = context;
+      change(config, await readJson(request));
+      await saveConfigAndQueueSharedRiskConfig(config, cloudSync);
+      sendJson(response, 200, publicConfig(config));
+    },
+  };
+}
+
 export const keywordAndDomainRoutes: Route[] = [
-  {
-    method: 'POST',
-    path: '/api/keywords',
-    right: 'content',
-    handle: async ({ request, response, context }) => {
-      const { config, cloudSync } = context;
-      const keyword = requireValue(trimmedValue(await readJson(request)));
-      if (!config.keywordRules.some((rule) => rule.keyword === keyword)) {
-        config.keywordRules = [...config.keywordRules, createKeywordRuleFromInput({ keyword })!];
-      }
-      syncLegacyKeywordList(config);
-      await saveConfigAndQueueSharedRiskConfig(config, cloudSync);
-      sendJson(response, 200, publicConfig(config));
-    },
-  },
-  {
-    method: 'DELETE',
-    path: '/api/keywords',
-    right: 'content',
-    handle: async ({ request, response, context }) => {
-      const { config, cloudSync } = context;
-      const value = bodyMember(await readJson(request), 'value');
-      config.keywordRules = config.keywordRules.filter((rule) => rule.keyword !== value);
-      syncLegacyKeywordList(config);
-      await saveConfigAndQueueSharedRiskConfig(config, cloudSync);
-      sendJson(response, 200, publicConfig(config));
-    },
-  },
-  {
-    method: 'POST',
-    path: '/api/domains',
-    right: 'content',
-    handle: async ({ request, response, context }) => {
-      const { config, cloudSync } = context;
-      const domain = requireValue(trimmedValue(await readJson(request)).toLowerCase());
-      if (!config.globalBlockedDomains.includes(domain)) config.globalBlockedDomains = [...config.globalBlockedDomains, domain];
-      await saveConfigAndQueueSharedRiskConfig(config, cloudSync);
-      sendJson(response, 200, publicConfig(config));
-    },
-  },
-  {
-    method: 'DELETE',
-    path: '/api/domains',
-    right: 'content',
-    handle: async ({ request, response, context }) => {
-      const { config, cloudSync } = context;
-      const value = bodyMember(await readJson(request), 'value');
-      config.globalBlockedDomains = config.globalBlockedDomains.filter((domain) => domain !== value);
-      await saveConfigAndQueueSharedRiskConfig(config, cloudSync);
-      sendJson(response, 200, publicConfig(config));
-    },
-  },
+  contentChangeRoute('POST', '/api/keywords', (config, body) => {
+    const keyword = requireValue(trimmedValue(body));
+    if (!config.keywordRules.some((rule) => rule.keyword === keyword)) {
+      config.keywordRules = [...config.keywordRules, createKeywordRuleFromInput({ keyword })!];
+    }
+    syncLegacyKeywordList(config);
+  }),
+  contentChangeRoute('DELETE', '/api/keywords', (config, body) => {
+    const value = bodyMember(body, 'value');
+    config.keywordRules = config.keywordRules.filter((rule) => rule.keyword !== value);
+    syncLegacyKeywordList(config);
+  }),
+  contentChangeRoute('POST', '/api/domains', (config, body) => {
+    const domain = requireValue(trimmedValue(body).toLowerCase());
+    if (!config.globalBlockedDomains.includes(domain)) config.globalBlockedDomains = [...config.globalBlockedDomains, domain];
+  }),
+  contentChangeRoute('DELETE', '/api/domains', (config, body) => {
+    const value = bodyMember(body, 'value');
+    config.globalBlockedDomains = config.globalBlockedDomains.filter((domain) => domain !== value);
+  }),
 ];
