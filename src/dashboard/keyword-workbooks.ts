@@ -161,7 +161,7 @@ export interface KeywordImportResult {
  */
 function duplicateKey(rule: Pick<KeywordRule, 'keyword' | 'scope' | 'groupId' | 'matchMode'>): string {
   const group = rule.scope === 'group' ? rule.groupId ?? '' : '';
-  return [rule.keyword, rule.scope, group, rule.matchMode].join('|');
+  return JSON.stringify([rule.keyword, rule.scope, group, rule.matchMode]);
 }
 
 function headerRowOf(sheet: ExcelJS.Worksheet): number {
