@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { CloudSync } from '../cloud/cloud-sync.js';
 import {
   APP_VERSION, saveConfig, type AppConfig, type GroupRule, type KeywordAction, type KeywordRule, type MessageModerationConfig,
 } from '../config.js';
@@ -28,9 +29,7 @@ export interface PublicConfig {
 }
 
 /** The one step of the cloud synchroniser that content changes need. */
-export interface SharedRiskConfigQueue {
-  enqueueSharedRiskConfig(): Promise<void>;
-}
+export type SharedRiskConfigQueue = Pick<CloudSync, 'enqueueSharedRiskConfig'>;
 
 /** What the page may see of the configuration: no token, no list mirrors, no sync bookkeeping. */
 export function publicConfig(config: AppConfig): PublicConfig {

@@ -2,18 +2,22 @@ import { TEST_DATA_DIR } from '../support/isolated-environment.js';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, beforeEach, describe, mock, test } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, mock, test, type Mock } from 'node:test';
+import type { CloudSync } from '../../src/cloud/cloud-sync.js';
 import { defaultConfig, type AppConfig } from '../../src/config.js';
 import { startTestDashboard, type TestDashboard } from './support/test-dashboard.js';
 
 let dashboard: TestDashboard;
+/** The hand-overs to the synchroniser; the real one is exercised against a workspace server elsewhere. */
+let handOvers: Mock<CloudSync['enqueueSharedRiskConfig']>;
 before(async () => {
   dashboard = await startTestDashboard();
 });
 after(() => dashboard.close());
+afterEach(() => mock.restoreAll());
 beforeEach(() => {
   Object.assign(dashboard.context.config, defaultConfig(TEST_DATA_DIR));
-  dashboard.callbacks.length = 0;
+  handOvers = mock.method(dashboard.context.cloudSync, 'enqueueSharedRiskConfig', async () => undefined);
 });
 
 function signIn(role: string): void {
@@ -21,7 +25,7 @@ function signIn(role: string): void {
 }
 
 function queued(): boolean {
-  return dashboard.callbacks.includes('enqueueSharedRiskConfig');
+  return handOvers.mock.callCount() > 0;
 }
 
 function storedConfig(): Record<string, unknown> {
@@ -131,20 +135,14 @@ describe('PUT /api/config', () => {
   });
 
   test('a failing hand-over to the synchroniser is only logged', async () => {
-    const cloudSync = dashboard.context.cloudSync;
-    dashboard.context.cloudSync = { enqueueSharedRiskConfig: () => Promise.reject(new Error('outbox unwritable')) };
+    handOvers.mock.mockImplementation(() => Promise.reject(new Error('outbox unwritable')));
     const warned = mock.method(console, 'warn', () => undefined);
-    try {
-      const reply = await dashboard.request('/api/config', { method: 'PUT', json: { globalBlockedDomains: ['a.example'] } });
-      assert.equal(reply.status, 200);
-      assert.deepEqual(storedConfig().globalBlockedDomains, ['a.example']);
-      const [message, error] = warned.mock.calls[0]?.arguments ?? [];
-      assert.equal(message, '共享风控规则已保存到本地，云端同步队列暂时不可用：');
-      assert.equal((error as Error).message, 'outbox unwritable');
-    } finally {
-      warned.mock.restore();
-      dashboard.context.cloudSync = cloudSync;
-    }
+    const reply = await dashboard.request('/api/config', { method: 'PUT', json: { globalBlockedDomains: ['a.example'] } });
+    assert.equal(reply.status, 200);
+    assert.deepEqual(storedConfig().globalBlockedDomains, ['a.example']);
+    const [message, error] = warned.mock.calls[0]?.arguments ?? [];
+    assert.equal(message, '共享风控规则已保存到本地，云端同步队列暂时不可用：');
+    assert.equal((error as Error).message, 'outbox unwritable');
   });
 });
 

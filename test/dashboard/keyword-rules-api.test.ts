@@ -2,16 +2,20 @@ import { TEST_DATA_DIR } from '../support/isolated-environment.js';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, mock, test, type Mock } from 'node:test';
+import type { CloudSync } from '../../src/cloud/cloud-sync.js';
 import { defaultConfig, type KeywordRule } from '../../src/config.js';
 import { createKeywordRuleFromInput } from '../../src/dashboard/config-api.js';
 import { startTestDashboard, type TestDashboard } from './support/test-dashboard.js';
 
 let dashboard: TestDashboard;
+/** The hand-overs to the synchroniser; the real one is exercised against a workspace server elsewhere. */
+let handOvers: Mock<CloudSync['enqueueSharedRiskConfig']>;
 before(async () => {
   dashboard = await startTestDashboard();
 });
 after(() => dashboard.close());
+afterEach(() => mock.restoreAll());
 
 const OLD = '2020-01-01T00:00:00.000Z';
 
@@ -28,7 +32,7 @@ const SEED: KeywordRule[] = [
 
 beforeEach(() => {
   Object.assign(dashboard.context.config, defaultConfig(TEST_DATA_DIR), { keywordRules: structuredClone(SEED) });
-  dashboard.callbacks.length = 0;
+  handOvers = mock.method(dashboard.context.cloudSync, 'enqueueSharedRiskConfig', async () => undefined);
 });
 
 function lastAuditRow(): { event: string; detail?: unknown } {
@@ -92,7 +96,7 @@ describe('changing rules', () => {
     assert.deepEqual(config.keywordRules.at(-1), added);
     assert.deepEqual(config.globalKeywordList, ['Free Money', 'casino', 'money back', 'loan', '博彩']);
     assert.deepEqual(lastAuditRow(), { ...lastAuditRow(), event: 'dashboard.keyword_rule.added', detail: { ruleId: 'given', keyword: '博彩' } });
-    assert.ok(dashboard.callbacks.includes('enqueueSharedRiskConfig'));
+    assert.ok(handOvers.mock.callCount() > 0);
 
     for (const json of [{}, { keyword: '  ' }, null, ['x']]) {
       const refused = await dashboard.request('/api/keyword-rules', { method: 'POST', json });
