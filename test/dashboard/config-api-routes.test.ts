@@ -2,30 +2,15 @@ import { TEST_DATA_DIR } from '../support/isolated-environment.js';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, afterEach, before, beforeEach, describe, mock, test, type Mock } from 'node:test';
-import type { CloudSync } from '../../src/cloud/cloud-sync.js';
-import { defaultConfig, type AppConfig } from '../../src/config.js';
-import { startTestDashboard, type TestDashboard } from './support/test-dashboard.js';
+import { describe, mock, test } from 'node:test';
+import type { AppConfig } from '../../src/config.js';
+import { useContentDashboard } from './support/content-dashboard.js';
 
-let dashboard: TestDashboard;
-/** The hand-overs to the synchroniser; the real one is exercised against a workspace server elsewhere. */
-let handOvers: Mock<CloudSync['enqueueSharedRiskConfig']>;
-before(async () => {
-  dashboard = await startTestDashboard();
-});
-after(() => dashboard.close());
-afterEach(() => mock.restoreAll());
-beforeEach(() => {
-  Object.assign(dashboard.context.config, defaultConfig(TEST_DATA_DIR));
-  handOvers = mock.method(dashboard.context.cloudSync, 'enqueueSharedRiskConfig', async () => undefined);
-});
-
-function signIn(role: string): void {
-  dashboard.context.config.cloud = { ...dashboard.context.config.cloud, accessToken: 'workspace-token', role };
-}
+const dashboard = useContentDashboard();
+const { signIn } = dashboard;
 
 function queued(): boolean {
-  return handOvers.mock.callCount() > 0;
+  return dashboard.handOvers.mock.callCount() > 0;
 }
 
 function storedConfig(): Record<string, unknown> {
@@ -33,12 +18,7 @@ function storedConfig(): Record<string, unknown> {
 }
 
 function auditEvents(): string[] {
-  try {
-    return readFileSync(path.join(TEST_DATA_DIR, 'audit.jsonl'), 'utf8').split('\n').filter(Boolean)
-      .map((line) => (JSON.parse(line) as { event: string }).event);
-  } catch {
-    return [];
-  }
+  return dashboard.auditRows().map((row) => row.event);
 }
 
 const DENIED = {
@@ -135,7 +115,7 @@ describe('PUT /api/config', () => {
   });
 
   test('a failing hand-over to the synchroniser is only logged', async () => {
-    handOvers.mock.mockImplementation(() => Promise.reject(new Error('outbox unwritable')));
+    dashboard.handOvers.mock.mockImplementation(() => Promise.reject(new Error('outbox unwritable')));
     const warned = mock.method(console, 'warn', () => undefined);
     const reply = await dashboard.request('/api/config', { method: 'PUT', json: { globalBlockedDomains: ['a.example'] } });
     assert.equal(reply.status, 200);

@@ -1,26 +1,14 @@
-import { TEST_DATA_DIR } from '../support/isolated-environment.js';
+import '../support/isolated-environment.js';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { after, afterEach, before, beforeEach, describe, mock, test, type Mock } from 'node:test';
+import { describe, mock, test } from 'node:test';
 import ExcelJS from 'exceljs';
-import type { CloudSync } from '../../src/cloud/cloud-sync.js';
-import { defaultConfig, type KeywordRule } from '../../src/config.js';
+import type { KeywordRule } from '../../src/config.js';
 import { createKeywordRuleFromInput } from '../../src/dashboard/config-api.js';
 import { rowValues } from '../../src/dashboard/workbooks.js';
-import { startTestDashboard, type TestDashboard } from './support/test-dashboard.js';
+import { useContentDashboard } from './support/content-dashboard.js';
 
-let dashboard: TestDashboard;
-/** The hand-overs to the synchroniser; the real one is exercised against a workspace server elsewhere. */
-let handOvers: Mock<CloudSync['enqueueSharedRiskConfig']>;
-before(async () => {
-  dashboard = await startTestDashboard();
-});
-after(() => dashboard.close());
-afterEach(() => mock.restoreAll());
-beforeEach(() => {
-  Object.assign(dashboard.context.config, defaultConfig(TEST_DATA_DIR));
-  handOvers = mock.method(dashboard.context.cloudSync, 'enqueueSharedRiskConfig', async () => undefined);
-});
+const dashboard = useContentDashboard();
 
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 const TIME = '2026-05-01T10:00:00.000Z';
@@ -160,10 +148,8 @@ describe('import template', () => {
       ['群词', 'group', '某个群', 'exact', 'remove', 'a & b & c', true],
     ]);
     assert.deepEqual(config.globalKeywordList, ['测试违规词', '加我微信', '返利', '全局词', '群词']);
-    assert.ok(handOvers.mock.callCount() > 0);
-    const audited = readFileSync(`${TEST_DATA_DIR}/audit.jsonl`, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { event: string; detail: unknown });
-    assert.deepEqual(audited.at(-1)?.event, 'dashboard.keyword_rules.imported');
-    assert.deepEqual(audited.at(-1)?.detail, result);
+    assert.ok(dashboard.handOvers.mock.callCount() > 0);
+    assert.deepEqual(dashboard.auditRows().at(-1), { ...dashboard.auditRows().at(-1), event: 'dashboard.keyword_rules.imported', detail: result });
   });
 });
 
@@ -280,7 +266,7 @@ describe('workbooks from other programs and odd layouts', () => {
     }
     assert.equal(logged.mock.callCount(), 0, 'no failure reached the 500 handler');
     assert.deepEqual(dashboard.context.config.keywordRules, before);
-    assert.equal(handOvers.mock.callCount(), 0);
+    assert.equal(dashboard.handOvers.mock.callCount(), 0);
   });
 
   test('the header row is searched in rows 1 to 10 and in any column', async () => {

@@ -1,21 +1,9 @@
-import { TEST_DATA_DIR } from '../support/isolated-environment.js';
+import '../support/isolated-environment.js';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { after, afterEach, before, beforeEach, describe, mock, test, type Mock } from 'node:test';
-import type { CloudSync } from '../../src/cloud/cloud-sync.js';
-import { defaultConfig, type KeywordRule } from '../../src/config.js';
+import { describe, test } from 'node:test';
+import type { KeywordRule } from '../../src/config.js';
 import { createKeywordRuleFromInput } from '../../src/dashboard/config-api.js';
-import { startTestDashboard, type TestDashboard } from './support/test-dashboard.js';
-
-let dashboard: TestDashboard;
-/** The hand-overs to the synchroniser; the real one is exercised against a workspace server elsewhere. */
-let handOvers: Mock<CloudSync['enqueueSharedRiskConfig']>;
-before(async () => {
-  dashboard = await startTestDashboard();
-});
-after(() => dashboard.close());
-afterEach(() => mock.restoreAll());
+import { useContentDashboard } from './support/content-dashboard.js';
 
 const OLD = '2020-01-01T00:00:00.000Z';
 
@@ -30,14 +18,10 @@ const SEED: KeywordRule[] = [
   rule({ id: 'd', keyword: 'loan', updatedAt: '2026-01-01T00:00:00.000Z' }),
 ];
 
-beforeEach(() => {
-  Object.assign(dashboard.context.config, defaultConfig(TEST_DATA_DIR), { keywordRules: structuredClone(SEED) });
-  handOvers = mock.method(dashboard.context.cloudSync, 'enqueueSharedRiskConfig', async () => undefined);
-});
+const dashboard = useContentDashboard(() => ({ keywordRules: structuredClone(SEED) }));
 
 function lastAuditRow(): { event: string; detail?: unknown } {
-  const lines = readFileSync(path.join(TEST_DATA_DIR, 'audit.jsonl'), 'utf8').trim().split('\n');
-  return JSON.parse(lines.at(-1)!) as { event: string; detail?: unknown };
+  return dashboard.auditRows().at(-1)!;
 }
 
 async function page(query: string): Promise<{ ids: string[]; total: number; page: number; pageSize: number; query: string }> {
@@ -96,7 +80,7 @@ describe('changing rules', () => {
     assert.deepEqual(config.keywordRules.at(-1), added);
     assert.deepEqual(config.globalKeywordList, ['Free Money', 'casino', 'money back', 'loan', '博彩']);
     assert.deepEqual(lastAuditRow(), { ...lastAuditRow(), event: 'dashboard.keyword_rule.added', detail: { ruleId: 'given', keyword: '博彩' } });
-    assert.ok(handOvers.mock.callCount() > 0);
+    assert.ok(dashboard.handOvers.mock.callCount() > 0);
 
     for (const json of [{}, { keyword: '  ' }, null, ['x']]) {
       const refused = await dashboard.request('/api/keyword-rules', { method: 'POST', json });
@@ -160,7 +144,7 @@ describe('changing rules', () => {
   });
 
   test('only the owner changes rules in a workspace; everybody reads them', async () => {
-    dashboard.context.config.cloud = { ...dashboard.context.config.cloud, accessToken: 'workspace-token', role: 'admin' };
+    dashboard.signIn('admin');
     const denied = { error: 'permission_denied', message: '只有主账户可以配置内容风控' };
     const writes: [string, string][] = [
       ['POST', '/api/keyword-rules'], ['PUT', '/api/keyword-rules'], ['DELETE', '/api/keyword-rules'],
