@@ -1,4 +1,13 @@
-import { APP_VERSION, type AppConfig, type MessageModerationConfig, type GroupRule } from '../config.js';
+import { randomUUID } from 'node:crypto';
+import type { CloudSync } from '../cloud/cloud-sync.js';
+import {
+  APP_VERSION, saveConfig, type AppConfig, type GroupRule, type KeywordAction, type KeywordRule, type MessageModerationConfig,
+} from '../config.js';
+import { normalizeParticipant } from '../rules.js';
+import { audit } from '../storage/audit.js';
+import { HttpError, readJson, sendJson } from './http.js';
+import { ensureDashboardPermission, type DashboardRight } from './rights.js';
+import type { Route } from './server.js';
 
 export interface PublicConfig {
   version: string;
@@ -19,6 +28,9 @@ export interface PublicConfig {
   };
 }
 
+/** The one step of the cloud synchroniser that content changes need. */
+export type SharedRiskConfigQueue = Pick<CloudSync, 'enqueueSharedRiskConfig'>;
+
 /** What the page may see of the configuration: no token, no list mirrors, no sync bookkeeping. */
 export function publicConfig(config: AppConfig): PublicConfig {
   const { enabled, baseUrl, username, workspaceSlug, permissions, lastSyncAt } = config.cloud;
@@ -34,3 +46,285 @@ export function publicConfig(config: AppConfig): PublicConfig {
     cloud: { enabled, baseUrl, username, workspaceSlug, permissions, lastSyncAt },
   };
 }
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A member of a JSON request body; a body that is no object has none. */
+export function bodyMember(body: unknown, name: string): unknown {
+  return isRecord(body) && Object.hasOwn(body, name) ? body[name] : undefined;
+}
+
+function textOf(value: unknown): string {
+  return value == null ? '' : String(value);
+}
+
+const DECIMAL_NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+
+/** A JSON value as a number: numbers, decimal texts (blank text is 0), true 1, false and null 0; else NaN. */
+export function numberOf(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (value === null) return 0;
+  if (typeof value === 'string') {
+    const text = value.trim();
+    if (text === '') return 0;
+    return DECIMAL_NUMBER.test(text) ? Number(text) : NaN;
+  }
+  return NaN;
+}
+
+/** Rounded (halves up) and held within min and max; anything that is no finite number gives min. */
+export function clampInteger(value: unknown, min: number, max: number): number {
+  const number = numberOf(value);
+  if (!Number.isFinite(number)) return min;
+  return Math.min(max, Math.max(min, Math.round(number)));
+}
+
+/** Reads an action typed by a person or sent by the page; unknown texts record only. */
+export function normalizeKeywordAction(value: unknown): KeywordAction {
+  const text = textOf(value).trim().toLowerCase();
+  if (text === '1') return 'log';
+  if (text === 'delete' || text === '删除' || text === '2') return 'delete';
+  if (text === 'delete-warn' || text.includes('删除并警告') || text === '3') return 'delete-warn';
+  if (text === 'remove' || text.includes('踢出') || text.includes('移除') || text === '4') return 'remove';
+  return 'log';
+}
+
+/** A keyword rule from whatever fields the input holds; nothing when the keyword is empty. */
+export function createKeywordRuleFromInput(input: unknown, now: Date = new Date()): KeywordRule | undefined {
+  const fields = isRecord(input) ? input : {};
+  const keyword = textOf(fields.keyword).trim();
+  if (!keyword) return undefined;
+  const time = now.toISOString();
+  const { groupId } = fields;
+  const hasGroup = (typeof groupId === 'string' && groupId !== '') || (typeof groupId === 'number' && groupId !== 0);
+  return {
+    id: fields.id == null ? randomUUID() : String(fields.id),
+    keyword,
+    scope: fields.scope === 'group' ? 'group' : 'global',
+    ...(hasGroup ? { groupId: String(groupId) } : {}),
+    matchMode: fields.matchMode === 'exact' ? 'exact' : 'contains',
+    action: normalizeKeywordAction(fields.action),
+    warningText: textOf(fields.warningText),
+    enabled: fields.enabled !== false,
+    createdAt: fields.createdAt == null ? time : String(fields.createdAt),
+    updatedAt: time,
+  };
+}
+
+function distinct(values: Iterable<string>): string[] {
+  return [...new Set(values)];
+}
+
+function legacyKeywordList(rules: readonly KeywordRule[]): string[] {
+  return distinct(rules.map((rule) => rule.keyword).filter(Boolean));
+}
+
+/** The legacy keyword list is the distinct keywords of the rules, in rule order. */
+export function syncLegacyKeywordList(config: AppConfig): void {
+  config.globalKeywordList = legacyKeywordList(config.keywordRules);
+}
+
+/** The items of a patch list; any item that is not a text makes the whole patch fail. */
+function textItems(items: readonly unknown[], name: string): string[] {
+  items.forEach((item, index) => {
+    if (typeof item !== 'string') throw new TypeError(`${name}[${index}] is not a text`);
+  });
+  return items as string[];
+}
+
+function trimmedDistinct(items: readonly string[]): string[] {
+  return distinct(items.map((item) => item.trim()).filter(Boolean));
+}
+
+function participantList(items: readonly unknown[], name: string): string[] {
+  return textItems(items, name).map(normalizeParticipant).filter(Boolean);
+}
+
+function adminWhitelistOf(value: unknown): string[] {
+  if (value == null) return [];
+  if (!Array.isArray(value)) throw new TypeError('moderation.adminWhitelist is not a list');
+  // Normalising can make two spellings of one number equal, so repeats are dropped once more.
+  return distinct(trimmedDistinct(textItems(value, 'moderation.adminWhitelist')).map(normalizeParticipant));
+}
+
+const MODERATION_RANGES: Record<string, readonly [number, number]> = {
+  keywordDeleteKickThreshold: [0, 10000],
+  keywordWarnKickThreshold: [0, 10000],
+  keywordWarningCooldownMinutes: [0, 10080],
+  floodWindowSeconds: [1, 3600],
+  floodMaxMessages: [2, 100],
+  repeatWindowSeconds: [1, 3600],
+  repeatMaxMessages: [2, 100],
+  imageRepeatWindowSeconds: [1, 3600],
+  imageRepeatMaxMessages: [2, 100],
+};
+
+/** Brings the dashboard's numeric settings, two actions, two flags and the admin list into range; the rest passes as given. */
+export function sanitizeModeration(input: Record<string, unknown>): MessageModerationConfig {
+  const result: Record<string, unknown> = { ...input };
+  for (const [key, [min, max]] of Object.entries(MODERATION_RANGES)) result[key] = clampInteger(input[key], min, max);
+  result.keywordRemoveFromAllGroups = input.keywordRemoveFromAllGroups !== false;
+  result.callRemoveFromAllGroups = input.callRemoveFromAllGroups !== false;
+  result.imageRepeatAction = input.imageRepeatAction === 'remove' ? 'remove' : 'log';
+  result.callAction = input.callAction === 'remove' ? 'remove' : 'log';
+  result.adminWhitelist = adminWhitelistOf(input.adminWhitelist);
+  return result as unknown as MessageModerationConfig;
+}
+
+const LOCAL_SWITCHES = ['enabled', 'dryRun'];
+
+export function containsPolicyPatch(patch: unknown): boolean {
+  if (!isRecord(patch)) return false;
+  const { moderation } = patch;
+  return Object.hasOwn(patch, 'dryRun') || (isRecord(moderation) && LOCAL_SWITCHES.some((key) => Object.hasOwn(moderation, key)));
+}
+
+export function containsContentRiskPatch(patch: unknown): boolean {
+  if (!isRecord(patch)) return false;
+  const { moderation } = patch;
+  return (isRecord(moderation) && Object.keys(moderation).some((key) => !LOCAL_SWITCHES.includes(key)))
+    || ['globalKeywordList', 'keywordRules', 'globalBlockedDomains'].some((key) => Object.hasOwn(patch, key));
+}
+
+export function containsListPatch(patch: unknown): boolean {
+  return isRecord(patch) && (Object.hasOwn(patch, 'globalBlacklist') || Object.hasOwn(patch, 'globalWhitelist'));
+}
+
+/** The rights a patch needs, in the order in which they are checked. */
+export function configPatchRights(patch: unknown): DashboardRight[] {
+  const rights: DashboardRight[] = [];
+  if (containsPolicyPatch(patch)) rights.push('policy');
+  if (containsContentRiskPatch(patch)) rights.push('content');
+  if (containsListPatch(patch)) rights.push('write-list');
+  return rights;
+}
+
+/** Everything a patch changes, worked out without touching the record, so that a bad item changes nothing. */
+function configPatchChanges(config: AppConfig, patch: unknown, now: Date): Partial<AppConfig> {
+  if (!isRecord(patch)) throw new TypeError('the configuration patch is not an object');
+  const changes: Partial<AppConfig> = {};
+  if (typeof patch.monitorAllGroups === 'boolean') changes.monitorAllGroups = patch.monitorAllGroups;
+  if (typeof patch.dryRun === 'boolean') changes.dryRun = patch.dryRun;
+  if (Array.isArray(patch.globalBlacklist)) changes.globalBlacklist = participantList(patch.globalBlacklist, 'globalBlacklist');
+  if (Array.isArray(patch.globalWhitelist)) changes.globalWhitelist = participantList(patch.globalWhitelist, 'globalWhitelist');
+  if (Array.isArray(patch.globalKeywordList)) {
+    const keywords = trimmedDistinct(textItems(patch.globalKeywordList, 'globalKeywordList'));
+    if (!Object.hasOwn(patch, 'keywordRules')) {
+      changes.keywordRules = keywords.map((keyword) => createKeywordRuleFromInput({ keyword }, now)!);
+    }
+  }
+  if (Array.isArray(patch.keywordRules)) {
+    changes.keywordRules = patch.keywordRules.flatMap((item: unknown) => createKeywordRuleFromInput(item, now) ?? []);
+  }
+  // The legacy list follows the rules, also where the patch sent a list of its own.
+  if (Array.isArray(patch.globalKeywordList) || Array.isArray(patch.keywordRules)) {
+    changes.globalKeywordList = legacyKeywordList(changes.keywordRules ?? config.keywordRules);
+  }
+  if (Array.isArray(patch.globalBlockedDomains)) {
+    changes.globalBlockedDomains = trimmedDistinct(textItems(patch.globalBlockedDomains, 'globalBlockedDomains'))
+      .map((domain) => domain.toLowerCase());
+  }
+  if (isRecord(patch.moderation)) changes.moderation = sanitizeModeration({ ...config.moderation, ...patch.moderation });
+  return changes;
+}
+
+/**
+ * Lays a configuration patch over the record. The whole patch is checked first: an item of the
+ * wrong kind throws before anything changes, since moderation reads this record for every message.
+ * Lists are replaced whole, never edited in place (the matchers cache them by array).
+ */
+export function applyConfigPatch(config: AppConfig, patch: unknown, now: Date = new Date()): void {
+  Object.assign(config, configPatchChanges(config, patch, now));
+}
+
+/** Hands the shared settings to the synchroniser; a failure there leaves the local save standing. */
+export async function queueSharedRiskConfig(_config: AppConfig, cloudSync: SharedRiskConfigQueue): Promise<void> {
+  try {
+    await cloudSync.enqueueSharedRiskConfig();
+  } catch (error) {
+    console.warn('共享风控规则已保存到本地，云端同步队列暂时不可用：', error);
+  }
+}
+
+export async function saveConfigAndQueueSharedRiskConfig(config: AppConfig, cloudSync: SharedRiskConfigQueue): Promise<void> {
+  await saveConfig(config);
+  await queueSharedRiskConfig(config, cloudSync);
+}
+
+/** The `value` of a single-value body as trimmed text; a value that is no text fails the request. */
+function trimmedValue(body: unknown): string {
+  const value = bodyMember(body, 'value');
+  if (value == null) return '';
+  if (typeof value !== 'string') throw new TypeError('value is not a text');
+  return value.trim();
+}
+
+function requireValue(value: string): string {
+  if (!value) throw new HttpError(400, { error: 'value_required' });
+  return value;
+}
+
+export const configRoutes: Route[] = [
+  {
+    method: 'GET',
+    path: '/api/config',
+    handle: ({ response, context }) => sendJson(response, 200, publicConfig(context.config)),
+  },
+  {
+    method: 'PUT',
+    path: '/api/config',
+    handle: async ({ request, response, context }) => {
+      const { config, cloudSync } = context;
+      const patch = await readJson(request);
+      for (const right of configPatchRights(patch)) {
+        if (!ensureDashboardPermission(response, config, right)) return;
+      }
+      applyConfigPatch(config, patch);
+      await saveConfig(config);
+      if (containsContentRiskPatch(patch)) await queueSharedRiskConfig(config, cloudSync);
+      await audit({ accountId: config.accountId, event: 'dashboard.config.updated' });
+      sendJson(response, 200, publicConfig(config));
+    },
+  },
+];
+
+/** A route of one content change: it changes the record, saves it, queues it and shows the result. */
+function contentChangeRoute(method: string, path: string, change: (config: AppConfig, body: unknown) => void): Route {
+  return {
+    method,
+    path,
+    right: 'content',
+    handle: async ({ request, response, context }) => {
+      const { config, cloudSync } = context;
+      change(config, await readJson(request));
+      await saveConfigAndQueueSharedRiskConfig(config, cloudSync);
+      sendJson(response, 200, publicConfig(config));
+    },
+  };
+}
+
+export const keywordAndDomainRoutes: Route[] = [
+  contentChangeRoute('POST', '/api/keywords', (config, body) => {
+    const keyword = requireValue(trimmedValue(body));
+    if (!config.keywordRules.some((rule) => rule.keyword === keyword)) {
+      config.keywordRules = [...config.keywordRules, createKeywordRuleFromInput({ keyword })!];
+    }
+    syncLegacyKeywordList(config);
+  }),
+  contentChangeRoute('DELETE', '/api/keywords', (config, body) => {
+    const value = bodyMember(body, 'value');
+    config.keywordRules = config.keywordRules.filter((rule) => rule.keyword !== value);
+    syncLegacyKeywordList(config);
+  }),
+  contentChangeRoute('POST', '/api/domains', (config, body) => {
+    const domain = requireValue(trimmedValue(body).toLowerCase());
+    if (!config.globalBlockedDomains.includes(domain)) config.globalBlockedDomains = [...config.globalBlockedDomains, domain];
+  }),
+  contentChangeRoute('DELETE', '/api/domains', (config, body) => {
+    const value = bodyMember(body, 'value');
+    config.globalBlockedDomains = config.globalBlockedDomains.filter((domain) => domain !== value);
+  }),
+];

@@ -4,7 +4,9 @@ import type { CloudSync } from '../cloud/cloud-sync.js';
 import type { AppConfig } from '../config.js';
 import type { ListStore } from '../storage/list-store.js';
 import type { RiskEventStore } from '../storage/risk-event-store.js';
+import { configRoutes, keywordAndDomainRoutes } from './config-api.js';
 import { HttpError, sendJson } from './http.js';
+import { keywordRuleRoutes } from './keyword-rules-api.js';
 import { blacklistCompatibilityRoutes, listRouteTarget, listRoutes, routeListRequest } from './lists-api.js';
 import { ensureDashboardPermission, type DashboardRight } from './rights.js';
 import { groupsRoute, loginStatusRoute, logoutRoute, shutdownRoute } from './session-routes.js';
@@ -102,7 +104,10 @@ const routes: Route[] = [
   logoutRoute,
   shutdownRoute,
   ...listRoutes,
+  ...configRoutes,
   ...blacklistCompatibilityRoutes,
+  ...keywordAndDomainRoutes,
+  ...keywordRuleRoutes,
   groupsRoute,
 ];
 const routeIndex = new Map<string, Route>();

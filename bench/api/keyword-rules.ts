@@ -1,0 +1,36 @@
+// Keyword workbooks at 100,000 rules: building the export, and reading an upload of that size
+// (decoding, parsing and checking every row against the rules that exist).
+import { defaultConfig } from '../../src/config.js';
+import { createKeywordRuleFromInput } from '../../src/dashboard/config-api.js';
+import { importKeywordRules } from '../../src/dashboard/keyword-rules-api.js';
+import { keywordRulesWorkbook } from '../../src/dashboard/keyword-workbooks.js';
+import { report } from '../support/report.js';
+
+const RULES = 100_000;
+const actions = ['log', 'delete', 'delete-warn', 'remove'];
+const rules = Array.from({ length: RULES }, (_, index) => createKeywordRuleFromInput({
+  keyword: `违规词-${index}`,
+  scope: index % 10 === 0 ? 'group' : 'global',
+  groupId: index % 10 === 0 ? `1203630000${index}@g.us` : undefined,
+  matchMode: index % 3 === 0 ? 'exact' : 'contains',
+  action: actions[index % actions.length],
+  warningText: index % 5 === 0 ? '请勿发送广告 & 违者移出' : '',
+})!);
+
+let start = performance.now();
+const exported = Buffer.from(await keywordRulesWorkbook(rules).xlsx.writeBuffer());
+report('api.keyword-rules', 'export_100k_rules', performance.now() - start, 'ms');
+report('api.keyword-rules', 'export_100k_rules_size', exported.length / 1e6, 'MB');
+
+const config = defaultConfig('/tmp/veltro-bench-keywords');
+const rssBefore = process.memoryUsage().rss;
+start = performance.now();
+const result = await importKeywordRules(config, exported.toString('base64'));
+report('api.keyword-rules', 'import_100k_rows', performance.now() - start, 'ms');
+report('api.keyword-rules', 'import_100k_rows_rss_growth', (process.memoryUsage().rss - rssBefore) / 1e6, 'MB');
+if (result.added !== RULES) throw new Error(`expected ${RULES} added rules, got ${JSON.stringify({ ...result, errors: result.errors.length })}`);
+
+start = performance.now();
+const again = await importKeywordRules(config, exported.toString('base64'));
+report('api.keyword-rules', 'reimport_100k_duplicates', performance.now() - start, 'ms');
+if (again.skipped !== RULES) throw new Error(`expected every row skipped as a duplicate, got ${again.skipped}`);

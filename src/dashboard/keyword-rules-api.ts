@@ -1,0 +1,185 @@
+import type { ServerResponse } from 'node:http';
+import type { AppConfig, KeywordRule } from '../config.js';
+import { audit } from '../storage/audit.js';
+import {
+  bodyMember, clampInteger, createKeywordRuleFromInput, isRecord, numberOf, saveConfigAndQueueSharedRiskConfig,
+  syncLegacyKeywordList,
+} from './config-api.js';
+import { HttpError, readJson, sendJson } from './http.js';
+import {
+  KEYWORD_EXPORT_FILENAME, KEYWORD_TEMPLATE_FILENAME, keywordRulesWorkbook, keywordTemplateWorkbook, readKeywordImport,
+  type KeywordImportResult,
+} from './keyword-workbooks.js';
+import type { DashboardContext, Route } from './server.js';
+import { readUploadedWorksheet, sendWorkbook } from './workbooks.js';
+
+export interface KeywordRulePage {
+  items: KeywordRule[];
+  total: number;
+  page: number;
+  pageSize: number;
+  query: string;
+}
+
+const DEFAULT_PAGE_SIZE = 100;
+const MAX_PAGE_SIZE = 2000;
+
+function pageNumber(value: string | null): number {
+  const page = Math.round(numberOf(value ?? 1));
+  return Number.isFinite(page) && page >= 1 ? page : 1;
+}
+
+/** One page of the rules that pass the filters, the most recently changed first. */
+export function listKeywordRules(config: AppConfig, url: URL): KeywordRulePage {
+  const params = url.searchParams;
+  const page = pageNumber(params.get('page'));
+  const pageSize = params.has('pageSize') ? clampInteger(params.get('pageSize'), 1, MAX_PAGE_SIZE) : DEFAULT_PAGE_SIZE;
+  const query = (params.get('q') ?? '').trim().toLowerCase();
+  const exact = (['matchMode', 'action', 'scope'] as const)
+    .map((field) => [field, params.get(field) ?? ''] as const)
+    .filter(([, value]) => value !== '');
+  const survivors = config.keywordRules
+    .filter((rule) => rule.keyword.toLowerCase().includes(query) && exact.every(([field, value]) => rule[field] === value))
+    .sort((a, b) => (a.updatedAt === b.updatedAt ? 0 : a.updatedAt < b.updatedAt ? 1 : -1));
+  const start = (page - 1) * pageSize;
+  return { items: survivors.slice(start, start + pageSize), total: survivors.length, page, pageSize, query };
+}
+
+const FIELD_DEFAULTS: Record<string, unknown> = {
+  groupId: undefined, warningText: '', scope: 'global', matchMode: 'contains', action: 'log', enabled: true,
+};
+
+/**
+ * The rule with the patch laid over it, normalised again and stamped now; id and creation time
+ * stay. A patch that would leave no keyword changes nothing.
+ */
+export function updateKeywordRule(current: KeywordRule, patch: unknown, now: Date = new Date()): KeywordRule {
+  const overlay: Record<string, unknown> = { ...current };
+  for (const [field, value] of Object.entries(isRecord(patch) ? patch : {})) {
+    overlay[field] = value === null && Object.hasOwn(FIELD_DEFAULTS, field) ? FIELD_DEFAULTS[field] : value;
+  }
+  overlay.id = current.id;
+  overlay.createdAt = current.createdAt;
+  return createKeywordRuleFromInput(overlay, now) ?? current;
+}
+
+export function exportKeywordRules(response: ServerResponse, config: AppConfig): Promise<void> {
+  return sendWorkbook(response, keywordRulesWorkbook(config.keywordRules), KEYWORD_EXPORT_FILENAME);
+}
+
+export function exportKeywordRulesTemplate(response: ServerResponse): Promise<void> {
+  return sendWorkbook(response, keywordTemplateWorkbook(), KEYWORD_TEMPLATE_FILENAME);
+}
+
+/** Reads the whole upload first, then appends every new rule in one step: a failure changes nothing. */
+export async function importKeywordRules(config: AppConfig, encoded: unknown, now: Date = new Date()): Promise<KeywordImportResult> {
+  const sheet = await readUploadedWorksheet(encoded);
+  const { result, rules } = readKeywordImport(sheet, config.keywordRules, now);
+  if (rules.length > 0) config.keywordRules = [...config.keywordRules, ...rules];
+  return result;
+}
+
+/** Keeps the legacy list in step, saves and hands the shared settings to the synchroniser. */
+async function commitRules(context: DashboardContext, rules: KeywordRule[]): Promise<void> {
+  const { config, cloudSync } = context;
+  config.keywordRules = rules;
+  syncLegacyKeywordList(config);
+  await saveConfigAndQueueSharedRiskConfig(config, cloudSync);
+}
+
+async function removeRules(context: DashboardContext, response: ServerResponse, doomed: (id: string) => boolean): Promise<void> {
+  const before = context.config.keywordRules;
+  const kept = before.filter((rule) => !doomed(rule.id));
+  await commitRules(context, kept);
+  sendJson(response, 200, { removed: before.length - kept.length });
+}
+
+async function importFailureReply(work: Promise<KeywordImportResult>): Promise<KeywordImportResult> {
+  try {
+    return await work;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : '';
+    throw new HttpError(400, { error: message || '敏感词文件导入失败' });
+  }
+}
+
+export const keywordRuleRoutes: Route[] = [
+  {
+    method: 'GET',
+    path: '/api/keyword-rules',
+    handle: ({ response, url, context }) => sendJson(response, 200, listKeywordRules(context.config, url)),
+  },
+  {
+    method: 'POST',
+    path: '/api/keyword-rules',
+    right: 'content',
+    handle: async ({ request, response, context }) => {
+      const rule = createKeywordRuleFromInput(await readJson(request));
+      if (!rule) throw new HttpError(400, { error: 'keyword_required' });
+      await commitRules(context, [...context.config.keywordRules, rule]);
+      await audit({
+        accountId: context.config.accountId,
+        event: 'dashboard.keyword_rule.added',
+        detail: { ruleId: rule.id, keyword: rule.keyword },
+      });
+      sendJson(response, 200, rule);
+    },
+  },
+  {
+    method: 'PUT',
+    path: '/api/keyword-rules',
+    right: 'content',
+    handle: async ({ request, response, context }) => {
+      const patch = await readJson(request);
+      const rules = context.config.keywordRules;
+      const index = rules.findIndex((rule) => rule.id === bodyMember(patch, 'id'));
+      if (index < 0) throw new HttpError(404, { error: 'keyword_rule_not_found' });
+      const changed = updateKeywordRule(rules[index]!, patch);
+      await commitRules(context, rules.with(index, changed));
+      sendJson(response, 200, changed);
+    },
+  },
+  {
+    method: 'DELETE',
+    path: '/api/keyword-rules',
+    right: 'content',
+    handle: async ({ request, response, context }) => {
+      const id = bodyMember(await readJson(request), 'id');
+      await removeRules(context, response, (ruleId) => ruleId === id);
+    },
+  },
+  {
+    method: 'POST',
+    path: '/api/keyword-rules/bulk-delete',
+    right: 'content',
+    handle: async ({ request, response, context }) => {
+      const ids = bodyMember(await readJson(request), 'ids');
+      const doomed = new Set(Array.isArray(ids) ? ids : []);
+      await removeRules(context, response, (ruleId) => doomed.has(ruleId));
+    },
+  },
+  {
+    method: 'GET',
+    path: '/api/keyword-rules/export',
+    handle: ({ response, context }) => exportKeywordRules(response, context.config),
+  },
+  {
+    method: 'GET',
+    path: '/api/keyword-rules/template',
+    handle: ({ response }) => exportKeywordRulesTemplate(response),
+  },
+  {
+    method: 'POST',
+    path: '/api/keyword-rules/import',
+    right: 'content',
+    handle: async ({ request, response, context }) => {
+      const { config, cloudSync } = context;
+      const data = bodyMember(await readJson(request), 'data') ?? '';
+      const result = await importFailureReply(importKeywordRules(config, data));
+      syncLegacyKeywordList(config);
+      await saveConfigAndQueueSharedRiskConfig(config, cloudSync);
+      await audit({ accountId: config.accountId, event: 'dashboard.keyword_rules.imported', detail: result });
+      sendJson(response, 200, result);
+    },
+  },
+];
