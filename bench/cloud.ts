@@ -1,12 +1,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { CloudSync } from '../src/cloud/cloud-sync.js';
 import { defaultConfig } from '../src/config.js';
 import { ListStore } from '../src/storage/list-store.js';
 import { startWorkspaceServerProcess, type BenchAccount } from './support/workspace-server-process.js';
-import { report } from './support/report.js';
+import { concurrentLatencies } from './support/http-load.js';
+import { percentile, report } from './support/report.js';
 
 const server = await startWorkspaceServerProcess(Array.from({ length: 8 }, () => 'operator' as const));
 const ownerToken = await server.login(server.owner);
@@ -19,10 +19,6 @@ async function call(token: string, method: string, path: string, body?: unknown)
   });
   if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
   return response.json();
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
 }
 
 // Risk events, as the client sends them: batches of 50, each batch waited for before the next.
@@ -55,48 +51,9 @@ for (const uploaders of [1, 8]) {
 }
 
 // GET /api/v1/me under 50 clients that each send their next request as soon as the last is answered.
-// The clients run in 10 worker threads on node:http with keep-alive (lighter than fetch), so that
-// what is measured is the server rather than the load generator.
-const ME_CLIENT = `
-const { parentPort, workerData } = require('node:worker_threads');
-const http = require('node:http');
-const { url, tokens, clients, requests } = workerData;
-const agent = new http.Agent({ keepAlive: true });
-const get = (token) => new Promise((resolve, reject) => {
-  const headers = { 'Content-Type': 'application/json', Authorization: 'Bearer ' + token };
-  const request = http.get(url + '/api/v1/me', { agent, headers }, (response) => {
-    let body = '';
-    response.setEncoding('utf8');
-    response.on('data', (chunk) => { body += chunk; });
-    response.on('end', () => (response.statusCode === 200 ? resolve(JSON.parse(body)) : reject(new Error(body))));
-  });
-  request.on('error', reject);
-});
-(async () => {
-  const latencies = [];
-  await Promise.all(Array.from({ length: clients }, async (_, c) => {
-    for (let r = 0; r < requests; r += 1) {
-      const start = performance.now();
-      await get(tokens[c % tokens.length]);
-      latencies.push(performance.now() - start);
-    }
-  }));
-  agent.destroy();
-  parentPort.postMessage(latencies);
-})();
-`;
-
 async function meLatencies(clients: number, requestsPerClient: number): Promise<{ sorted: number[]; seconds: number }> {
-  const threads = 10;
-  const tokens = [ownerToken, ...operatorTokens];
-  const start = performance.now();
-  const results = await Promise.all(Array.from({ length: threads }, () => new Promise<number[]>((resolve, reject) => {
-    const worker = new Worker(ME_CLIENT, { eval: true, workerData: { url: server.url, tokens, clients: clients / threads, requests: requestsPerClient } });
-    worker.once('message', resolve);
-    worker.once('error', reject);
-  })));
-  const seconds = (performance.now() - start) / 1000;
-  return { sorted: results.flat().sort((a, b) => a - b), seconds };
+  const headers = [ownerToken, ...operatorTokens].map((token) => ({ 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }));
+  return concurrentLatencies({ url: `${server.url}/api/v1/me`, headers, clients, requestsPerClient });
 }
 await meLatencies(50, 20);
 const me = await meLatencies(50, 400);

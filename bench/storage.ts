@@ -6,80 +6,26 @@ import Database from 'better-sqlite3';
 import { defaultConfig } from '../src/config.js';
 import { ListStore } from '../src/storage/list-store.js';
 import { INSERT_ROW, rowOf } from '../src/storage/risk-event-rows.js';
-import { RiskEventStore, type RiskEventInput } from '../src/storage/risk-event-store.js';
-import { pick, seededRandom } from '../test/support/random.js';
-import { report } from './support/report.js';
+import { RiskEventStore } from '../src/storage/risk-event-store.js';
+import { seededRandom } from '../test/support/random.js';
+import { fillBlacklist, fillRiskEvents, riskEventMaker } from './support/large-stores.js';
+import { percentile, report } from './support/report.js';
 
 const random = seededRandom(11);
 const root = mkdtempSync(path.join(tmpdir(), 'veltro-bench-storage-'));
 process.on('exit', () => rmSync(root, { recursive: true, force: true }));
 
-const EVENT_MIX: [string, number][] = [
-  ['message.rule.match', 38], ['message.rule.ignored', 14], ['message.delete', 20], ['blacklist.remove.success', 6],
-  ['blacklist.match', 5], ['blacklist.auto_added', 5], ['call.control.match', 2], ['connection.open', 2],
-  ['dashboard.config.updated', 3], ['group-participants.error', 3], ['dashboard.blacklist.added', 2],
-];
-const EVENT_WEIGHT = EVENT_MIX.reduce((sum, [, weight]) => sum + weight, 0);
-const WORDS = ['大家好', '免费领取', '加微信', '日结工资', '今天开会', '通知', 'hello group', 'bonus', 'crypto invest', 'https://t.me/join', '稳赚不赔', '😀', 'meeting at 9'];
-
-function eventName(): string {
-  let roll = random() * EVENT_WEIGHT;
-  for (const [name, weight] of EVENT_MIX) {
-    roll -= weight;
-    if (roll < 0) return name;
-  }
-  return 'message.rule.match';
-}
-
-function content(): string {
-  let text = '';
-  while (text.length < 300) text += `${pick(random, WORDS)} `;
-  return text.slice(0, 300);
-}
-
-let sequence = 0;
-function riskEvent(time: number): RiskEventInput {
-  sequence += 1;
-  const event = eventName();
-  const messageish = event.startsWith('message.');
-  return {
-    eventId: `bench-${sequence}`,
-    correlationId: `chain-${Math.floor(sequence / 3)}`,
-    occurredAt: new Date(time).toISOString(),
-    accountId: 'main',
-    event,
-    groupId: `1203630${Math.floor(random() * 50)}@g.us`,
-    groupName: `群 ${Math.floor(random() * 50)}`,
-    participant: `60${Math.floor(100_000_000 + random() * 899_999_999)}@s.whatsapp.net`,
-    reason: messageish ? pick(random, ['keyword', 'link', 'flood', 'repeat']) : 'blacklist',
-    dryRun: random() < 0.3,
-    messageId: messageish ? `3EB0${sequence.toString(16)}` : undefined,
-    messageType: messageish ? 'conversation' : undefined,
-    detail: messageish ? { content: content(), keyword: '免费领取' } : { note: 'bench' },
-  };
-}
+const riskEvent = riskEventMaker(random);
 
 /** A store file holding `count` events, written in one transaction; the clock then stands after the last of them. */
 async function riskStoreWith(count: number): Promise<{ dir: string; store: RiskEventStore; now: number }> {
   const dir = mkdtempSync(path.join(root, 'risk-'));
-  const empty = new RiskEventStore('main', dir);
-  await empty.init();
-  await empty.close();
-  const db = new Database(empty.dbPath);
-  const insert = db.prepare(INSERT_ROW);
-  let time = Date.parse('2026-01-01T00:00:00.000Z');
-  db.transaction(() => {
-    for (let i = 0; i < count; i += 1) insert.run(rowOf(riskEvent((time += 2_000))));
-  })();
-  db.close();
+  const now = await fillRiskEvents(dir, count, riskEvent);
   const store = new RiskEventStore('main', dir);
   await store.init();
-  return { dir, store, now: time };
+  return { dir, store, now };
 }
 
-function percentile(sorted: number[], share: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? Number.NaN;
-}
 
 async function timed(work: () => Promise<unknown> | unknown): Promise<number> {
   const start = performance.now();
@@ -90,7 +36,7 @@ async function timed(work: () => Promise<unknown> | unknown): Promise<number> {
 async function medianOf(runs: number, work: () => Promise<unknown> | unknown): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < runs; i += 1) times.push(await timed(work));
-  return percentile(times.sort((a, b) => a - b), 0.5);
+  return percentile(times.sort((a, b) => a - b), 50);
 }
 
 /** Median, p99 and rate of `count` sequential appends. */
@@ -104,7 +50,7 @@ async function appendFigures(store: RiskEventStore, now: number, count: number) 
   }
   const rate = (count * 1000) / (performance.now() - start);
   latencies.sort((a, b) => a - b);
-  return { median: percentile(latencies, 0.5), p99: percentile(latencies, 0.99), rate };
+  return { median: percentile(latencies, 50), p99: percentile(latencies, 99), rate };
 }
 
 const medians = new Map<number, number>();
@@ -159,22 +105,7 @@ report('storage', 'risk events: append median at 1,000,000 over the median at 1,
 
 {
   const dir = mkdtempSync(path.join(root, 'lists-'));
-  const empty = new ListStore(defaultConfig(dir), dir);
-  await empty.init();
-  await empty.close();
-  const db = new Database(empty.dbPath);
-  const insert = db.prepare(`INSERT INTO entries (id, account_id, list_type, phone, value, note, source, batch_id, created_at, updated_at)
-    VALUES (?, 'main', 'blacklist', ?, ?, '', 'Excel 导入', 'bench', ?, ?)`);
-  let time = Date.parse('2025-01-01T00:00:00.000Z');
-  db.transaction(() => {
-    for (let i = 0; i < 1_000_000; i += 1) {
-      // Distinct numbers of 14 digits with the leading ones scattered.
-      const phone = `${1 + Math.floor(random() * 9)}${String(Math.floor(random() * 1_000_000)).padStart(6, '0')}${String(i).padStart(7, '0')}`;
-      const created = new Date((time += 1_000)).toISOString();
-      insert.run(`bench-${i}`, phone, `${phone}@s.whatsapp.net`, created, created);
-    }
-  })();
-  db.close();
+  await fillBlacklist(dir, 1_000_000, random);
   const config = defaultConfig(dir);
   const store = new ListStore(config, dir);
   report('storage', 'lists: init with 1,000,000 entries (mirror rebuilt)', await timed(() => store.init()), 'ms');
@@ -183,6 +114,6 @@ report('storage', 'risk events: append median at 1,000,000 over the median at 1,
   report('storage', 'lists: list page 1, no search, 1,000,000 entries', await medianOf(10, () => store.list('blacklist')), 'ms');
   const adds: number[] = [];
   for (let i = 0; i < 500; i += 1) adds.push(await timed(() => store.add('blacklist', `+44 7700 ${String(100_000 + i)}`)));
-  report('storage', 'lists: add median, 1,000,000 entries', percentile(adds.sort((a, b) => a - b), 0.5), 'ms');
+  report('storage', 'lists: add median, 1,000,000 entries', percentile(adds.sort((a, b) => a - b), 50), 'ms');
   await store.close();
 }

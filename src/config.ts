@@ -385,9 +385,15 @@ export function loadConfig(dataDir: string = DATA_DIR, now: Date = new Date()): 
   return config;
 }
 
+/**
+ * The record as config.json holds it: the token protected, and without the two list mirrors. The
+ * list store owns the lists and rebuilds the mirrors from its database at every start; a copy in
+ * the file would make every save of a million-entry blacklist rewrite tens of megabytes.
+ */
 function serializeConfig(config: AppConfig, dataDir: string): string {
+  const { globalBlacklist: _blacklist, globalWhitelist: _whitelist, ...stored } = config;
   const token = config.cloud.accessToken;
-  const stored = token ? { ...config, cloud: { ...config.cloud, accessToken: tokenProtectorFor(dataDir).protect(token) } } : config;
+  if (token) stored.cloud = { ...config.cloud, accessToken: tokenProtectorFor(dataDir).protect(token) };
   return `${JSON.stringify(stored, null, 2)}\n`;
 }
 

@@ -5,8 +5,8 @@ import { setAuditRiskStore, setAuditSink } from './storage/audit.js';
 import { ListStore } from './storage/list-store.js';
 import { RiskEventStore } from './storage/risk-event-store.js';
 import { WhatsAppStartGuard } from './whatsapp-start-guard.js';
+import { whatsAppEngine } from './whatsapp/engine-loader.js';
 import { startSimulatorControlIfSelected } from './whatsapp/simulator-control.js';
-import { logoutWhatsApp, resumeWhatsApp, startWhatsApp } from './whatsapp/session.js';
 
 function bannerLines(config: AppConfig): string[] {
   return [
@@ -33,9 +33,9 @@ export async function main(): Promise<void> {
   setAuditSink(config.accountId, (row) => cloudSync.enqueueRiskEvent(row));
   const whatsapp = new WhatsAppStartGuard({
     hasCloudSession: () => config.cloud.enabled && config.cloud.accessToken !== '',
-    resume: () => resumeWhatsApp(config),
-    start: () => startWhatsApp(config, lists),
-    logoutWithoutRestart: () => logoutWhatsApp(config, lists, { restart: false }),
+    resume: async () => (await whatsAppEngine()).resumeWhatsApp(config),
+    start: async () => (await whatsAppEngine()).startWhatsApp(config, lists),
+    logoutWithoutRestart: async () => (await whatsAppEngine()).logoutWhatsApp(config, lists, { restart: false }),
     warn: (line) => console.error(line),
   });
   cloudSync.setSessionInvalidationHandler((message) => whatsapp.handleSessionInvalidation(message));

@@ -1,4 +1,5 @@
-import { jidNormalizedUser } from 'baileys';
+// The JID helpers alone: loading the whole client library costs start-up time and memory.
+import { jidNormalizedUser } from 'baileys/lib/WABinary/jid-utils.js';
 import type { AppConfig, GroupRule, KeywordRule, MessageModerationConfig } from './config.js';
 import { keywordRulesMatcher, normalizeMessage } from './keyword-matcher.js';
 

@@ -1,7 +1,7 @@
 /** What the guard does to WhatsApp; the entry gives it the engine's functions. */
 export interface WhatsAppStartControl {
   hasCloudSession(): boolean;
-  resume(): void;
+  resume(): Promise<void> | void;
   start(): Promise<void>;
   logoutWithoutRestart(): Promise<void>;
   warn(line: string): void;
@@ -24,7 +24,8 @@ export class WhatsAppStartGuard {
 
   async startWhatsAppIfAuthorized(): Promise<void> {
     if (!this.control.hasCloudSession() || this.whatsappStarted) return;
-    this.control.resume();
+    await this.control.resume();
+    if (this.whatsappStarted) return;
     if (this.whatsappStarting) return this.whatsappStarting;
     const starting = this.control.start().then(() => {
       this.whatsappStarted = true;

@@ -52,9 +52,10 @@ describe('loadConfig', () => {
     assert.deepEqual(config.globalBlockedDomains, ['chat.whatsapp.com']);
     assert.equal(config.authDir, path.join(dir, 'auth', 'main'));
     const text = readFileSync(path.join(dir, 'config.json'), 'utf8');
-    assert.equal(text, `${JSON.stringify(config, null, 2)}\n`);
+    const { globalBlacklist: _blacklist, globalWhitelist: _whitelist, ...stored } = config;
+    assert.equal(text, `${JSON.stringify(stored, null, 2)}\n`);
     assert.deepEqual(Object.keys(readStored(dir)), [
-      'accountId', 'authDir', 'monitorAllGroups', 'dryRun', 'globalBlacklist', 'globalWhitelist',
+      'accountId', 'authDir', 'monitorAllGroups', 'dryRun',
       'globalKeywordList', 'keywordRules', 'globalBlockedDomains', 'moderation', 'groups', 'cloud',
     ]);
   });
@@ -183,6 +184,7 @@ describe('saveConfig', () => {
     const config = loadConfig(dir, NOW);
     const writes = [];
     for (let i = 0; i < 20; i += 1) {
+      config.globalBlockedDomains = [...config.globalBlockedDomains, `spam${i}.example`];
       config.globalBlacklist = [...config.globalBlacklist, `${i}@s.whatsapp.net`];
       writes.push(saveConfig(config, dir));
     }
@@ -190,7 +192,8 @@ describe('saveConfig', () => {
     const stored = readStored(dir);
     assert.deepEqual(stored.futureKey, { a: [1] });
     assert.equal((stored.cloud as Record<string, unknown>).futureCloudKey, 'k');
-    assert.equal((stored.globalBlacklist as string[]).length, 20);
+    assert.equal((stored.globalBlockedDomains as string[]).length, 21);
+    assert.equal('globalBlacklist' in stored, false, 'the list store owns the lists; the file carries no copy');
     assert.deepEqual(readdirSync(dir).sort(), ['config.json']);
   });
 

@@ -6,22 +6,44 @@ function harness(session = true) {
   const calls: string[] = [];
   let finishStart: (() => void) | undefined;
   let failStart: ((error: Error) => void) | undefined;
+  let startCalled: () => void = () => undefined;
+  let called = new Promise<void>((resolve) => (startCalled = resolve));
   const control: WhatsAppStartControl = {
     hasCloudSession: () => session,
-    resume: () => calls.push('resume'),
+    resume: () => {
+      calls.push('resume');
+    },
     start: () => {
       calls.push('start');
-      return new Promise<void>((resolve, reject) => {
+      const started = new Promise<void>((resolve, reject) => {
         finishStart = resolve;
         failStart = reject;
       });
+      startCalled();
+      return started;
     },
     logoutWithoutRestart: async () => {
       calls.push('logout');
     },
     warn: (line) => calls.push(`warn ${line}`),
   };
-  return { guard: new WhatsAppStartGuard(control), calls, finish: () => finishStart?.(), fail: (error: Error) => failStart?.(error) };
+  // The guard reaches `start` only after its awaited resume; these settle the start once it is there.
+  const whenStarted = async () => {
+    await called;
+    called = new Promise<void>((resolve) => (startCalled = resolve));
+  };
+  return {
+    guard: new WhatsAppStartGuard(control),
+    calls,
+    finish: async () => {
+      await whenStarted();
+      finishStart?.();
+    },
+    fail: async (error: Error) => {
+      await whenStarted();
+      failStart?.(error);
+    },
+  };
 }
 
 describe('WhatsAppStartGuard', () => {
@@ -38,7 +60,7 @@ describe('WhatsAppStartGuard', () => {
     const second = guard.startWhatsAppIfAuthorized().then(() => done++);
     await Promise.resolve();
     assert.equal(done, 0);
-    finish();
+    await finish();
     await Promise.all([first, second]);
     assert.deepEqual([done, guard.started], [2, true]);
     assert.deepEqual(calls.filter((call) => call === 'start'), ['start']);
@@ -49,11 +71,11 @@ describe('WhatsAppStartGuard', () => {
   test('a failed start reaches the caller and a later call tries again', async () => {
     const { guard, calls, fail, finish } = harness();
     const first = guard.startWhatsAppIfAuthorized();
-    fail(new Error('no connection'));
+    await fail(new Error('no connection'));
     await assert.rejects(first, /no connection/);
     assert.equal(guard.started, false);
     const second = guard.startWhatsAppIfAuthorized();
-    finish();
+    await finish();
     await second;
     assert.deepEqual(calls, ['resume', 'start', 'resume', 'start']);
   });
@@ -65,7 +87,7 @@ describe('WhatsAppStartGuard', () => {
 
     const running = harness();
     const start = running.guard.startWhatsAppIfAuthorized();
-    running.finish();
+    await running.finish();
     await start;
     await running.guard.handleSessionInvalidation('账号已停用');
     assert.deepEqual(running.calls.slice(-2), ['logout', 'warn 云端授权已失效，WhatsApp 风控已停止：账号已停用']);

@@ -14,3 +14,8 @@ export function opsPerSecond(work: () => number, minMs = 1000): number {
   } while (elapsed < minMs);
   return (operations * 1000) / elapsed;
 }
+
+/** The value below which `percent` of the sorted values lie (nearest rank). */
+export function percentile(sorted: readonly number[], percent: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((percent / 100) * sorted.length) - 1)] ?? Number.NaN;
+}

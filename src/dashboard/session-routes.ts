@@ -1,9 +1,10 @@
-import { readFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { DATA_DIR, type AppConfig } from '../config.js';
 import { audit } from '../storage/audit.js';
-import { qrImagePath } from '../whatsapp/login-files.js';
-import { getWhatsAppLoginInfo, logoutWhatsApp } from '../whatsapp/session.js';
+import { loadedWhatsAppEngine, whatsAppEngine } from '../whatsapp/engine-loader.js';
+import { loginInfoPath, qrImagePath, readLoginInfo, type LoginInfo } from '../whatsapp/login-files.js';
 import { sendJson } from './http.js';
 import { readGroups } from './known-groups.js';
 import type { Route } from './server.js';
@@ -12,6 +13,15 @@ export type LoginStatus =
   | { status: 'scan'; qrDataUrl: string }
   | { status: 'connected'; phone?: string; name?: string }
   | { status: 'starting' };
+
+async function canRead(file: string): Promise<boolean> {
+  try {
+    await access(file, constants.R_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 async function readable(file: string): Promise<Buffer | undefined> {
   try {
@@ -22,11 +32,17 @@ async function readable(file: string): Promise<Buffer | undefined> {
 }
 
 /** A waiting QR code wins over existing credentials; neither means the session is still starting. */
+/** The engine's login info; an engine never loaded has no connection, so only the file can tell. */
+async function loginInfo(config: AppConfig, dataDir: string): Promise<LoginInfo | undefined> {
+  const engine = loadedWhatsAppEngine();
+  return engine ? (await engine).getWhatsAppLoginInfo(config) : readLoginInfo(loginInfoPath(dataDir, config.accountId));
+}
+
 export async function loginStatus(config: AppConfig, dataDir: string = DATA_DIR): Promise<LoginStatus> {
-  const info = await getWhatsAppLoginInfo(config);
   const qr = await readable(qrImagePath(dataDir, config.accountId));
   if (qr) return { status: 'scan', qrDataUrl: `data:image/png;base64,${qr.toString('base64')}` };
-  if (await readable(path.join(path.resolve(config.authDir), 'creds.json'))) {
+  if (await canRead(path.join(path.resolve(config.authDir), 'creds.json'))) {
+    const info = await loginInfo(config, dataDir);
     return { status: 'connected', phone: info?.phone, name: info?.name };
   }
   return { status: 'starting' };
@@ -43,7 +59,7 @@ function whatsAppLogoutRoute(routePath: string, restart: boolean, event: string,
     method: 'POST',
     path: routePath,
     handle: async ({ response, context }) => {
-      await logoutWhatsApp(context.config, context.lists, { restart });
+      await (await whatsAppEngine()).logoutWhatsApp(context.config, context.lists, { restart });
       await audit({ accountId: context.config.accountId, event });
       sendJson(response, 200, { ok: true, message });
     },

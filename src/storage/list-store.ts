@@ -54,7 +54,8 @@ export class ListStore {
   readonly legacyPath: string;
   private readonly accountId: string;
   private readonly mirror: ConfigMirror;
-  private readonly search: Record<ListType, PhoneSearch> = { blacklist: new PhoneSearch(), whitelist: new PhoneSearch() };
+  // Built on the first search or count: a million phones in memory would double the start-up time.
+  private readonly search: Record<ListType, PhoneSearch | undefined> = { blacklist: undefined, whitelist: undefined };
   private readonly queue = new TaskQueue(1, Number.MAX_SAFE_INTEGER);
   private store: OpenStore | undefined;
   private listener: ListChangeListener | undefined;
@@ -104,7 +105,7 @@ export class ListStore {
     return this.exclusive(() => {
       this.store?.database.close();
       this.store = undefined;
-      for (const type of LIST_TYPES) this.search[type].replace([]);
+      for (const type of LIST_TYPES) this.search[type] = undefined;
     });
   }
 
@@ -121,7 +122,7 @@ export class ListStore {
     const list = listType(type);
     const filtered = Boolean(batchId || source || range.start || range.end);
     const conditions = new Conditions(ACTIVE_OF_LIST, { accountId: this.accountId, type: list });
-    const search = query ? this.digitSearch(list, query, conditions, filtered) : { rows: 'entries', total: filtered ? undefined : this.search[list].size };
+    const search = query ? this.digitSearch(list, query, conditions, filtered) : { rows: 'entries', total: filtered ? undefined : this.phoneSearch(list).size };
     const { rows } = search;
     let { total } = search;
     if (batchId) conditions.add('batch_id = @batchId', { batchId });
@@ -140,7 +141,7 @@ export class ListStore {
    * apply, their number is already known.
    */
   private digitSearch(list: ListType, digits: string, conditions: Conditions, filtered: boolean): { rows: string; total?: number } {
-    const { count, phones } = this.search[list].find(digits, DIRECT_LOOKUP_LIMIT);
+    const { count, phones } = this.phoneSearch(list).find(digits, DIRECT_LOOKUP_LIMIT);
     if (phones) {
       conditions.add('phone = matched.value', { phones: JSON.stringify(phones) });
       return { rows: 'json_each(@phones) AS matched CROSS JOIN entries' };
@@ -170,7 +171,7 @@ export class ListStore {
   /** Numbers of active entries, which the digit search holds in memory. */
   counts(): Record<ListType, number> {
     this.open();
-    return { blacklist: this.search.blacklist.size, whitelist: this.search.whitelist.size };
+    return { blacklist: this.phoneSearch('blacklist').size, whitelist: this.phoneSearch('whitelist').size };
   }
 
   /** Every active entry of a list, newest first. */
@@ -335,7 +336,7 @@ export class ListStore {
         sql.deleteAccountEntries.run(this.accountId);
         sql.deleteAccountBatches.run(this.accountId);
       });
-      for (const type of LIST_TYPES) this.replaced(type, []);
+      this.syncConfig();
     });
   }
 
@@ -364,29 +365,41 @@ export class ListStore {
     }
   }
 
-  /** Both lists of the configuration become the values of the active entries, newest first. */
+  private activePhones(type: ListType): string[] {
+    return this.open().sql.knownPhones.all({ accountId: this.accountId, type }) as string[];
+  }
+
+  private phoneSearch(type: ListType): PhoneSearch {
+    let search = this.search[type];
+    if (!search) {
+      search = new PhoneSearch();
+      search.replace(this.activePhones(type));
+      this.search[type] = search;
+    }
+    return search;
+  }
+
+  /** Both lists of the configuration become the values of the active entries. */
   private syncConfig(): void {
     const { sql } = this.open();
     for (const type of LIST_TYPES) {
-      this.replaced(type, sql.activePhones.all({ accountId: this.accountId, type }) as string[]);
+      this.mirror.replace(type, sql.activeValues.all({ accountId: this.accountId, type }) as string[]);
+      this.search[type] = undefined;
     }
   }
 
-  // After a commit, the configuration mirror and the digit search follow the active entries.
+  // After a commit, the configuration mirror and the digit search follow the active entries; a search
+  // not built yet will read them from the database.
   private added(type: ListType, phones: string[]): void {
     this.mirror.append(type, phones.map(jidOf));
-    this.search[type].add(phones);
+    this.search[type]?.add(phones);
   }
 
   private removed(type: ListType, phones: string[]): void {
     this.mirror.remove(type, phones.map(jidOf));
-    this.search[type].remove(phones);
+    this.search[type]?.remove(phones);
   }
 
-  private replaced(type: ListType, phones: string[]): void {
-    this.mirror.replace(type, phones.map(jidOf));
-    this.search[type].replace(phones);
-  }
 
   private createBatch(
     sql: ListStatements, type: ListType, filename: string, createdAt: string,

@@ -1,6 +1,7 @@
 import { DisconnectReason } from 'baileys';
 import type { GroupMetadata, ParticipantRecord } from '../rules.js';
 import { baileysDriver } from './baileys-client.js';
+import { selectedDriverName } from './driver-name.js';
 import { sharedSimulator } from './simulator.js';
 
 // The part of a WhatsApp connection that the engine uses. The shapes follow the client library's
@@ -141,10 +142,6 @@ export function disconnectStatusCode(update: ConnectionUpdate): number | undefin
   return typeof code === 'number' ? code : undefined;
 }
 
-/** "simulator" or "baileys" (the default), from `VELTRO_WHATSAPP_DRIVER`. */
-export function selectedDriverName(environment: NodeJS.ProcessEnv = process.env): string {
-  return environment.VELTRO_WHATSAPP_DRIVER?.trim() || 'baileys';
-}
 
 /** The real client library unless `VELTRO_WHATSAPP_DRIVER` is "simulator". */
 export function createWhatsAppDriver(environment: NodeJS.ProcessEnv = process.env): WhatsAppDriver {

@@ -1,7 +1,8 @@
 import { createServer, type IncomingMessage as HttpRequest, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ParticipantRecord } from '../rules.js';
-import { selectedDriverName, type CallEvent, type IncomingMessage, type ParticipantsUpdate, type WhatsAppUser } from './client.js';
+import type { CallEvent, IncomingMessage, ParticipantsUpdate, WhatsAppUser } from './client.js';
+import { selectedDriverName } from './driver-name.js';
 import { SIMULATED_OPERATIONS, sharedSimulator, SimulatedWhatsAppError, type SimulatedOperation, type SimulatedWhatsApp } from './simulator.js';
 
 // The simulator's control API: JSON over HTTP on the loopback interface only.

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { jidNormalizedUser } from 'baileys';
+import { jidNormalizedUser } from 'baileys/lib/WABinary/jid-utils.js';
 import type { GroupMetadata, ParticipantRecord } from '../rules.js';
 import { systemClock, type Clock, type ClockTimer } from './clock.js';
 import type {

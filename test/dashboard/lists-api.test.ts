@@ -1,7 +1,5 @@
-import { TEST_DATA_DIR } from '../support/isolated-environment.js';
+import '../support/isolated-environment.js';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { ListPage, OverlapPage } from '../../src/storage/list-store.js';
 import { startTestDashboard, type TestDashboard } from './support/test-dashboard.js';
@@ -38,9 +36,6 @@ async function recorded(event: string): Promise<unknown[]> {
   return page.items.filter((item) => !earlier.has(item.eventId)).map((item) => item.detail);
 }
 
-function savedConfig(): { globalBlacklist: string[]; globalWhitelist: string[] } {
-  return JSON.parse(readFileSync(path.join(TEST_DATA_DIR, 'config.json'), 'utf8'));
-}
 
 describe('list router', () => {
   test('paths and methods it does not serve', async () => {
@@ -157,10 +152,10 @@ describe('reads', () => {
 });
 
 describe('changes', () => {
-  test('adding a number: the result, the record, the saved mirror; a duplicate is recorded too', async () => {
+  test('adding a number: the result, the record, the mirror; a duplicate is recorded too', async () => {
     const first = await call('POST', '/api/lists/blacklist', { value: '+60 11-2345 6789', note: '  spam  ' });
     assert.deepEqual(first, { status: 200, json: { added: true, value: '601123456789@s.whatsapp.net', counts: { blacklist: 1, whitelist: 0 } } });
-    assert.deepEqual(savedConfig().globalBlacklist, ['601123456789@s.whatsapp.net']);
+    assert.deepEqual(dashboard.context.config.globalBlacklist, ['601123456789@s.whatsapp.net']);
     assert.equal(dashboard.context.lists.all('blacklist')[0]!.note, 'spam');
     const again = await call('POST', '/api/lists/blacklist', { value: '601123456789' });
     assert.deepEqual(again.json, { added: false, value: '601123456789@s.whatsapp.net', counts: { blacklist: 1, whitelist: 0 } });
@@ -206,7 +201,7 @@ describe('changes', () => {
     const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
     const range = await call('POST', '/api/lists/whitelist/range-remove', { from: day, to: day });
     assert.deepEqual(range.json, { removed: 1, counts: { blacklist: 1, whitelist: 0 } });
-    assert.deepEqual(savedConfig().globalWhitelist, []);
+    assert.deepEqual(dashboard.context.config.globalWhitelist, []);
     assert.deepEqual(await recorded('dashboard.whitelist.batch_removed'), [{ batchId: middle!.batchId, removed: 1 }]);
     assert.deepEqual(await recorded('dashboard.whitelist.range_removed'), [{ from: day, to: day, removed: 1 }]);
     assert.equal(oldest!.phone, '601123456781');
@@ -224,7 +219,7 @@ describe('compatibility routes', () => {
     assert.equal((await call('DELETE', '/api/blacklist', { value: '' })).status, 200);
     assert.equal(dashboard.context.lists.counts().blacklist, 1);
     assert.equal((await call('DELETE', '/api/blacklist', { value: '601123456789@s.whatsapp.net' })).status, 200);
-    assert.deepEqual([dashboard.context.lists.counts().blacklist, savedConfig().globalBlacklist], [0, []]);
+    assert.deepEqual([dashboard.context.lists.counts().blacklist, dashboard.context.config.globalBlacklist], [0, []]);
     assert.deepEqual(await recorded('dashboard.blacklist.added'), []);
     assert.equal((await call('POST', '/api/blacklist', { value: '12' })).status, 500);
   });

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -25,6 +25,7 @@ export interface BackendOptions {
 }
 
 export interface BackendProcess {
+  readonly pid: number;
   readonly dataDir: string;
   readonly port: number;
   readonly simulatorPort: number;
@@ -65,21 +66,24 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   if (!existsSync(BACKEND_ENTRY)) throw new Error(`${BACKEND_ENTRY} is missing: run npm run build first`);
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'veltro-backend-'));
+  mkdirSync(dataDir, { recursive: true });
   const port = await freePort();
   const simulatorPort = await freePort();
+  const env: Record<string, string | undefined> = {
+    PATH: process.env.PATH,
+    DASHBOARD_PORT: String(port),
+    VELTRO_DATA_DIR: dataDir,
+    VELTRO_PUBLIC_DIR: path.join(dataDir, 'public'),
+    VELTRO_WHATSAPP_DRIVER: 'simulator',
+    VELTRO_SIMULATOR_PORT: String(simulatorPort),
+    VELTRO_TOKEN_KEY_STORE: 'file',
+    VELTRO_UPDATE_MANIFEST_URL: 'http://127.0.0.1:1/latest.json',
+    ...options.env,
+  };
   const child: ChildProcess = spawn(process.execPath, [BACKEND_ENTRY], {
     cwd: dataDir,
-    env: {
-      PATH: process.env.PATH,
-      DASHBOARD_PORT: String(port),
-      VELTRO_DATA_DIR: dataDir,
-      VELTRO_PUBLIC_DIR: path.join(dataDir, 'public'),
-      VELTRO_WHATSAPP_DRIVER: 'simulator',
-      VELTRO_SIMULATOR_PORT: String(simulatorPort),
-      VELTRO_TOKEN_KEY_STORE: 'file',
-      VELTRO_UPDATE_MANIFEST_URL: 'http://127.0.0.1:1/latest.json',
-      ...options.env,
-    },
+    // An override of undefined removes the variable.
+    env: Object.fromEntries(Object.entries(env).filter(([, value]) => value !== undefined)),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const stdout: string[] = [];
@@ -114,6 +118,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   };
 
   return {
+    pid: child.pid ?? 0,
     dataDir,
     port,
     simulatorPort,
