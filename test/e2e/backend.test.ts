@@ -156,3 +156,76 @@ describe('start-up failures', () => {
     });
   }
 });
+
+describe('the route table of the running backend', () => {
+  let process: BackendProcess;
+  before(async () => {
+    const dir = freshDataDir();
+    mkdirSync(path.join(dir, 'public'), { recursive: true });
+    writeFileSync(path.join(dir, 'public', 'index.html'), '<!doctype html><title>Veltro</title>');
+    writeFileSync(path.join(dir, 'public', 'app.js'), 'console.log(1)');
+    process = await backend({ dataDir: dir });
+    await process.ready();
+  });
+
+  test('static files, unknown routes and the list router', async () => {
+    const cases: [string, string, string | undefined, number, unknown][] = [
+      ['GET', '/', undefined, 200, undefined],
+      ['GET', '/app.js', undefined, 200, undefined],
+      ['GET', '/api/config/', undefined, 404, { error: 'not_found' }],
+      ['GET', '/api/unknown', undefined, 404, { error: 'not_found' }],
+      ['DELETE', '/api/unknown', undefined, 404, { error: 'not_found' }],
+      ['GET', '/api/lists/blacklist/import', undefined, 404, { error: 'list_route_not_found' }],
+      ['GET', '/api/lists/greylist', undefined, 404, { error: 'not_found' }],
+      ['GET', '/a..b', undefined, 400, { error: 'invalid_path' }],
+      ['POST', '/api/lists/blacklist', '{', 500, { error: 'dashboard_error' }],
+      ['POST', '/api/lists/blacklist', '', 400, { error: 'value_required' }],
+    ];
+    for (const [method, target, body, status, json] of cases) {
+      const reply = await process.dashboard(target, { method, body });
+      assert.equal(reply.status, status, `${method} ${target}`);
+      if (json !== undefined) assert.deepEqual(reply.json, json, `${method} ${target}`);
+    }
+    assert.equal((await process.dashboard('/app.js')).headers['content-type'], 'text/javascript; charset=utf-8');
+    assert.ok(process.stderr.some((line) => line.startsWith('Dashboard error:')));
+  });
+});
+
+describe('rights and a refused session while running', () => {
+  let server: TestWorkspaceServer;
+  let workspace: SeededWorkspace;
+  before(async () => {
+    server = await startTestWorkspaceServer();
+    workspace = await server.seedWorkspace({ subaccounts: ['operator', 'viewer'] });
+  });
+  after(() => server.close());
+
+  test('the role refreshed from the server decides the rights', async () => {
+    // Stored as owner, but the server knows this account as a viewer.
+    const process = await backend({ dataDir: await loggedInDataDir(server, workspace, 'viewer', 'owner') });
+    await process.ready();
+    await eventually(async () => JSON.parse(readFileSync(path.join(process.dataDir, 'config.json'), 'utf8')).cloud.role, (role) => role === 'viewer', 'the refreshed role');
+    const denied = await process.dashboard('/api/lists/blacklist', { method: 'POST', json: { value: '601122334455' } });
+    assert.deepEqual([denied.status, denied.json], [403, { error: 'permission_denied', message: '当前账户没有新增或导入共享名单的权限' }]);
+    assert.deepEqual((await process.dashboard('/api/lists/counts')).json, { blacklist: 0, whitelist: 0 });
+  });
+
+  test('a request the server refuses logs WhatsApp out and prints the warning; the backend keeps running', async () => {
+    const operator = workspace.account('operator');
+    const process = await backend({ dataDir: await loggedInDataDir(server, workspace, 'operator') });
+    await process.ready();
+    await eventually(simulatorStateOf(process), (state) => state.connection === 'qr', 'a QR code');
+    await server.disableAccount(operator.username);
+    const added = await process.dashboard('/api/lists/blacklist', { method: 'POST', json: { value: '601122334455' } });
+    assert.equal(added.status, 200);
+    await process.waitForLine(/^云端授权已失效，WhatsApp 风控已停止：/);
+    const state = await eventually(simulatorStateOf(process), (s) => s.actions.some((action) => action.type === 'logout'), 'the logout');
+    assert.notEqual(state.connection, 'qr');
+    assert.deepEqual((await process.dashboard('/api/lists/counts')).json, { blacklist: 1, whitelist: 0 });
+    assert.equal(JSON.parse(readFileSync(path.join(process.dataDir, 'config.json'), 'utf8')).cloud.accessToken, '');
+  });
+});
+
+function simulatorStateOf(process: BackendProcess) {
+  return () => simulatorState(process);
+}
