@@ -4,6 +4,7 @@ import type { CloudSync } from '../cloud/cloud-sync.js';
 import type { AppConfig } from '../config.js';
 import type { ListStore } from '../storage/list-store.js';
 import type { RiskEventStore } from '../storage/risk-event-store.js';
+import { auditRoutes } from './audit-api.js';
 import { configRoutes, keywordAndDomainRoutes } from './config-api.js';
 import { HttpError, sendJson } from './http.js';
 import { keywordRuleRoutes } from './keyword-rules-api.js';
@@ -108,6 +109,7 @@ const routes: Route[] = [
   ...blacklistCompatibilityRoutes,
   ...keywordAndDomainRoutes,
   ...keywordRuleRoutes,
+  ...auditRoutes,
   groupsRoute,
 ];
 const routeIndex = new Map<string, Route>();
