@@ -1,0 +1,75 @@
+// The dashboard over the stores of a data directory, in a process of its own, so that what a
+// benchmark measures of its memory is the dashboard's alone. Started by `startDashboardProcess`;
+// as a child it is run with the data directory in VELTRO_DATA_DIR.
+import { fork, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface DashboardProcess {
+  port: number;
+  /** The highest resident set size of the process so far, in bytes. */
+  peakRss(): Promise<number>;
+  close(): Promise<void>;
+}
+
+type Reply = { port: number } | { peakRss: number };
+
+function nextReply(child: ChildProcess): Promise<Reply> {
+  return once(child, 'message').then(([message]) => message as Reply);
+}
+
+export async function startDashboardProcess(dataDir: string): Promise<DashboardProcess> {
+  const child = fork(fileURLToPath(import.meta.url), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, VELTRO_DATA_DIR: dataDir, VELTRO_TOKEN_KEY_STORE: 'file', VELTRO_UPDATE_MANIFEST_URL: 'http://127.0.0.1:1/latest.json' },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  const started = (await nextReply(child)) as { port: number };
+  return {
+    port: started.port,
+    async peakRss() {
+      const reply = nextReply(child);
+      child.send('peakRss');
+      return ((await reply) as { peakRss: number }).peakRss;
+    },
+    async close() {
+      const exited = once(child, 'exit');
+      child.send('close');
+      await exited;
+    },
+  };
+}
+
+async function serve(): Promise<void> {
+  const { CloudSync } = await import('../../src/cloud/cloud-sync.js');
+  const { DATA_DIR, loadConfig } = await import('../../src/config.js');
+  const { startDashboard } = await import('../../src/dashboard/server.js');
+  const { ListStore } = await import('../../src/storage/list-store.js');
+  const { RiskEventStore } = await import('../../src/storage/risk-event-store.js');
+  const config = loadConfig(DATA_DIR);
+  const lists = new ListStore(config, DATA_DIR);
+  await lists.init();
+  const riskEvents = new RiskEventStore(config, DATA_DIR);
+  await riskEvents.init();
+  // Never started: nothing leaves the machine.
+  const cloudSync = new CloudSync(config, lists, riskEvents, DATA_DIR);
+  const server = startDashboard({
+    config, lists, riskEvents, cloudSync, onCloudLogin: async () => {}, onCloudLogout: () => {}, publicDir: path.join(DATA_DIR, 'public'),
+  }, 0);
+  await once(server, 'listening');
+  process.on('message', async (message) => {
+    if (message === 'peakRss') process.send?.({ peakRss: process.resourceUsage().maxRSS * 1024 });
+    if (message === 'close') {
+      server.closeAllConnections();
+      server.close();
+      await riskEvents.close();
+      await lists.close();
+      process.disconnect();
+    }
+  });
+  process.send?.({ port: (server.address() as AddressInfo).port });
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await serve();
