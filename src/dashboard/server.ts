@@ -5,6 +5,7 @@ import type { AppConfig } from '../config.js';
 import type { ListStore } from '../storage/list-store.js';
 import type { RiskEventStore } from '../storage/risk-event-store.js';
 import { auditRoutes } from './audit-api.js';
+import { cloudRoutes } from './cloud-api.js';
 import { configRoutes, keywordAndDomainRoutes } from './config-api.js';
 import { HttpError, sendJson } from './http.js';
 import { keywordRuleRoutes } from './keyword-rules-api.js';
@@ -101,6 +102,7 @@ export function loopbackRefusal(request: IncomingMessage): string | undefined {
 // matters for reading; the list router's paths are recognised by pattern in `routeRequest`.
 const routes: Route[] = [
   loginStatusRoute,
+  ...cloudRoutes,
   updateCheckRoute,
   logoutRoute,
   shutdownRoute,
