@@ -10,10 +10,17 @@ export function insertRiskEvents(dbPath: string, events: Iterable<RiskEventInput
   try {
     db.pragma('journal_mode = WAL');
     ensureRiskEventSchema(db);
+    const empty = db.prepare('SELECT NOT EXISTS (SELECT 1 FROM risk_events)').pluck().get() === 1;
+    // Into an empty table, building the indexes once at the end is about twice as fast as keeping them up row by row.
+    const indexes = empty
+      ? db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'risk_events' AND sql IS NOT NULL").pluck().all() as string[]
+      : [];
     const insert = db.prepare(INSERT_ROW);
     let count = 0;
     db.transaction(() => {
+      for (const name of indexes) db.exec(`DROP INDEX "${name}"`);
       for (const event of events) count += insert.run(rowOf(event)).changes;
+      ensureRiskEventSchema(db);
     })();
     return count;
   } finally {
