@@ -8,10 +8,10 @@ import { assertConnected, DownloadAbortedError, drained, whileConnected } from '
 import { StreamingWorksheet, type StreamedColumn } from './workbook-stream.js';
 import { downloadHeaders, XLSX_CONTENT_TYPE } from './workbooks.js';
 
-export const AUDIT_SHEET_NAME = '风险预警日志';
-export const JSON_LINES_CONTENT_TYPE = 'application/x-ndjson; charset=utf-8';
+const AUDIT_SHEET_NAME = '风险预警日志';
+const JSON_LINES_CONTENT_TYPE = 'application/x-ndjson; charset=utf-8';
 
-export const AUDIT_WORKBOOK_COLUMNS: readonly StreamedColumn[] = [
+const AUDIT_WORKBOOK_COLUMNS: readonly StreamedColumn[] = [
   { header: '时间', width: 24 },
   { header: '关联编号', width: 38 },
   { header: '手机号', width: 20 },
@@ -27,7 +27,7 @@ export const AUDIT_WORKBOOK_COLUMNS: readonly StreamedColumn[] = [
 ];
 
 /** The cells of one event in the order of the columns above. */
-export function auditWorkbookRow(record: RiskEventRecord): unknown[] {
+function auditWorkbookRow(record: RiskEventRecord): unknown[] {
   return [
     record.occurredAt,
     record.correlationId,

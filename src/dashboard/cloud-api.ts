@@ -3,7 +3,7 @@ import { logoutWhatsApp } from '../whatsapp/session.js';
 import { HttpError, readJson, sendJson } from './http.js';
 import type { DashboardContext, DashboardRequest, Route } from './server.js';
 
-export const LOGOUT_MESSAGE = '已退出工作空间，WhatsApp 登录和群组风控已停止';
+const LOGOUT_MESSAGE = '已退出工作空间，WhatsApp 登录和群组风控已停止';
 const LOGIN_START_FAILED = '工作空间登录成功，但 WhatsApp 后台启动失败：';
 
 /** The body as a record; any other JSON value has none of the members a route reads. */

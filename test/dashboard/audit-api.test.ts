@@ -202,6 +202,8 @@ describe('GET /api/audit', () => {
     for (const search of odd) {
       const reply = await page(search);
       assert.ok(Array.isArray(reply.items) && Number.isInteger(reply.total) && reply.page >= 1, search);
+      const exported = await dashboard.request(`/api/audit/export${search}&format=jsonl`);
+      assert.equal(exported.status, 200, `export ${search}`);
     }
     assert.equal((await page('?page=99999999999999999999')).items.length, 0);
     assert.equal((await page('?reason=%27%20OR%201%3D1--')).total, 0);
