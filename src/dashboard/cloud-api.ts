@@ -1,5 +1,5 @@
 import { audit } from '../storage/audit.js';
-import { logoutWhatsApp } from '../whatsapp/session.js';
+import { whatsAppEngine } from '../whatsapp/engine-loader.js';
 import { HttpError, readJson, sendJson } from './http.js';
 import type { DashboardContext, DashboardRequest, Route } from './server.js';
 
@@ -23,7 +23,7 @@ async function answeringFailure<T>(status: number, fallback: string, work: () =>
 
 /** WhatsApp is logged out, without a new session, before the workspace session ends or changes. */
 async function stopWhatsAppForWorkspace(context: DashboardContext): Promise<void> {
-  await logoutWhatsApp(context.config, context.lists, { restart: false });
+  await (await whatsAppEngine()).logoutWhatsApp(context.config, context.lists, { restart: false });
 }
 
 async function login({ request, response, context }: DashboardRequest): Promise<void> {
