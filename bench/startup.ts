@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { seededRandom } from '../test/support/random.js';
 import { startBackend, type BackendProcess } from '../test/e2e/support/backend-process.js';
-import { fillBlacklist, fillRiskEvents, riskEventMaker } from './support/large-stores.js';
+import { fillBlacklist } from './support/large-stores.js';
+import { fillRiskEvents, riskEventMaker } from './support/risk-event-mix.js';
 import { concurrentLatencies } from './support/http-load.js';
 import { percentile, report } from './support/report.js';
 
@@ -62,7 +63,7 @@ await fresh.kill();
 
 const large = path.join(root, 'large');
 const random = seededRandom(5);
-await fillRiskEvents(large, 1_000_000, riskEventMaker(random));
+fillRiskEvents(large, 1_000_000, riskEventMaker(random));
 await fillBlacklist(large, 1_000_000, random);
 // The first start mirrors the lists into config.json, as every later start finds it.
 const first = await startFigures('1,000,000 events and entries, first start', large);

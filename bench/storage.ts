@@ -8,7 +8,8 @@ import { ListStore } from '../src/storage/list-store.js';
 import { INSERT_ROW, rowOf } from '../src/storage/risk-event-rows.js';
 import { RiskEventStore } from '../src/storage/risk-event-store.js';
 import { seededRandom } from '../test/support/random.js';
-import { fillBlacklist, fillRiskEvents, riskEventMaker } from './support/large-stores.js';
+import { fillBlacklist } from './support/large-stores.js';
+import { fillRiskEvents, riskEventMaker } from './support/risk-event-mix.js';
 import { percentile, report } from './support/report.js';
 
 const random = seededRandom(11);
@@ -20,7 +21,7 @@ const riskEvent = riskEventMaker(random);
 /** A store file holding `count` events, written in one transaction; the clock then stands after the last of them. */
 async function riskStoreWith(count: number): Promise<{ dir: string; store: RiskEventStore; now: number }> {
   const dir = mkdtempSync(path.join(root, 'risk-'));
-  const now = await fillRiskEvents(dir, count, riskEvent);
+  const now = fillRiskEvents(dir, count, riskEvent);
   const store = new RiskEventStore('main', dir);
   await store.init();
   return { dir, store, now };
