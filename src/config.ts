@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { mkdir, open, rename } from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomically } from './atomic-file.js';
 import { tokenProtectorFor } from './secrets.js';
 
 export const APP_VERSION = '1.1.4';
@@ -398,19 +398,6 @@ function serializeConfig(config: AppConfig, dataDir: string): string {
 }
 
 const saveChains = new Map<string, Promise<void>>();
-
-async function writeFileAtomically(target: string, text: string): Promise<void> {
-  await mkdir(path.dirname(target), { recursive: true });
-  const tmp = `${target}.tmp`;
-  const handle = await open(tmp, 'w');
-  try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(tmp, target);
-}
 
 /** Writes the record as it is now; saves to one file happen one at a time, in call order. */
 export function saveConfig(config: AppConfig, dataDir: string = DATA_DIR): Promise<void> {

@@ -1,6 +1,6 @@
 // The JID helpers alone: loading the whole client library costs start-up time and memory.
 import { jidNormalizedUser } from 'baileys/lib/WABinary/jid-utils.js';
-import type { AppConfig, GroupRule, KeywordRule, MessageModerationConfig } from './config.js';
+import { createKeywordRule, type AppConfig, type GroupRule, type KeywordRule, type MessageModerationConfig } from './config.js';
 import { keywordRulesMatcher, normalizeMessage } from './keyword-matcher.js';
 
 export { normalizeMessage } from './keyword-matcher.js';
@@ -117,17 +117,7 @@ const legacyRulesCache = new WeakMap<readonly string[], { length: number; rules:
 function legacyKeywordRules(keywords: readonly string[]): KeywordRule[] {
   const cached = legacyRulesCache.get(keywords);
   if (cached && cached.length === keywords.length) return cached.rules;
-  const rules = keywords.map((keyword, index): KeywordRule => ({
-    id: `legacy-${index}`,
-    keyword,
-    scope: 'global',
-    matchMode: 'contains',
-    action: 'log',
-    warningText: '',
-    enabled: true,
-    createdAt: '',
-    updatedAt: '',
-  }));
+  const rules = keywords.map((keyword, index) => ({ ...createKeywordRule(keyword), id: `legacy-${index}`, createdAt: '', updatedAt: '' }));
   legacyRulesCache.set(keywords, { length: keywords.length, rules });
   return rules;
 }

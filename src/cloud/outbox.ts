@@ -1,5 +1,6 @@
-import { mkdir, open, readFile, rename } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomically } from '../atomic-file.js';
 import type { ListType } from '../config.js';
 import { LIST_TYPES, type ListChange } from '../storage/list-records.js';
 import { isJsonRecord } from './cloud-request.js';
@@ -92,21 +93,8 @@ export class Outbox {
     const content: OutboxFile = { blacklist: this.changesOf('blacklist'), whitelist: this.changesOf('whitelist') };
     if (this.sharedRiskConfig) content.sharedRiskConfig = this.sharedRiskConfig;
     const text = `${JSON.stringify(content, null, 2)}\n`;
-    const write = this.saving.catch(() => undefined).then(() => this.write(text));
+    const write = this.saving.catch(() => undefined).then(() => writeFileAtomically(this.path, text));
     this.saving = write;
     return write;
-  }
-
-  private async write(text: string): Promise<void> {
-    await mkdir(path.dirname(this.path), { recursive: true });
-    const tmp = `${this.path}.tmp`;
-    const handle = await open(tmp, 'w');
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(tmp, this.path);
   }
 }

@@ -1,6 +1,7 @@
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import QRCode from 'qrcode';
+import { writeFileAtomically } from '../atomic-file.js';
 import { safeAccountId } from '../config.js';
 import type { WhatsAppUser } from './client.js';
 
@@ -37,16 +38,9 @@ export function getLoginInfo(user: WhatsAppUser | undefined, now: Date): LoginIn
   return { phone, name, updatedAt: now.toISOString() };
 }
 
-async function writeWhole(file: string, data: string | Buffer): Promise<void> {
-  await mkdir(path.dirname(file), { recursive: true });
-  const tmp = `${file}.tmp`;
-  await writeFile(tmp, data);
-  await rename(tmp, file);
-}
-
 export async function saveLoginInfo(file: string, info: LoginInfo | undefined): Promise<void> {
   if (!info) return;
-  await writeWhole(file, `${JSON.stringify(info, null, 2)}\n`);
+  await writeFileAtomically(file, `${JSON.stringify(info, null, 2)}\n`);
 }
 
 /** The saved login info; none when the file is missing or holds no record. */
@@ -62,7 +56,7 @@ export async function readLoginInfo(file: string): Promise<LoginInfo | undefined
 /** Writes the code as a PNG and gives its drawing for the terminal. */
 export async function writeQrImage(file: string, code: string): Promise<string> {
   const png = await QRCode.toBuffer(code, { type: 'png', width: 560, margin: 4, errorCorrectionLevel: 'M' });
-  await writeWhole(file, png);
+  await writeFileAtomically(file, png);
   return QRCode.toString(code, { type: 'terminal', small: true });
 }
 

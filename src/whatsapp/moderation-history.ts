@@ -1,5 +1,6 @@
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomically } from '../atomic-file.js';
 import { safeAccountId, type MessageModerationConfig } from '../config.js';
 import type { MessageMatch } from '../rules.js';
 import type { Clock, ClockTimer } from './clock.js';
@@ -174,10 +175,7 @@ export function serializeModerationHistory(history: ModerationHistory): string {
 }
 
 export async function persistModerationHistory(file: string, history: ModerationHistory): Promise<void> {
-  await mkdir(path.dirname(file), { recursive: true });
-  const tmp = `${file}.tmp`;
-  await writeFile(tmp, serializeModerationHistory(history), 'utf8');
-  await rename(tmp, file);
+  await writeFileAtomically(file, serializeModerationHistory(history));
 }
 
 /**
