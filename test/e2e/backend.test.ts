@@ -97,22 +97,31 @@ describe('start-up without a workspace session', () => {
   });
 });
 
-describe('start-up with a workspace session', () => {
-  let server: TestWorkspaceServer;
-  let workspace: SeededWorkspace;
+/** A real workspace server with an owner, an operator and a viewer, for the tests of one describe block. */
+function workspaceFixture(): { server: TestWorkspaceServer; workspace: SeededWorkspace } {
+  const fixture = {} as { server: TestWorkspaceServer; workspace: SeededWorkspace };
   before(async () => {
-    server = await startTestWorkspaceServer();
-    workspace = await server.seedWorkspace({ subaccounts: ['operator', 'viewer'] });
+    fixture.server = await startTestWorkspaceServer();
+    fixture.workspace = await fixture.server.seedWorkspace({ subaccounts: ['operator', 'viewer'] });
   });
-  after(() => server.close());
+  after(() => fixture.server.close());
+  return fixture;
+}
+
+function storedConfig(process: BackendProcess): { cloud: { role: string; accessToken: string } } {
+  return JSON.parse(readFileSync(path.join(process.dataDir, 'config.json'), 'utf8'));
+}
+
+describe('start-up with a workspace session', () => {
+  const cloud = workspaceFixture();
 
   test('starts WhatsApp, refreshes the role from the server, and shuts down on request', async () => {
-    const process = await backend({ dataDir: await loggedInDataDir(server, workspace, 'operator', 'owner') });
+    const process = await backend({ dataDir: await loggedInDataDir(cloud.server, cloud.workspace, 'operator', 'owner') });
     await process.ready();
     const scan = await eventually(() => process.dashboard('/api/login-status'), (reply) => (reply.json as { status: string }).status === 'scan', 'a QR code');
     assert.match((scan.json as { qrDataUrl: string }).qrDataUrl, /^data:image\/png;base64,/);
     assert.equal((await simulatorState(process)).connection, 'qr');
-    await eventually(async () => JSON.parse(readFileSync(path.join(process.dataDir, 'config.json'), 'utf8')).cloud.role, (role) => role === 'operator', 'the refreshed role');
+    await eventually(async () => storedConfig(process).cloud.role, (role) => role === 'operator', 'the refreshed role');
 
     await process.simulator('/scan', { method: 'POST' });
     await eventually(() => process.dashboard('/api/login-status'), (reply) => (reply.json as { status: string }).status === 'connected', 'the connection');
@@ -124,15 +133,14 @@ describe('start-up with a workspace session', () => {
   });
 
   test('a session the server refuses at start-up prints the warning and starts no WhatsApp', async () => {
-    const dir = await loggedInDataDir(server, workspace, 'viewer');
-    await server.disableAccount(workspace.account('viewer').username);
+    const dir = await loggedInDataDir(cloud.server, cloud.workspace, 'viewer');
+    await cloud.server.disableAccount(cloud.workspace.account('viewer').username);
     const process = await backend({ dataDir: dir });
     await process.ready();
     await process.waitForLine(/^云端授权已失效，WhatsApp 风控已停止：/);
     const state = await simulatorState(process);
     assert.deepEqual([state.connection, state.actions], ['closed', []]);
-    const stored = JSON.parse(readFileSync(path.join(dir, 'config.json'), 'utf8'));
-    assert.equal(stored.cloud.accessToken, '');
+    assert.equal(storedConfig(process).cloud.accessToken, '');
   });
 });
 
@@ -192,37 +200,31 @@ describe('the route table of the running backend', () => {
 });
 
 describe('rights and a refused session while running', () => {
-  let server: TestWorkspaceServer;
-  let workspace: SeededWorkspace;
-  before(async () => {
-    server = await startTestWorkspaceServer();
-    workspace = await server.seedWorkspace({ subaccounts: ['operator', 'viewer'] });
-  });
-  after(() => server.close());
+  const cloud = workspaceFixture();
 
   test('the role refreshed from the server decides the rights', async () => {
     // Stored as owner, but the server knows this account as a viewer.
-    const process = await backend({ dataDir: await loggedInDataDir(server, workspace, 'viewer', 'owner') });
+    const process = await backend({ dataDir: await loggedInDataDir(cloud.server, cloud.workspace, 'viewer', 'owner') });
     await process.ready();
-    await eventually(async () => JSON.parse(readFileSync(path.join(process.dataDir, 'config.json'), 'utf8')).cloud.role, (role) => role === 'viewer', 'the refreshed role');
+    await eventually(async () => storedConfig(process).cloud.role, (role) => role === 'viewer', 'the refreshed role');
     const denied = await process.dashboard('/api/lists/blacklist', { method: 'POST', json: { value: '601122334455' } });
     assert.deepEqual([denied.status, denied.json], [403, { error: 'permission_denied', message: '当前账户没有新增或导入共享名单的权限' }]);
     assert.deepEqual((await process.dashboard('/api/lists/counts')).json, { blacklist: 0, whitelist: 0 });
   });
 
   test('a request the server refuses logs WhatsApp out and prints the warning; the backend keeps running', async () => {
-    const operator = workspace.account('operator');
-    const process = await backend({ dataDir: await loggedInDataDir(server, workspace, 'operator') });
+    const operator = cloud.workspace.account('operator');
+    const process = await backend({ dataDir: await loggedInDataDir(cloud.server, cloud.workspace, 'operator') });
     await process.ready();
     await eventually(simulatorStateOf(process), (state) => state.connection === 'qr', 'a QR code');
-    await server.disableAccount(operator.username);
+    await cloud.server.disableAccount(operator.username);
     const added = await process.dashboard('/api/lists/blacklist', { method: 'POST', json: { value: '601122334455' } });
     assert.equal(added.status, 200);
     await process.waitForLine(/^云端授权已失效，WhatsApp 风控已停止：/);
     const state = await eventually(simulatorStateOf(process), (s) => s.actions.some((action) => action.type === 'logout'), 'the logout');
     assert.notEqual(state.connection, 'qr');
     assert.deepEqual((await process.dashboard('/api/lists/counts')).json, { blacklist: 1, whitelist: 0 });
-    assert.equal(JSON.parse(readFileSync(path.join(process.dataDir, 'config.json'), 'utf8')).cloud.accessToken, '');
+    assert.equal(storedConfig(process).cloud.accessToken, '');
   });
 });
 
