@@ -1,12 +1,12 @@
 /** A shared real workspace server for one test file, with fresh workspaces and a look at their lists. */
 import { after, before } from 'node:test';
-import { startTestWorkspaceServer, type SeededWorkspace, type TestAccount, type TestWorkspaceServer, type WorkspaceSpec } from '../server/support/workspace-server.js';
+import { startTestWorkspaceServer, type SeededWorkspace, type TestAccount, type TestWorkspaceServer, type WorkspaceSeed } from '../server/support/workspace-server.js';
 import { openInstallation, type Installation } from './support.js';
 
 export interface CloudFixture {
   readonly server: TestWorkspaceServer;
   /** A workspace of its own for each call, so that feeds and revisions start empty. */
-  freshWorkspace(subaccounts?: WorkspaceSpec['subaccounts']): Promise<SeededWorkspace>;
+  freshWorkspace(subaccounts?: WorkspaceSeed['subaccounts']): Promise<SeededWorkspace>;
   /** A fresh installation signed in to the account on the server (login completes the first cycle). */
   signedIn(account: TestAccount, options?: { dir?: string }): Promise<Installation>;
   /** The active numbers of a shared list as the workspace holds them, sorted. */

@@ -34,7 +34,7 @@ export interface SeededWorkspace {
   account(role: WorkspaceRole): TestAccount;
 }
 
-export interface WorkspaceSpec {
+export interface WorkspaceSeed {
   /** Default "acme"; user names default to "{slug}-owner", "{slug}-{role}" ("{slug}-{role}-2" when repeated). */
   slug?: string;
   name?: string;
@@ -64,7 +64,7 @@ export interface TestWorkspaceServer {
   readonly database: string;
   /** The running server's store (a new one after each start). */
   readonly store: WorkspaceStore;
-  seedWorkspace(spec?: WorkspaceSpec): Promise<SeededWorkspace>;
+  seedWorkspace(seed?: WorkspaceSeed): Promise<SeededWorkspace>;
   /** Logs in and returns the token. */
   login(account: { username: string; password: string }): Promise<string>;
   /** Sends JSON, as the client does (Content-Type on every request, the token as a bearer). */
@@ -124,16 +124,16 @@ export async function startTestWorkspaceServer(options: { now?: () => Date } = {
     get store() {
       return live().store;
     },
-    async seedWorkspace(spec = {}) {
-      const slug = spec.slug ?? 'acme';
-      const name = spec.name ?? `${slug} workspace`;
+    async seedWorkspace(seed = {}) {
+      const slug = seed.slug ?? 'acme';
+      const name = seed.name ?? `${slug} workspace`;
       const ownerAccount = { username: `${slug}-owner`, password: `${slug}-owner-password`, role: 'owner' as const };
       const { owner } = await createWorkspace(live().store, {
         slug, name, owner: ownerAccount.username, password: ownerAccount.password,
       }, now());
       const seen = new Map<string, number>();
       const subaccounts: TestAccount[] = [];
-      for (const entry of spec.subaccounts ?? []) {
+      for (const entry of seed.subaccounts ?? []) {
         const wanted = typeof entry === 'string' ? { role: entry } : entry;
         const count = (seen.get(wanted.role) ?? 0) + 1;
         seen.set(wanted.role, count);
