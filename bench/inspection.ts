@@ -9,9 +9,8 @@ process.env.VELTRO_DATA_DIR = dataDir;
 process.env.VELTRO_TOKEN_KEY_STORE = 'file';
 
 const { mergeConfig } = await import('../src/config.js');
-const { setAuditRiskStore, setAuditSink } = await import('../src/storage/audit.js');
-const { ListStore } = await import('../src/storage/list-store.js');
-const { RiskEventStore } = await import('../src/storage/risk-event-store.js');
+const { setAuditSink } = await import('../src/storage/audit.js');
+const { openLocalStores } = await import('../src/storage/local-stores.js');
 const { runtimeFor } = await import('../src/whatsapp/runtime.js');
 const { startWhatsApp, stopWhatsApp, whatsAppIdle } = await import('../src/whatsapp/session.js');
 const { SimulatedWhatsApp } = await import('../src/whatsapp/simulator.js');
@@ -55,11 +54,8 @@ async function run(accountId: string, hitEvery: number): Promise<Figures> {
     const members = Array.from({ length: SENDERS / GROUPS }, (_, i) => ({ id: senderId(g * (SENDERS / GROUPS) + i) }));
     simulator.putGroup(groupId(g), { subject: `Group ${g}`, participants: [{ id: simulator.self.id, admin: 'admin' }, ...members] });
   }
-  const lists = new ListStore(config, dataDir);
-  await lists.init();
-  const riskEvents = new RiskEventStore(config, dataDir);
-  await riskEvents.init();
-  setAuditRiskStore(riskEvents);
+  const stores = await openLocalStores(config, dataDir);
+  const { lists } = stores;
 
   const sentAt = new Map<string, number>();
   const latencies: number[] = [];
@@ -99,9 +95,7 @@ async function run(accountId: string, hitEvery: number): Promise<Figures> {
   await stopWhatsApp(config);
   simulator.stop();
   setAuditSink(config.accountId, undefined);
-  setAuditRiskStore(undefined);
-  await lists.close();
-  await riskEvents.close();
+  await stores.close();
   latencies.sort((a, b) => a - b);
   return {
     messagesPerSecond: MESSAGES / elapsed,

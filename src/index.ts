@@ -1,9 +1,8 @@
 import { CloudSync } from './cloud/cloud-sync.js';
 import { DATA_DIR, loadConfig, saveConfig, type AppConfig } from './config.js';
 import { dashboardPort, publicDirectory, startDashboard } from './dashboard/server.js';
-import { setAuditRiskStore, setAuditSink } from './storage/audit.js';
-import { ListStore } from './storage/list-store.js';
-import { RiskEventStore } from './storage/risk-event-store.js';
+import { setAuditSink } from './storage/audit.js';
+import { openLocalStores } from './storage/local-stores.js';
 import { WhatsAppStartGuard } from './whatsapp-start-guard.js';
 import { whatsAppEngine } from './whatsapp/engine-loader.js';
 import { startSimulatorControlIfSelected } from './whatsapp/simulator-control.js';
@@ -23,11 +22,7 @@ export async function main(): Promise<void> {
   const port = dashboardPort();
   const publicDir = publicDirectory();
   const config = loadConfig(DATA_DIR);
-  const lists = new ListStore(config, DATA_DIR);
-  await lists.init();
-  const riskEvents = new RiskEventStore(config, DATA_DIR);
-  await riskEvents.init();
-  setAuditRiskStore(riskEvents);
+  const { lists, riskEvents } = await openLocalStores(config, DATA_DIR);
   const cloudSync = new CloudSync(config, lists, riskEvents, DATA_DIR);
   lists.setChangeListener((changes) => cloudSync.enqueueLocalChanges(changes));
   setAuditSink(config.accountId, (row) => cloudSync.enqueueRiskEvent(row));

@@ -18,9 +18,7 @@ process.env.VELTRO_TOKEN_KEY_STORE = 'file';
 const { CloudSync } = await import('../../src/cloud/cloud-sync.js');
 const { defaultConfig } = await import('../../src/config.js');
 const { startDashboard } = await import('../../src/dashboard/server.js');
-const { setAuditRiskStore } = await import('../../src/storage/audit.js');
-const { ListStore } = await import('../../src/storage/list-store.js');
-const { RiskEventStore } = await import('../../src/storage/risk-event-store.js');
+const { openLocalStores } = await import('../../src/storage/local-stores.js');
 const { listPhone, streamedWorkbook } = await import('../../test/dashboard/support/list-upload.js');
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -34,11 +32,8 @@ async function timed(work: () => Promise<void>): Promise<number> {
 const config = defaultConfig(dataDir);
 // An account of its own keeps these files apart from other sections sharing the directory.
 config.accountId = 'bench-lists';
-const lists = new ListStore(config, dataDir);
-await lists.init();
-const riskEvents = new RiskEventStore(config, dataDir);
-await riskEvents.init();
-setAuditRiskStore(riskEvents);
+const stores = await openLocalStores(config, dataDir);
+const { lists, riskEvents } = stores;
 // Never started: the lists stay local.
 const cloudSync = new CloudSync(config, lists, riskEvents, dataDir);
 const server = startDashboard({
@@ -78,8 +73,6 @@ try {
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
   cloudSync.stop();
-  setAuditRiskStore(undefined);
-  await riskEvents.close();
-  await lists.close();
+  await stores.close();
   if (ownDir) await rm(dataDir, { recursive: true, force: true });
 }

@@ -46,13 +46,10 @@ async function serve(): Promise<void> {
   const { CloudSync } = await import('../../src/cloud/cloud-sync.js');
   const { DATA_DIR, loadConfig } = await import('../../src/config.js');
   const { startDashboard } = await import('../../src/dashboard/server.js');
-  const { ListStore } = await import('../../src/storage/list-store.js');
-  const { RiskEventStore } = await import('../../src/storage/risk-event-store.js');
+  const { openLocalStores } = await import('../../src/storage/local-stores.js');
   const config = loadConfig(DATA_DIR);
-  const lists = new ListStore(config, DATA_DIR);
-  await lists.init();
-  const riskEvents = new RiskEventStore(config, DATA_DIR);
-  await riskEvents.init();
+  const stores = await openLocalStores(config, DATA_DIR);
+  const { lists, riskEvents } = stores;
   // Never started: nothing leaves the machine.
   const cloudSync = new CloudSync(config, lists, riskEvents, DATA_DIR);
   const server = startDashboard({
@@ -64,8 +61,7 @@ async function serve(): Promise<void> {
     if (message === 'close') {
       server.closeAllConnections();
       server.close();
-      await riskEvents.close();
-      await lists.close();
+      await stores.close();
       process.disconnect();
     }
   });

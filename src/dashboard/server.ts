@@ -13,7 +13,7 @@ import { blacklistCompatibilityRoutes, listRouteTarget, listRoutes, routeListReq
 import { ensureDashboardPermission, type DashboardRight } from './rights.js';
 import { groupsRoute, loginStatusRoute, logoutRoute, shutdownRoute } from './session-routes.js';
 import { serveStatic } from './static-files.js';
-import { checkForUpdates } from './update-check.js';
+import { updateCheckRoute } from './update-check.js';
 
 export { readJson, sendJson } from './http.js';
 export {
@@ -54,11 +54,6 @@ export interface Route {
   handle(request: DashboardRequest): Promise<void> | void;
 }
 
-const updateCheckRoute: Route = {
-  method: 'GET',
-  path: '/api/update/check',
-  handle: async ({ response }) => sendJson(response, 200, await checkForUpdates()),
-};
 
 /** `DASHBOARD_PORT` as a port number; set but empty or not a port is a start-up error. */
 export function dashboardPort(env: NodeJS.ProcessEnv = process.env): number {
@@ -114,21 +109,9 @@ const routes: Route[] = [
   ...auditRoutes,
   groupsRoute,
 ];
+// The first route of a method and path wins, as in the table.
 const routeIndex = new Map<string, Route>();
-
-function indexRoutes(table: readonly Route[]): void {
-  for (const route of table) {
-    const key = `${route.method} ${route.path}`;
-    if (!routeIndex.has(key)) routeIndex.set(key, route);
-  }
-}
-
-/** The route table in its documented order; the first route whose method and path match wins. */
-export function dashboardRoutes(): readonly Route[] {
-  return routes;
-}
-
-indexRoutes(routes);
+for (const route of [...routes].reverse()) routeIndex.set(`${route.method} ${route.path}`, route);
 
 export async function routeRequest(request: IncomingMessage, response: ServerResponse, context: DashboardContext): Promise<void> {
   const refusal = loopbackRefusal(request);

@@ -1,4 +1,6 @@
 import { APP_VERSION } from '../config.js';
+import { sendJson } from './http.js';
+import type { Route } from './server.js';
 
 /** Placeholder host of the product website; deployments set `VELTRO_UPDATE_MANIFEST_URL`. */
 export const DEFAULT_UPDATE_MANIFEST_URL = 'https://veltro.app/downloads/latest.json';
@@ -136,3 +138,9 @@ export async function checkForUpdates(address: string = UPDATE_MANIFEST_URL, now
     return { ...neutralResult(checkedAt), message: FAILURE_MESSAGE, errorDetail: error instanceof Error ? error.message : String(error) };
   }
 }
+
+export const updateCheckRoute: Route = {
+  method: 'GET',
+  path: '/api/update/check',
+  handle: async ({ response }) => sendJson(response, 200, await checkForUpdates()),
+};

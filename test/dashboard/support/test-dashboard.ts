@@ -4,9 +4,7 @@ import path from 'node:path';
 import { CloudSync } from '../../../src/cloud/cloud-sync.js';
 import { DATA_DIR, loadConfig } from '../../../src/config.js';
 import { startDashboard, type DashboardContext } from '../../../src/dashboard/server.js';
-import { setAuditRiskStore } from '../../../src/storage/audit.js';
-import { ListStore } from '../../../src/storage/list-store.js';
-import { RiskEventStore } from '../../../src/storage/risk-event-store.js';
+import { openLocalStores } from '../../../src/storage/local-stores.js';
 import { stopWhatsApp } from '../../../src/whatsapp/session.js';
 import { send, type TestReply, type TestRequest } from '../../support/http-client.js';
 
@@ -25,11 +23,8 @@ export interface TestDashboard {
  */
 export async function startTestDashboard(overrides: Partial<DashboardContext> = {}): Promise<TestDashboard> {
   const config = loadConfig(DATA_DIR);
-  const lists = new ListStore(config, DATA_DIR);
-  await lists.init();
-  const riskEvents = new RiskEventStore(config, DATA_DIR);
-  await riskEvents.init();
-  setAuditRiskStore(riskEvents);
+  const stores = await openLocalStores(config, DATA_DIR);
+  const { lists, riskEvents } = stores;
   const publicDir = path.join(DATA_DIR, 'public');
   mkdirSync(publicDir, { recursive: true });
   const cloudSync = new CloudSync(config, lists, riskEvents, DATA_DIR);
@@ -64,9 +59,7 @@ export async function startTestDashboard(overrides: Partial<DashboardContext> = 
       await new Promise((resolve) => server.close(resolve));
       await stopWhatsApp(config);
       context.cloudSync.stop();
-      setAuditRiskStore(undefined);
-      await riskEvents.close();
-      await lists.close();
+      await stores.close();
     },
   };
 }

@@ -2,9 +2,8 @@ import { randomUUID } from 'node:crypto';
 import type { TestContext } from 'node:test';
 import { defaultConfig, DATA_DIR, type AppConfig } from '../../../src/config.js';
 import type { ParticipantRecord } from '../../../src/rules.js';
-import { setAuditRiskStore, setAuditSink, type AuditRow } from '../../../src/storage/audit.js';
-import { ListStore } from '../../../src/storage/list-store.js';
-import { RiskEventStore } from '../../../src/storage/risk-event-store.js';
+import { setAuditSink, type AuditRow } from '../../../src/storage/audit.js';
+import { openLocalStores } from '../../../src/storage/local-stores.js';
 import type { CallEvent, IncomingMessage, MessageKey, ParticipantsUpdate, WhatsAppClient } from '../../../src/whatsapp/client.js';
 import { runtimeFor } from '../../../src/whatsapp/runtime.js';
 import { startWhatsApp, stopWhatsApp, whatsAppIdle } from '../../../src/whatsapp/session.js';
@@ -49,13 +48,10 @@ export async function engineHarness(t: TestContext, setup: HarnessSetup = {}) {
   const { accountId } = config;
   for (const [id, group] of Object.entries(setup.groups ?? {})) simulator.putGroup(id, group);
 
-  const lists = new ListStore(config, DATA_DIR);
-  await lists.init();
+  const stores = await openLocalStores(config, DATA_DIR);
+  const { lists, riskEvents } = stores;
   for (const number of setup.blacklist ?? []) await lists.add('blacklist', number);
   for (const number of setup.whitelist ?? []) await lists.add('whitelist', number);
-  const riskEvents = new RiskEventStore(config, DATA_DIR);
-  await riskEvents.init();
-  setAuditRiskStore(riskEvents);
   const events: AuditRow[] = [];
   const waiters: { name: string; resolve: () => void }[] = [];
   setAuditSink(accountId, (row: AuditRow) => {
@@ -83,9 +79,7 @@ export async function engineHarness(t: TestContext, setup: HarnessSetup = {}) {
     await stopWhatsApp(config);
     simulator.stop();
     setAuditSink(accountId, undefined);
-    setAuditRiskStore(undefined);
-    await lists.close();
-    await riskEvents.close();
+    await stores.close();
   });
 
   const harness = {
