@@ -15,4 +15,5 @@ export default tseslint.config(
       eqeqeq: ['error', 'always', { null: 'ignore' }],
     },
   },
+  { files: ['desktop/loading.js'], languageOptions: { globals: { ...globals.browser } } },
 );
