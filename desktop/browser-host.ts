@@ -12,6 +12,8 @@ import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 export interface BrowserHostOptions {
   chromium: string;
   userDataDir: string;
+  /** Chromium's environment (its display). */
+  environment: NodeJS.ProcessEnv;
   /** The console that stands in for the tray menu and the message boxes. */
   input: Readable;
   output: Writable;
@@ -96,6 +98,7 @@ export class BrowserHost implements DesktopHost {
   createWindow(settings: WindowSettings, events: WindowEvents): HostWindow {
     const window = new ChromiumWindow({
       executable: this.options.chromium,
+      environment: this.options.environment,
       profileDir: path.join(this.options.userDataDir, 'chromium-profile'),
       settings,
       events,

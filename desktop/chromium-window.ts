@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { HostWindow, WindowEvents, WindowSettings } from './host.js';
 
@@ -67,6 +69,7 @@ class DevToolsPipe extends EventEmitter {
 
 export interface ChromiumWindowOptions {
   executable: string;
+  environment: NodeJS.ProcessEnv;
   profileDir: string;
   settings: WindowSettings;
   events: WindowEvents;
@@ -77,6 +80,14 @@ export interface ChromiumWindowOptions {
 /** What the window shows before the first page paints: the window's background colour. */
 function blankPage(backgroundColor: string): string {
   return `data:text/html,<html style="background:${encodeURIComponent(backgroundColor)}"></html>`;
+}
+
+/** A new profile starts without the offer to translate the operator's own Chinese pages. */
+function prepareProfile(profileDir: string): void {
+  const preferences = path.join(profileDir, 'Default', 'Preferences');
+  if (existsSync(preferences)) return;
+  mkdirSync(path.dirname(preferences), { recursive: true });
+  writeFileSync(preferences, JSON.stringify({ translate: { enabled: false } }));
 }
 
 /**
@@ -136,7 +147,8 @@ export class ChromiumWindow implements HostWindow {
   }
 
   private launch(): void {
-    const { executable, profileDir, settings } = this.options;
+    const { executable, environment, profileDir, settings } = this.options;
+    prepareProfile(profileDir);
     const args = [
       `--app=${blankPage(settings.backgroundColor)}`,
       `--user-data-dir=${profileDir}`,
@@ -144,13 +156,16 @@ export class ChromiumWindow implements HostWindow {
       '--class=Veltro',
       '--no-first-run',
       '--no-default-browser-check',
-      '--disable-features=Translate',
       '--remote-debugging-pipe',
     ];
     // Chromium refuses to run as root with its sandbox on.
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     // Its own process group: a Ctrl+C meant for the shell must not close the window behind the quit flow.
-    const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: true });
+    const child = spawn(executable, args, {
+      env: environment,
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
     this.process = child;
     child.once('error', (error) => this.options.onProblem(error));
     child.once('exit', () => this.onExit(child));

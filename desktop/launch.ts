@@ -45,6 +45,7 @@ async function main(): Promise<void> {
   const host = new BrowserHost({
     chromium: env.VELTRO_CHROMIUM || '/usr/bin/chromium',
     userDataDir: browserUserDataDir(env),
+    environment: env,
     input: process.stdin,
     output: process.stdout,
     signals: process,
