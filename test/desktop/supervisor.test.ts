@@ -263,7 +263,7 @@ describe('failures around the backend', () => {
     assert.deepEqual(host.callsOf('errorBox'), [{ call: 'errorBox', title: 'Quenra · Veltro 发生错误', text: `程序遇到异常，详细日志已保存到：\n${crashLogPath}` }]);
     const records = crashLog(root).split(/(?=^\[\d{4}-)/m);
     assert.deepEqual(records.map((record) => record.split('\n')[0]!.replace(/^\[[^\]]+\] /, '')), ['主进程未捕获异常', '主进程未捕获异常', '主进程未处理的异步错误']);
-    assert.match(records[1]!, /^\[[^\]]+\] 主进程未捕获异常\nError: boom\n    at /);
+    assert.match(records[1]!, /^\[[^\]]+\] 主进程未捕获异常\nError: boom\n {4}at /);
     assert.match(records[2]!, /\nlost promise\n\n$/);
     // Without a runtime the start failed and was shown; the shell still answers.
     assert.match(host.lastLoad() ?? '', /error=/);
