@@ -31,29 +31,54 @@ const SHIELD_OUTLINE: Point[] = [
 ];
 
 const CHECK: Point[] = [[42.5, 48], [46.5, 52], [53.5, 44]];
+const SHIELD_EDGES = segmentsOf(SHIELD_OUTLINE, true);
+const CHECK_STROKE = segmentsOf(CHECK, false);
 
-function distanceToSegment(x: number, y: number, a: Point, b: Point): number {
-  const dx = b[0] - a[0];
-  const dy = b[1] - a[1];
-  const t = Math.max(0, Math.min(1, ((x - a[0]) * dx + (y - a[1]) * dy) / (dx * dx + dy * dy || 1)));
-  return Math.hypot(x - a[0] - t * dx, y - a[1] - t * dy);
+function length(dx: number, dy: number): number {
+  return Math.sqrt(dx * dx + dy * dy);
 }
 
-function distanceToPath(x: number, y: number, points: Point[], closed: boolean): number {
-  let nearest = Infinity;
+/** A path as flat segment arrays: the drawing asks for distances a million times at 256 px. */
+interface Segments {
+  x: Float64Array;
+  y: Float64Array;
+  dx: Float64Array;
+  dy: Float64Array;
+  lengthSquared: Float64Array;
+}
+
+function segmentsOf(points: Point[], closed: boolean): Segments {
   const count = closed ? points.length : points.length - 1;
+  const segments = { x: new Float64Array(count), y: new Float64Array(count), dx: new Float64Array(count), dy: new Float64Array(count), lengthSquared: new Float64Array(count) };
   for (let index = 0; index < count; index += 1) {
-    nearest = Math.min(nearest, distanceToSegment(x, y, points[index]!, points[(index + 1) % points.length]!));
+    const [ax, ay] = points[index]!;
+    const [bx, by] = points[(index + 1) % points.length]!;
+    segments.x[index] = ax;
+    segments.y[index] = ay;
+    segments.dx[index] = bx - ax;
+    segments.dy[index] = by - ay;
+    segments.lengthSquared[index] = (bx - ax) ** 2 + (by - ay) ** 2 || 1;
   }
-  return nearest;
+  return segments;
 }
 
-function inside(x: number, y: number, polygon: Point[]): boolean {
+function distanceToPath(px: number, py: number, { x, y, dx, dy, lengthSquared }: Segments): number {
+  let nearest = Infinity;
+  for (let index = 0; index < x.length; index += 1) {
+    const t = Math.max(0, Math.min(1, ((px - x[index]!) * dx[index]! + (py - y[index]!) * dy[index]!) / lengthSquared[index]!));
+    const ex = px - x[index]! - t * dx[index]!;
+    const ey = py - y[index]! - t * dy[index]!;
+    nearest = Math.min(nearest, ex * ex + ey * ey);
+  }
+  return Math.sqrt(nearest);
+}
+
+function inside(px: number, py: number, { x, y, dx, dy }: Segments): boolean {
   let crossings = false;
-  for (let index = 0, previous = polygon.length - 1; index < polygon.length; previous = index++) {
-    const [xi, yi] = polygon[index]!;
-    const [xj, yj] = polygon[previous]!;
-    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) crossings = !crossings;
+  for (let index = 0; index < x.length; index += 1) {
+    const fromY = y[index]!;
+    const toY = fromY + dy[index]!;
+    if (fromY > py !== toY > py && px < x[index]! + (dx[index]! * (py - fromY)) / dy[index]!) crossings = !crossings;
   }
   return crossings;
 }
@@ -61,21 +86,21 @@ function inside(x: number, y: number, polygon: Point[]): boolean {
 function insideRoundedSquare(x: number, y: number, from: number, to: number, radius: number): boolean {
   const cx = Math.max(from + radius, Math.min(to - radius, x));
   const cy = Math.max(from + radius, Math.min(to - radius, y));
-  return Math.hypot(x - cx, y - cy) <= radius;
+  return length(x - cx, y - cy) <= radius;
 }
 
 /** The colour at a point of the 64-unit canvas; later shapes lie over earlier ones. */
 function colourAt(x: number, y: number): Rgba | undefined {
-  if (Math.hypot(x - 48, y - 48) <= 10.5) {
-    if (distanceToPath(x, y, CHECK, false) <= 1.7) return WHITE;
-    return Math.hypot(x - 48, y - 48) <= 9 ? GREEN : WHITE;
+  if (length(x - 48, y - 48) <= 10.5) {
+    if (distanceToPath(x, y, CHECK_STROKE) <= 1.7) return WHITE;
+    return length(x - 48, y - 48) <= 9 ? GREEN : WHITE;
   }
   if (!insideRoundedSquare(x, y, 2, 62, 13)) return undefined;
-  if (Math.hypot(x - 26, y - 29) <= 3.3 || Math.hypot(x - 38, y - 29) <= 3.3) return YELLOW;
-  const inShield = inside(x, y, SHIELD_OUTLINE);
-  const edge = distanceToPath(x, y, SHIELD_OUTLINE, true);
-  if (edge <= 1.4) return YELLOW;
-  if (inShield) return SHIELD;
+  if (length(x - 26, y - 29) <= 3.3 || length(x - 38, y - 29) <= 3.3) return YELLOW;
+  if (x > 12 && x < 52 && y > 6 && y < 58) {
+    if (distanceToPath(x, y, SHIELD_EDGES) <= 1.4) return YELLOW;
+    if (inside(x, y, SHIELD_EDGES)) return SHIELD;
+  }
   return insideRoundedSquare(x, y, 3, 61, 12) ? WHITE : EDGE;
 }
 

@@ -43,7 +43,8 @@ export function makeAppRoot(options: { backendSource?: string; shippedRuntime?: 
     mkdirSync(path.join(root, 'runtime'));
     symlinkSync(process.execPath, shippedRuntime(root, process.platform));
   }
-  return { root, dataDir: path.join(root, 'installed-data'), remove: () => rmSync(root, { recursive: true, force: true }) };
+  // Chromium's helpers may still be closing files in the profile when its main process has gone.
+  return { root, dataDir: path.join(root, 'installed-data'), remove: () => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }) };
 }
 
 /** What the backend needs besides the shell's contract: the simulator and no outside requests. */
