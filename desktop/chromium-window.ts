@@ -140,10 +140,14 @@ export class ChromiumWindow implements HostWindow {
     return this.destroyed;
   }
 
+  /** Closes Chromium the way its own quit does, so the profile is written out whole. */
   close(): void {
     this.destroyed = true;
     const child = this.process;
-    if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const terminate = () => child.kill('SIGTERM');
+    if (this.devtools) this.devtools.send('Browser.close').catch(terminate);
+    else terminate();
   }
 
   private launch(): void {

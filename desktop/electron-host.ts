@@ -55,11 +55,11 @@ export class ElectronHost implements DesktopHost {
     this.electron.app.on('before-quit', (event) => {
       if (!listener()) event.preventDefault();
     });
-    // The shell lives on in the notification area when its last window has closed.
-    this.electron.app.on('window-all-closed', () => {});
   }
 
   async whenReady(): Promise<void> {
+    // The shell lives on in the notification area when its last window has closed.
+    this.electron.app.on('window-all-closed', () => {});
     await this.electron.app.whenReady();
   }
 

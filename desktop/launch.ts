@@ -51,7 +51,7 @@ async function main(): Promise<void> {
     signals: process,
     platform: process.platform,
   });
-  await runDesktopShell(host, env);
+  if (!(await runDesktopShell(host, env))) console.log('[桌面客户端] Quenra · Veltro 已在运行，已切换到它的窗口');
 }
 
 main().catch((error: unknown) => {

@@ -189,8 +189,11 @@ export class DesktopShell {
   }
 }
 
-/** Builds the shell on `host` from the environment, reports what reaches the top, and runs it. */
-export async function runDesktopShell(host: DesktopHost, environment: NodeJS.ProcessEnv, applicationRoot = APPLICATION_ROOT): Promise<DesktopShell> {
+/**
+ * Builds the shell on `host` from the environment, reports what reaches the top, and runs it;
+ * undefined when another copy runs (and was asked to show its window).
+ */
+export async function runDesktopShell(host: DesktopHost, environment: NodeJS.ProcessEnv, applicationRoot = APPLICATION_ROOT): Promise<DesktopShell | undefined> {
   const settings = readDesktopSettings(environment);
   const paths = desktopPaths({
     applicationRoot,
@@ -200,6 +203,5 @@ export async function runDesktopShell(host: DesktopHost, environment: NodeJS.Pro
   });
   const shell = new DesktopShell(host, { paths, settings, environment, platform: process.platform });
   shell.watchProcess(process);
-  await shell.start();
-  return shell;
+  return (await shell.start()) ? shell : undefined;
 }

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { appendFileSync, copyFileSync, createWriteStream, existsSync, mkdirSync, statSync, type WriteStream } from 'node:fs';
 import { createServer } from 'node:net';
+import type { Readable } from 'node:stream';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -379,8 +380,8 @@ export class BackendSupervisor {
   }
 }
 
-function streamEnded(stream: NodeJS.ReadableStream | null): Promise<void> {
-  if (!stream || (stream as { readableEnded?: boolean }).readableEnded) return Promise.resolve();
+function streamEnded(stream: Readable | null): Promise<void> {
+  if (!stream || stream.readableEnded) return Promise.resolve();
   return new Promise((resolve) => {
     stream.once('end', resolve);
     stream.once('close', resolve);

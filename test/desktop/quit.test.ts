@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
-import { DesktopShell, QUIT_CONFIRMATION } from '../../desktop/shell.js';
+import { DesktopShell } from '../../desktop/shell.js';
 import { SILENT_ON_SHUTDOWN, makeAppRoot, processAlive, shellOptions, waitForProcessGone, waitUntil, type AppRoot } from './support/app-root.js';
 import { TestHost } from './support/test-host.js';
 
@@ -43,11 +43,17 @@ describe('the quit flow', () => {
     const boxes = host.callsOf('messageBox');
     assert.equal(boxes.length, 2);
     for (const { box, attached } of boxes) {
-      assert.deepEqual(box, QUIT_CONFIRMATION);
+      assert.deepEqual(box, {
+        type: 'warning',
+        title: '退出 Quenra · Veltro',
+        message: '确定退出 Quenra · Veltro 吗？',
+        detail: '退出后会退出当前 WhatsApp 登录，群组风控和自动踢人会停止。下次启动需要重新登录 WhatsApp。',
+        buttons: ['取消', '退出程序'],
+        defaultId: 0,
+        cancelId: 0,
+      });
       assert.equal(attached, true);
     }
-    assert.deepEqual(QUIT_CONFIRMATION.buttons, ['取消', '退出程序']);
-    assert.equal(QUIT_CONFIRMATION.cancelId, 0);
     assert.equal(host.window!.isDestroyed(), false);
     assert.equal(host.callsOf('quit').length, 0);
     assert.equal(shell.supervisor.backendPid(), pid);
