@@ -263,6 +263,9 @@ export class BackendSupervisor {
     const child = spawn(runtime, [paths.backendProgram], {
       cwd: paths.applicationRoot,
       windowsHide: true,
+      // Its own process group: a Ctrl+C in the shell's terminal is the shell's quit request, and
+      // must not end the backend behind the confirmation's back.
+      detached: platform !== 'win32',
       stdio: ['ignore', 'pipe', 'pipe'],
       env: {
         ...environment,

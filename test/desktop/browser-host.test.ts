@@ -135,7 +135,8 @@ describe('the shell on Chromium', { skip: missing ?? false }, () => {
       VELTRO_DESKTOP_DATA_DIR: path.join(home, 'data'),
       VELTRO_DESKTOP_FIRST_PORT: '41340',
     });
-    const launch = () => spawn(process.execPath, [path.join(REPOSITORY, 'dist', 'desktop', 'launch.js')], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+    // Its own process group, like a program started from a terminal.
+    const launch = () => spawn(process.execPath, [path.join(REPOSITORY, 'dist', 'desktop', 'launch.js')], { env, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
     const shell = launch();
     const exited = new Promise<number | null>((resolve) => shell.once('exit', (code) => resolve(code)));
     let stdout = '';
@@ -153,14 +154,18 @@ describe('the shell on Chromium', { skip: missing ?? false }, () => {
       assert.equal(copyExit, 0);
       assert.equal(readFileSync(runtimeLog, 'utf8').match(/Veltro POC/g)?.length, 1, 'no second backend');
 
-      shell.kill('SIGINT');
+      // Ctrl+C in a terminal reaches the whole foreground group, not just the shell.
+      process.kill(-shell.pid!, 'SIGINT');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.ok(processAlive(backend!), 'the backend waits for the answer');
       await waitUntil(() => stdout.includes('输入 y 退出程序，其他输入取消'), 'the question');
       shell.stdin.write('y\n');
       assert.equal(await exited, 0);
       assert.equal(processAlive(backend!), false, 'no backend is left once the shell has gone');
     } finally {
       if (shell.exitCode === null) shell.kill('SIGKILL');
-      rmSync(home, { recursive: true, force: true });
+      // After a failure its Chromium may still be writing the profile; the failure is what counts.
+      rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 });
