@@ -104,6 +104,8 @@ export class ChromiumWindow implements HostWindow {
   private pendingUrl = '';
   private loaded = '';
   private destroyed = false;
+  /** Set once a launch got as far as showing a page; a Chromium that cannot start is not relaunched. */
+  private shownOnce = false;
   private readonly loadWaiters: (() => void)[] = [];
   private readonly checkedPopups = new Set<string>();
 
@@ -172,7 +174,7 @@ export class ChromiumWindow implements HostWindow {
     });
     this.process = child;
     child.once('error', (error) => this.options.onProblem(error));
-    child.once('exit', () => this.onExit(child));
+    child.once('exit', (code) => this.onExit(child, code));
     const devtools = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     this.devtools = devtools;
     devtools.on('event', (message: DevToolsMessage) => this.onEvent(message));
@@ -199,6 +201,7 @@ export class ChromiumWindow implements HostWindow {
     const loaded = new Promise<void>((resolve) => this.loadWaiters.push(resolve));
     await this.command('Page.navigate', { url: this.currentUrl });
     await loaded;
+    this.shownOnce = true;
   }
 
   private command(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
@@ -244,13 +247,18 @@ export class ChromiumWindow implements HostWindow {
     }
   }
 
-  private onExit(child: ChildProcess): void {
+  private onExit(child: ChildProcess, code: number | null): void {
     if (this.process !== child) return;
     this.process = undefined;
     this.sessionId = undefined;
     this.targetId = undefined;
     this.loadWaiters.splice(0).forEach((resolve) => resolve());
     if (this.destroyed) return;
+    if (!this.shownOnce) {
+      this.destroyed = true;
+      this.options.onProblem(new Error(`Chromium 未能打开窗口（退出代码：${code ?? '未知'}），请检查 DISPLAY 或 VELTRO_CHROMIUM`));
+      return;
+    }
     if (this.options.events.closeRequested()) {
       this.destroyed = true;
       return;
