@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -79,7 +79,7 @@ describe('the shell on Chromium', { skip: missing ?? false }, () => {
       platform: process.platform,
     };
     const host = new ObservedBrowserHost({ ...hostOptions, input, output });
-    const shell = new DesktopShell(host, await shellOptions(root, { VELTRO_RUNTIME: runtime, VELTRO_DESKTOP_FIRST_PORT: '41300' }));
+    const shell = new DesktopShell(host, await shellOptions(root, { VELTRO_RUNTIME: runtime, VELTRO_DESKTOP_FIRST_PORT: '29300' }));
     try {
       const started = shell.start();
       await waitUntil(() => host.window?.loadedUrl().endsWith('/desktop/loading.html') ?? false, 'the start-up page');
@@ -133,7 +133,7 @@ describe('the shell on Chromium', { skip: missing ?? false }, () => {
       XDG_CONFIG_HOME: path.join(home, 'config'),
       VELTRO_DESKTOP_HOST: 'browser',
       VELTRO_DESKTOP_DATA_DIR: path.join(home, 'data'),
-      VELTRO_DESKTOP_FIRST_PORT: '41340',
+      VELTRO_DESKTOP_FIRST_PORT: '29340',
     });
     // Its own process group, like a program started from a terminal.
     const launch = () => spawn(process.execPath, [path.join(REPOSITORY, 'dist', 'desktop', 'launch.js')], { env, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
@@ -147,7 +147,7 @@ describe('the shell on Chromium', { skip: missing ?? false }, () => {
       await waitUntil(() => childrenRunning(shell.pid!, 'dist/index.js').length === 1, 'the backend child');
       const [backend] = childrenRunning(shell.pid!, 'dist/index.js');
       const runtimeLog = path.join(home, 'data', 'runtime.log');
-      await waitUntil(() => readFileSync(runtimeLog, 'utf8').includes('管理面板：'), 'the backend banner');
+      await waitUntil(() => existsSync(runtimeLog) && readFileSync(runtimeLog, 'utf8').includes('管理面板：'), 'the backend banner');
 
       const copy = launch();
       const copyExit = await new Promise<number | null>((resolve) => copy.once('exit', (code) => resolve(code)));

@@ -99,7 +99,7 @@ const root = makeAppRoot({ shippedRuntime: false });
 after(() => root.remove());
 
 test('the Electron host: an isolated, menu-less window that refuses to close, a tray, and outside links in the browser', async () => {
-  const shell = new DesktopShell(new ElectronHost(electron), await shellOptions(root, { VELTRO_DESKTOP_FIRST_PORT: '41400' }));
+  const shell = new DesktopShell(new ElectronHost(electron), await shellOptions(root, { VELTRO_DESKTOP_FIRST_PORT: '29400' }));
   await shell.start();
 
   assert.equal(app.modelId, 'com.veltro.desktop');

@@ -6,7 +6,7 @@ import { DesktopShell } from '../../desktop/shell.js';
 import { SILENT_ON_SHUTDOWN, makeAppRoot, processAlive, shellOptions, waitForProcessGone, waitUntil, type AppRoot } from './support/app-root.js';
 import { TestHost } from './support/test-host.js';
 
-const PORTS = { VELTRO_DESKTOP_FIRST_PORT: '41200' };
+const PORTS = { VELTRO_DESKTOP_FIRST_PORT: '29200' };
 
 const cleanups: (() => void | Promise<void>)[] = [];
 afterEach(async () => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, afterEach, describe, test } from 'node:test';
@@ -18,8 +18,8 @@ import {
 import { makeAppRoot, processAlive, shellOptions, waitForProcessGone, waitUntil, type AppRoot } from './support/app-root.js';
 import { TestHost } from './support/test-host.js';
 
-// Every shell here searches from this port, away from other suites running on this machine.
-const FIRST_PORT = 41_100;
+// Every shell here searches from this port: below the ephemeral range, away from other suites.
+const FIRST_PORT = 29_100;
 const PORTS = { VELTRO_DESKTOP_FIRST_PORT: String(FIRST_PORT) };
 const SIMULATOR_PORT_TAKEN = FIRST_PORT + 25;
 
@@ -28,10 +28,14 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-function occupy(port: number): Promise<Server> {
+/** Holds a port; one that another program already holds is just as taken. */
+function occupy(port: number): Promise<void> {
   const server = createServer();
   cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
+  return new Promise((resolve, reject) => {
+    server.once('error', (error: NodeJS.ErrnoException) => (error.code === 'EADDRINUSE' ? resolve() : reject(error)));
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
 }
 
 function app(options?: Parameters<typeof makeAppRoot>[0]): AppRoot {
