@@ -101,7 +101,10 @@ describe('the shell on Chromium', { skip: missing ?? false }, () => {
 
       const firstBackend = shell.supervisor.backendPid()!;
       input.write('r\n');
-      await waitUntil(() => shell.supervisor.backendPid() !== undefined && shell.supervisor.backendPid() !== firstBackend, 'a new backend');
+      const runtimeLog = path.join(root.dataDir, 'runtime.log');
+      const banners = () => readFileSync(runtimeLog, 'utf8').match(/^Veltro POC$/gm)?.length ?? 0;
+      await waitUntil(() => banners() === 2, 'a second backend');
+      assert.notEqual(shell.supervisor.backendPid(), firstBackend);
       await waitUntil(() => host.window!.loadedUrl() === `${shell.dashboardOrigin()}/`, 'the dashboard after the restart');
       await waitForProcessGone(firstBackend);
 
@@ -118,7 +121,7 @@ describe('the shell on Chromium', { skip: missing ?? false }, () => {
       input.write('y\n');
       await waitForProcessGone(backend);
       await waitForProcessGone(chromium);
-      assert.match(readFileSync(path.join(root.dataDir, 'runtime.log'), 'utf8'), /connection\.shutdown\.requested/);
+      await waitUntil(() => readFileSync(runtimeLog, 'utf8').includes('connection.shutdown.requested'), 'the shutdown in the runtime log');
     } finally {
       shell.supervisor.stopBackend();
       host.quit();
