@@ -8,7 +8,7 @@ import { trayIconPng } from './icon-drawing.js';
 export type ElectronApi = Pick<typeof Electron, 'app' | 'BrowserWindow' | 'Menu' | 'Tray' | 'dialog' | 'nativeImage' | 'shell'>;
 
 /** The pages get nothing of the shell: isolated context, no Node.js, sandboxed. */
-export const PAGE_ISOLATION = { contextIsolation: true, nodeIntegration: false, sandbox: true } as const;
+const PAGE_ISOLATION = { contextIsolation: true, nodeIntegration: false, sandbox: true } as const;
 
 class ElectronHostWindow implements HostWindow {
   constructor(readonly window: ElectronWindow) {}

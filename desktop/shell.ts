@@ -14,7 +14,7 @@ import {
 
 export const APP_USER_MODEL_ID = 'com.veltro.desktop';
 
-export const QUIT_CONFIRMATION: MessageBox = {
+const QUIT_CONFIRMATION: MessageBox = {
   type: 'warning',
   title: '退出 Quenra · Veltro',
   message: '确定退出 Quenra · Veltro 吗？',
@@ -25,7 +25,7 @@ export const QUIT_CONFIRMATION: MessageBox = {
 };
 const QUIT_BUTTON = 1;
 
-export const SHUTDOWN_TIME_LIMIT_MS = 2_500;
+const SHUTDOWN_TIME_LIMIT_MS = 2_500;
 
 export interface ShellOptions {
   paths: DesktopPaths;
@@ -36,7 +36,7 @@ export interface ShellOptions {
 }
 
 /** New windows only for the dashboard's own pages; everything else belongs in the default browser. */
-export function opensInShell(url: string, dashboardOrigin: string): boolean {
+function opensInShell(url: string, dashboardOrigin: string): boolean {
   return url.startsWith(`${dashboardOrigin}/`);
 }
 
@@ -193,10 +193,10 @@ export class DesktopShell {
  * Builds the shell on `host` from the environment, reports what reaches the top, and runs it;
  * undefined when another copy runs (and was asked to show its window).
  */
-export async function runDesktopShell(host: DesktopHost, environment: NodeJS.ProcessEnv, applicationRoot = APPLICATION_ROOT): Promise<DesktopShell | undefined> {
+export async function runDesktopShell(host: DesktopHost, environment: NodeJS.ProcessEnv): Promise<DesktopShell | undefined> {
   const settings = readDesktopSettings(environment);
   const paths = desktopPaths({
-    applicationRoot,
+    applicationRoot: APPLICATION_ROOT,
     isPackaged: host.isPackaged,
     userDataDir: host.userDataDir(),
     dataDirOverride: settings.dataDirOverride,

@@ -147,11 +147,11 @@ function describeForLog(value: unknown): string {
   return String(value);
 }
 
-export function errorText(value: unknown): string {
+function errorText(value: unknown): string {
   return value instanceof Error ? value.message : String(value);
 }
 
-export function crashLogRecord(time: Date, label: string, value: unknown): string {
+function crashLogRecord(time: Date, label: string, value: unknown): string {
   return `[${time.toISOString()}] ${label}\n${describeForLog(value)}\n\n`;
 }
 
@@ -201,8 +201,8 @@ export interface SupervisorOptions {
   clock?: Clock;
 }
 
-export const WAIT_DEADLINE_MS = 45_000;
-export const WAIT_INTERVAL_MS = 500;
+const WAIT_DEADLINE_MS = 45_000;
+const WAIT_INTERVAL_MS = 500;
 /** A status request that hangs must not outlast the wait's deadline. */
 const STATUS_REQUEST_LIMIT_MS = 2_000;
 
