@@ -6,7 +6,7 @@ import { keywordRulesMatcher, normalizeMessage } from './keyword-matcher.js';
 export { normalizeMessage } from './keyword-matcher.js';
 
 export const PERSONAL_JID_DOMAIN = 's.whatsapp.net';
-export const GROUP_JID_DOMAIN = 'g.us';
+const GROUP_JID_DOMAIN = 'g.us';
 
 /** A group member as the client library reports it in a group's metadata. */
 export interface ParticipantRecord {
@@ -22,7 +22,7 @@ export interface GroupMetadata {
   participants: ParticipantRecord[];
 }
 
-export type MatchReason = 'keyword' | 'link' | 'blocked-domain' | 'flood' | 'repeat' | 'image-repeat';
+type MatchReason = 'keyword' | 'link' | 'blocked-domain' | 'flood' | 'repeat' | 'image-repeat';
 
 export interface MessageMatch {
   reason: MatchReason;
@@ -86,7 +86,7 @@ export function isWhitelisted(config: AppConfig, participant: string): boolean {
   return normalizedList(config, 'globalWhitelist').has(normalizeParticipant(participant));
 }
 
-export function getGroupRule(config: AppConfig, groupId: string): GroupRule | undefined {
+function getGroupRule(config: AppConfig, groupId: string): GroupRule | undefined {
   const rule = config.groups?.[groupId];
   return rule !== null && typeof rule === 'object' ? rule : undefined;
 }

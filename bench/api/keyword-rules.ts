@@ -1,7 +1,7 @@
 // Keyword workbooks at 100,000 rules: building the export, and reading an upload of that size
 // (decoding, parsing and checking every row against the rules that exist).
 import { defaultConfig } from '../../src/config.js';
-import { createKeywordRuleFromInput } from '../../src/dashboard/config-api.js';
+import { createKeywordRuleFromInput } from '../../src/keyword-rules.js';
 import { importKeywordRules } from '../../src/dashboard/keyword-rules-api.js';
 import { keywordRulesWorkbook } from '../../src/dashboard/keyword-workbooks.js';
 import { report } from '../support/report.js';

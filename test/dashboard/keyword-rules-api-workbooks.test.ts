@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { describe, mock, test } from 'node:test';
 import ExcelJS from 'exceljs';
 import type { KeywordRule } from '../../src/config.js';
-import { createKeywordRuleFromInput } from '../../src/dashboard/config-api.js';
+import { createKeywordRuleFromInput } from '../../src/keyword-rules.js';
 import { rowValues } from '../../src/dashboard/workbooks.js';
 import { useContentDashboard } from './support/content-dashboard.js';
 
