@@ -172,7 +172,7 @@ export function createKeywordRule(keyword: string, now: Date = new Date()): Keyw
 
 const STORED_ACTIONS: ReadonlySet<string> = new Set(['delete', 'delete-warn', 'remove']);
 
-function normalizeKeywordRules(input: unknown, now: Date = new Date()): KeywordRule[] {
+function normalizeKeywordRules(input: unknown, now: Date): KeywordRule[] {
   if (!Array.isArray(input)) return [];
   const time = now.toISOString();
   const rules: KeywordRule[] = [];

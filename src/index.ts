@@ -30,7 +30,7 @@ export async function main(environment: NodeJS.ProcessEnv = process.env): Promis
   const controlPort = simulator ? simulatorPort(environment) : undefined;
   const clock = systemClock;
 
-  const config = loadConfig(dataDir);
+  const config = loadConfig(dataDir, new Date(clock.now()));
   const { lists, riskEvents } = await openLocalStores(config, dataDir, clock);
   const cloudSync = new CloudSync(config, lists, riskEvents, dataDir, clock);
   lists.setChangeListener((changes) => cloudSync.enqueueLocalChanges(changes));
@@ -58,6 +58,7 @@ export async function main(environment: NodeJS.ProcessEnv = process.env): Promis
     onCloudLogin: () => guard.startWhatsAppIfAuthorized(),
     onCloudLogout: () => guard.handleCloudLogout(),
     publicDir,
+    clock,
   }, port);
   await cloudSync.start();
   await guard.startWhatsAppIfAuthorized();

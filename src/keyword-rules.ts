@@ -13,7 +13,7 @@ export function normalizeKeywordAction(value: unknown): KeywordAction {
 }
 
 /** A keyword rule from whatever fields the input holds; nothing when the keyword is empty. */
-export function createKeywordRuleFromInput(input: unknown, now: Date = new Date()): KeywordRule | undefined {
+export function createKeywordRuleFromInput(input: unknown, now: Date): KeywordRule | undefined {
   const fields = isRecord(input) ? input : {};
   const keyword = textOf(fields.keyword).trim();
   if (!keyword) return undefined;

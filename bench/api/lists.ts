@@ -42,7 +42,7 @@ const { record } = createAuditRecorder({ dataDir, riskEvents, clock: systemClock
 const simulator = new SimulatedWhatsApp();
 const whatsapp = lazyWhatsApp({ config, lists, record, dataDir, clock: systemClock, loadDriver: async () => simulator.driver });
 const server = startDashboard({
-  config, dataDir, record, whatsapp, lists, riskEvents, cloudSync, onCloudLogin: async () => undefined, onCloudLogout: () => undefined, publicDir: dataDir,
+  config, dataDir, record, whatsapp, lists, riskEvents, cloudSync, onCloudLogin: async () => undefined, onCloudLogout: () => undefined, publicDir: dataDir, clock: systemClock,
 }, 0);
 await new Promise((resolve) => server.once('listening', resolve));
 const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

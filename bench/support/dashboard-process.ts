@@ -62,7 +62,7 @@ async function serve(): Promise<void> {
   const whatsapp = lazyWhatsApp({ config, lists, record, dataDir: DATA_DIR, clock: systemClock, loadDriver: async () => simulator.driver });
   const server = startDashboard({
     config, dataDir: DATA_DIR, record, whatsapp, lists, riskEvents, cloudSync,
-    onCloudLogin: async () => {}, onCloudLogout: () => {}, publicDir: path.join(DATA_DIR, 'public'),
+    onCloudLogin: async () => {}, onCloudLogout: () => {}, publicDir: path.join(DATA_DIR, 'public'), clock: systemClock,
   }, 0);
   await once(server, 'listening');
   process.on('message', async (message) => {

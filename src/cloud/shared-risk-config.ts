@@ -65,7 +65,7 @@ export function getSharedRiskConfig(config: AppConfig): SharedRiskConfig {
  * the local switches (`dryRun`, `moderation.enabled`, `moderation.dryRun`) keep their values. The
  * arrays are replaced whole, so the matchers cached per array see the change. The caller saves.
  */
-export function applySharedRiskConfig(config: AppConfig, input: unknown, now: Date = new Date()): void {
+export function applySharedRiskConfig(config: AppConfig, input: unknown, now: Date): void {
   const snapshot = isRecord(input) ? input : {};
   const rules = normalizeSharedRules(snapshot.keywordRules, now.toISOString());
   config.keywordRules = rules;

@@ -7,7 +7,7 @@ import { normalizeParticipant } from '../rules.js';
 import { readJson, sendJson } from './http.js';
 import { bodyMember, clampInteger } from './request-values.js';
 import { ensureDashboardPermission, type DashboardRight } from './rights.js';
-import type { Route } from './route.js';
+import { requestTime, type Route } from './route.js';
 
 interface PublicConfig {
   version: string;
@@ -160,7 +160,7 @@ function configPatchChanges(config: AppConfig, patch: unknown, now: Date): Parti
  * wrong kind throws before anything changes, since moderation reads this record for every message.
  * Lists are replaced whole, never edited in place (the matchers cache them by array).
  */
-export function applyConfigPatch(config: AppConfig, patch: unknown, now: Date = new Date()): void {
+export function applyConfigPatch(config: AppConfig, patch: unknown, now: Date): void {
   Object.assign(config, configPatchChanges(config, patch, now));
 }
 
@@ -204,7 +204,7 @@ export const configRoutes: Route[] = [
       const { config, cloudSync, dataDir } = context;
       const patch = await readJson(request);
       for (const right of configPatchRights(patch)) ensureDashboardPermission(config, right);
-      applyConfigPatch(config, patch);
+      applyConfigPatch(config, patch, requestTime(context));
       await saveConfig(config, dataDir);
       if (containsContentRiskPatch(patch)) await queueSharedRiskConfig(config, cloudSync);
       await context.record({ accountId: config.accountId, event: 'dashboard.config.updated' });
@@ -214,14 +214,14 @@ export const configRoutes: Route[] = [
 ];
 
 /** A route of one content change: it changes the record, saves it, queues it and shows the result. */
-function contentChangeRoute(method: string, path: string, change: (config: AppConfig, body: unknown) => void): Route {
+function contentChangeRoute(method: string, path: string, change: (config: AppConfig, body: unknown, now: Date) => void): Route {
   return {
     method,
     path,
     right: 'content',
     handle: async ({ request, response, context }) => {
       const { config, cloudSync } = context;
-      change(config, await readJson(request));
+      change(config, await readJson(request), requestTime(context));
       await saveConfigAndQueueSharedRiskConfig(config, context.dataDir, cloudSync);
       sendJson(response, 200, publicConfig(config));
     },
@@ -229,10 +229,10 @@ function contentChangeRoute(method: string, path: string, change: (config: AppCo
 }
 
 export const keywordAndDomainRoutes: Route[] = [
-  contentChangeRoute('POST', '/api/keywords', (config, body) => {
+  contentChangeRoute('POST', '/api/keywords', (config, body, now) => {
     const keyword = requireValue(trimmedValue(body));
     if (!config.keywordRules.some((rule) => rule.keyword === keyword)) {
-      config.keywordRules = [...config.keywordRules, createKeywordRuleFromInput({ keyword })!];
+      config.keywordRules = [...config.keywordRules, createKeywordRuleFromInput({ keyword }, now)!];
     }
     syncLegacyKeywordList(config);
   }),

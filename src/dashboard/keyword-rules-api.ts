@@ -10,7 +10,7 @@ import {
   type KeywordImportResult,
 } from './keyword-workbooks.js';
 import { bodyMember, clampInteger, numberOf } from './request-values.js';
-import type { DashboardContext, Route } from './route.js';
+import { requestTime, type DashboardContext, type Route } from './route.js';
 import { readUploadedWorksheet, sendWorkbook } from './workbooks.js';
 
 interface KeywordRulePage {
@@ -53,7 +53,7 @@ const FIELD_DEFAULTS: Record<string, unknown> = {
  * The rule with the patch laid over it, normalised again and stamped now; id and creation time
  * stay. A patch that would leave no keyword changes nothing.
  */
-function updateKeywordRule(current: KeywordRule, patch: unknown, now: Date = new Date()): KeywordRule {
+function updateKeywordRule(current: KeywordRule, patch: unknown, now: Date): KeywordRule {
   const overlay: Record<string, unknown> = { ...current };
   for (const [field, value] of Object.entries(isRecord(patch) ? patch : {})) {
     overlay[field] = value === null && Object.hasOwn(FIELD_DEFAULTS, field) ? FIELD_DEFAULTS[field] : value;
@@ -72,7 +72,7 @@ function exportKeywordRulesTemplate(response: ServerResponse): Promise<void> {
 }
 
 /** Reads the whole upload first, then appends every new rule in one step: a failure changes nothing. */
-export async function importKeywordRules(config: AppConfig, encoded: unknown, now: Date = new Date()): Promise<KeywordImportResult> {
+export async function importKeywordRules(config: AppConfig, encoded: unknown, now: Date): Promise<KeywordImportResult> {
   const sheet = await readUploadedWorksheet(encoded);
   const { result, rules } = readKeywordImport(sheet, config.keywordRules, now);
   if (rules.length > 0) config.keywordRules = [...config.keywordRules, ...rules];
@@ -113,7 +113,7 @@ export const keywordRuleRoutes: Route[] = [
     path: '/api/keyword-rules',
     right: 'content',
     handle: async ({ request, response, context }) => {
-      const rule = createKeywordRuleFromInput(await readJson(request));
+      const rule = createKeywordRuleFromInput(await readJson(request), requestTime(context));
       if (!rule) throw new AppError('keyword_required');
       await commitRules(context, [...context.config.keywordRules, rule]);
       await context.record({
@@ -133,7 +133,7 @@ export const keywordRuleRoutes: Route[] = [
       const rules = context.config.keywordRules;
       const index = rules.findIndex((rule) => rule.id === bodyMember(patch, 'id'));
       if (index < 0) throw new AppError('keyword_rule_not_found');
-      const changed = updateKeywordRule(rules[index]!, patch);
+      const changed = updateKeywordRule(rules[index]!, patch, requestTime(context));
       await commitRules(context, rules.with(index, changed));
       sendJson(response, 200, changed);
     },
@@ -174,7 +174,7 @@ export const keywordRuleRoutes: Route[] = [
     handle: async ({ request, response, context }) => {
       const { config, cloudSync } = context;
       const data = bodyMember(await readJson(request), 'data') ?? '';
-      const result = await importFailureReply(importKeywordRules(config, data));
+      const result = await importFailureReply(importKeywordRules(config, data, requestTime(context)));
       syncLegacyKeywordList(config);
       await saveConfigAndQueueSharedRiskConfig(config, context.dataDir, cloudSync);
       await context.record({ accountId: config.accountId, event: 'dashboard.keyword_rules.imported', detail: result });

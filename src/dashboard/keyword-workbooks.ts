@@ -186,7 +186,7 @@ const DISABLED_TEXTS = new Set(['停用', '禁用', '0', 'false']);
 export function readKeywordImport(
   sheet: ExcelJS.Worksheet,
   existing: readonly KeywordRule[],
-  now: Date = new Date(),
+  now: Date,
 ): { result: KeywordImportResult; rules: KeywordRule[] } {
   const headerRow = headerRowOf(sheet);
   const header = rowValues(sheet, headerRow);

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Clock } from '../clock.js';
 import type { CloudSync } from '../cloud/cloud-sync.js';
 import type { AppConfig } from '../config.js';
 import type { RecordAudit } from '../storage/audit.js';
@@ -22,6 +23,7 @@ export interface DashboardContext {
   /** The entry's `handleCloudLogout`, run after a workspace logout or before a workspace switch. */
   onCloudLogout: () => void;
   publicDir: string;
+  clock: Clock;
 }
 
 export interface DashboardRequest {
@@ -29,6 +31,11 @@ export interface DashboardRequest {
   response: ServerResponse;
   url: URL;
   context: DashboardContext;
+}
+
+/** The time of the request, from the context's clock. */
+export function requestTime(context: DashboardContext): Date {
+  return new Date(context.clock.now());
 }
 
 export interface Route {

@@ -1,7 +1,7 @@
 import { APP_VERSION } from '../config.js';
 import { isRecord, textOf } from '../json-values.js';
 import { sendJson } from './http.js';
-import type { Route } from './route.js';
+import { requestTime, type Route } from './route.js';
 
 /** Placeholder host of the product website; deployments set `VELTRO_UPDATE_MANIFEST_URL`. */
 const DEFAULT_UPDATE_MANIFEST_URL = 'https://veltro.app/downloads/latest.json';
@@ -123,7 +123,7 @@ async function fetchManifest(address: string): Promise<unknown> {
 }
 
 /** Never fails: a manifest that cannot be had gives the neutral result with a message. */
-export async function checkForUpdates(address: string = UPDATE_MANIFEST_URL, now: () => Date = () => new Date()): Promise<UpdateResult> {
+export async function checkForUpdates(address: string, now: () => Date): Promise<UpdateResult> {
   const checkedAt = now().toISOString();
   try {
     return updateResultFromManifest(await fetchManifest(address), checkedAt);
@@ -135,5 +135,5 @@ export async function checkForUpdates(address: string = UPDATE_MANIFEST_URL, now
 export const updateCheckRoute: Route = {
   method: 'GET',
   path: '/api/update/check',
-  handle: async ({ response }) => sendJson(response, 200, await checkForUpdates()),
+  handle: async ({ response, context }) => sendJson(response, 200, await checkForUpdates(UPDATE_MANIFEST_URL, () => requestTime(context))),
 };

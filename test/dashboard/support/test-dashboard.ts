@@ -52,6 +52,7 @@ export async function startTestDashboard(overrides: Partial<DashboardContext> = 
       callbacks.push('logout');
     },
     publicDir,
+    clock: systemClock,
     ...overrides,
   };
   const server = startDashboard(context, 0);
