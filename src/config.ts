@@ -195,8 +195,8 @@ function normalizeKeywordRules(input: unknown, now: Date): KeywordRule[] {
       action: STORED_ACTIONS.has(stored.action as string) ? (stored.action as KeywordAction) : 'log',
       warningText: textOf(stored.warningText),
       enabled: stored.enabled !== false,
-      createdAt: stored.createdAt == null ? time : String(stored.createdAt),
-      updatedAt: stored.updatedAt == null ? time : String(stored.updatedAt),
+      createdAt: stored.createdAt == null ? time : textOf(stored.createdAt),
+      updatedAt: stored.updatedAt == null ? time : textOf(stored.updatedAt),
     });
   });
   return rules;
@@ -415,7 +415,7 @@ export function saveConfig(config: AppConfig, dataDir: string): Promise<void> {
   try {
     text = serializeConfig(config, dataDir);
   } catch (error) {
-    return Promise.reject(error);
+    return Promise.reject(error as Error);
   }
   const previous = saveChains.get(configPath) ?? Promise.resolve();
   const write = previous.catch(() => undefined).then(() => writeFileAtomically(configPath, text));

@@ -21,7 +21,7 @@ export function createKeywordRuleFromInput(input: unknown, now: Date): KeywordRu
   const { groupId } = fields;
   const hasGroup = (typeof groupId === 'string' && groupId !== '') || (typeof groupId === 'number' && groupId !== 0);
   return {
-    id: fields.id == null ? randomUUID() : String(fields.id),
+    id: fields.id == null ? randomUUID() : textOf(fields.id),
     keyword,
     scope: fields.scope === 'group' ? 'group' : 'global',
     ...(hasGroup ? { groupId: String(groupId) } : {}),
@@ -29,7 +29,7 @@ export function createKeywordRuleFromInput(input: unknown, now: Date): KeywordRu
     action: normalizeKeywordAction(fields.action),
     warningText: textOf(fields.warningText),
     enabled: fields.enabled !== false,
-    createdAt: fields.createdAt == null ? time : String(fields.createdAt),
+    createdAt: fields.createdAt == null ? time : textOf(fields.createdAt),
     updatedAt: time,
   };
 }

@@ -65,13 +65,12 @@ async function serve(): Promise<void> {
     onCloudLogin: async () => {}, onCloudLogout: () => {}, publicDir: path.join(DATA_DIR, 'public'), clock: systemClock,
   }, 0);
   await once(server, 'listening');
-  process.on('message', async (message) => {
+  process.on('message', (message) => {
     if (message === 'peakRss') process.send?.({ peakRss: process.resourceUsage().maxRSS * 1024 });
     if (message === 'close') {
       server.closeAllConnections();
       server.close();
-      await stores.close();
-      process.disconnect();
+      void stores.close().then(() => process.disconnect());
     }
   });
   process.send?.({ port: (server.address() as AddressInfo).port });

@@ -1,5 +1,5 @@
 import type { Clock } from '../clock.js';
-import { isRecord } from '../json-values.js';
+import { isRecord, textOf } from '../json-values.js';
 
 const BASE_URL_SCHEME_MESSAGE = '云端地址必须以 http:// 或 https:// 开头';
 const INSECURE_BASE_URL_MESSAGE = '云端地址必须使用 https://，只有本机地址（127.0.0.1、localhost、[::1]）可以使用 http://';
@@ -28,7 +28,7 @@ export function isRiskConfigConflict(error: unknown): boolean {
 
 /** Trimmed, without trailing slashes, and with an http or https scheme. */
 export function normalizeBaseUrl(value: unknown): string {
-  const text = (value == null ? '' : String(value)).trim().replace(/\/+$/, '');
+  const text = textOf(value).trim().replace(/\/+$/, '');
   if (!/^https?:\/\//i.test(text)) throw new Error(BASE_URL_SCHEME_MESSAGE);
   return text;
 }

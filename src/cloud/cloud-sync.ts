@@ -251,7 +251,7 @@ export class CloudSync {
 
   async subaccounts(): Promise<unknown[]> {
     const reply = await this.request(this.config.cloud.baseUrl, '/api/v1/subaccounts');
-    return Array.isArray(reply.items) ? reply.items : [];
+    return Array.isArray(reply.items) ? (reply.items as unknown[]) : [];
   }
 
   async createSubaccount(account: SubaccountRequest): Promise<JsonRecord> {

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { isRecord } from '../json-values.js';
+import { isRecord, textOf } from '../json-values.js';
 import type { AuditRow } from '../storage/audit.js';
 import type { RiskEventStore } from '../storage/risk-event-store.js';
 import { isRiskEvent } from '../storage/risk-event-rows.js';
@@ -36,7 +36,7 @@ function presentText(value: unknown): string | undefined {
 /** The upload record of an audit row; its id is made once, so every retry carries the same one. */
 function riskEventUploadOf(row: AuditRow, fallbackAccountId: string): RiskEventUpload {
   const accountId = presentText(row.accountId) ?? fallbackAccountId;
-  const messageId = isRecord(row.detail) && row.detail.messageId != null ? String(row.detail.messageId) : '';
+  const messageId = isRecord(row.detail) && row.detail.messageId != null ? textOf(row.detail.messageId) : '';
   const upload: RiskEventUpload = {
     clientEventId: `${accountId}:${row.time}:${row.event}:${messageId}:${randomUUID()}`,
     occurredAt: row.time,

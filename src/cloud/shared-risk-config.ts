@@ -83,7 +83,7 @@ function normalizeSharedRules(input: unknown, time: string): KeywordRule[] {
     const element: JsonRecord = isRecord(item) ? item : {};
     const keyword = textOf(element.keyword).trim();
     if (!keyword) return;
-    const id = element.id == null ? `shared-rule-${index}-${keyword}` : String(element.id).trim() || `shared-rule-${index}`;
+    const id = element.id == null ? `shared-rule-${index}-${keyword}` : textOf(element.id).trim() || `shared-rule-${index}`;
     const groupId = textOf(element.groupId).trim();
     rules.push({
       id,
@@ -94,8 +94,8 @@ function normalizeSharedRules(input: unknown, time: string): KeywordRule[] {
       action: RULE_ACTIONS.has(element.action as string) ? (element.action as KeywordAction) : 'log',
       warningText: textOf(element.warningText).slice(0, WARNING_TEXT_LIMIT),
       enabled: element.enabled !== false,
-      createdAt: element.createdAt == null ? time : String(element.createdAt),
-      updatedAt: element.updatedAt == null ? time : String(element.updatedAt),
+      createdAt: element.createdAt == null ? time : textOf(element.createdAt),
+      updatedAt: element.updatedAt == null ? time : textOf(element.updatedAt),
     });
   });
   return rules;

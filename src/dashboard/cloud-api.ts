@@ -1,4 +1,5 @@
 import { AppError, refusalOf, type ErrorCode } from '../errors.js';
+import { textOf } from '../json-values.js';
 import { sendJson } from './http.js';
 import { readBodyObject } from './request-values.js';
 import type { DashboardContext, DashboardRequest, Route } from './route.js';
@@ -29,7 +30,7 @@ async function login({ request, response, context }: DashboardRequest): Promise<
     context.onCloudLogout();
   };
   const status = await answeringFailure('cloud_login_failed', () =>
-    context.cloudSync.login(String(username), String(password), String(baseUrl ?? ''), beforeSwitch));
+    context.cloudSync.login(textOf(username), textOf(password), textOf(baseUrl), beforeSwitch));
   try {
     await context.onCloudLogin();
   } catch (error) {
@@ -52,7 +53,7 @@ async function createSubaccount({ request, response, context }: DashboardRequest
   const { username, password, role } = await readBodyObject(request);
   if (!username || !password) throw new AppError('subaccount_credentials_required');
   const user = await answeringFailure('subaccount_create_failed', () => context.cloudSync.createSubaccount({
-    username: String(username), password: String(password), role: role == null ? 'operator' : String(role),
+    username: textOf(username), password: textOf(password), role: role == null ? 'operator' : textOf(role),
   }));
   sendJson(response, 201, { user });
 }

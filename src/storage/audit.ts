@@ -3,6 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { isoTime, type Clock } from '../clock.js';
 import { safeAccountId } from '../config.js';
+import { textOf } from '../json-values.js';
 import { AuditFile } from './audit-file.js';
 import { detailText, type RiskEventInput } from './risk-event-rows.js';
 
@@ -47,7 +48,7 @@ export interface AuditRecorderOptions {
 }
 
 function accountOf(accountId: unknown): string {
-  return accountId == null ? 'main' : String(accountId);
+  return accountId == null ? 'main' : textOf(accountId);
 }
 
 export function auditPath(dataDir: string, accountId?: unknown): string {

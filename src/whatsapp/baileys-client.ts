@@ -132,4 +132,4 @@ export function createBaileysDriver(options: BaileysDriverOptions = {}): WhatsAp
 // Compile-time proof that the library's event payloads fit the engine's shapes, so the cast in `on` is sound.
 type Fits<E extends keyof WhatsAppEventMap> = [BaileysEventMap[E]] extends [WhatsAppEventMap[E]] ? true : false;
 type Assert<T extends true> = T;
-type _EventShapesFit = Assert<Fits<'connection.update'>> | Assert<Fits<'messages.upsert'>> | Assert<Fits<'group-participants.update'>> | Assert<Fits<'call'>>;
+type _EventShapesFit = [Assert<Fits<'connection.update'>>, Assert<Fits<'messages.upsert'>>, Assert<Fits<'group-participants.update'>>, Assert<Fits<'call'>>];

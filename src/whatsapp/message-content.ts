@@ -23,7 +23,7 @@ export function cloneMessageKey(key: MessageKey | null | undefined): MessageKey 
     const value = key[field];
     if (value !== undefined && value !== null) copy[field] = value;
   }
-  return copy as MessageKey;
+  return copy;
 }
 
 /** One message: both ids present and equal, same chat, and sent by this account on both sides or neither. */
@@ -41,7 +41,7 @@ export function readContent(message: IncomingMessage): MessageContent | undefine
   const raw = message?.message;
   if (raw === null || typeof raw !== 'object') return undefined;
   const content = normalizeMessageContent(raw as unknown as WAMessageContent) as unknown;
-  return content !== null && typeof content === 'object' ? (content as MessageContent) : undefined;
+  return content !== null && typeof content === 'object' ? content : undefined;
 }
 
 function objectOf<T extends object>(value: T | null | undefined): T | undefined {

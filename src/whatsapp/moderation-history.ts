@@ -180,7 +180,7 @@ export async function persistModerationHistory(file: string, history: Moderation
  * costs one write. Writes never overlap; a failed one is printed and the next request tries again.
  */
 export class ModerationHistorySaver {
-  private timer: TimerHandle | undefined;
+  private timer?: TimerHandle;
   private writing: Promise<void> = Promise.resolve();
 
   constructor(

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage as HttpRequest, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { isRecord } from '../json-values.js';
+import { isRecord, textOf } from '../json-values.js';
 import type { ParticipantRecord } from '../rules.js';
 import type { CallEvent, IncomingMessage, ParticipantsUpdate, WhatsAppUser } from './client.js';
 import { SIMULATED_OPERATIONS, SimulatedWhatsAppError, type SimulatedOperation, type SimulatedWhatsApp } from './simulator.js';
@@ -111,7 +111,7 @@ const ROUTES: Record<string, Route> = {
   },
   'POST /messages': (simulator, body) => {
     if (!isRecord(body) || !Array.isArray(body.messages)) throw new BadRequest('messages_required');
-    const type = body.type === undefined ? 'notify' : String(body.type);
+    const type = body.type === undefined ? 'notify' : textOf(body.type);
     simulator.upsertMessages({ type, messages: body.messages as IncomingMessage[] });
     return { ok: true, count: body.messages.length };
   },

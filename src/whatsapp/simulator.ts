@@ -114,7 +114,7 @@ class SimulatedConnection implements WhatsAppClient {
   state: SimulatedConnectionState = 'connecting';
   qr: string | null = null;
   private readonly listeners = new Map<keyof WhatsAppEventMap, ((payload: never) => void)[]>();
-  private qrTimer: TimerHandle | undefined;
+  private qrTimer?: TimerHandle;
   private ended = false;
 
   constructor(
@@ -128,7 +128,7 @@ class SimulatedConnection implements WhatsAppClient {
 
   on<E extends keyof WhatsAppEventMap>(event: E, listener: (payload: WhatsAppEventMap[E]) => void): void {
     const list = this.listeners.get(event) ?? [];
-    list.push(listener as (payload: never) => void);
+    list.push(listener);
     this.listeners.set(event, list);
   }
 

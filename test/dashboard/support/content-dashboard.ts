@@ -11,7 +11,7 @@ export interface ContentDashboard {
   /** Hand-overs to the synchroniser in this test; the real one runs against a workspace server elsewhere. */
   readonly handOvers: Mock<CloudSync['enqueueSharedRiskConfig']>;
   /** A workspace session with this role. */
-  signIn(role: string): void;
+  signIn: (role: string) => void;
   /** The events of the audit file, oldest first, with their details. */
   auditRows(): { event: string; detail?: unknown }[];
 }

@@ -95,7 +95,7 @@ export function deliverNode(client: BaileysClient, node: BinaryNode): void {
 }
 
 /** An account linked earlier: credentials with the linked account in a fresh auth directory. */
-export async function linkedCredentialsDir(self: WhatsAppUser): Promise<{ dir: string; remove(): Promise<void> }> {
+export async function linkedCredentialsDir(self: WhatsAppUser): Promise<{ dir: string; remove: () => Promise<void> }> {
   const dir = await mkdtemp(path.join(tmpdir(), 'veltro-loopback-auth-'));
   const { state, saveCreds } = await useMultiFileAuthState(dir);
   state.creds.me = { id: self.id, ...(self.lid ? { lid: self.lid } : {}), ...(self.name ? { name: self.name } : {}) };
