@@ -1,6 +1,6 @@
+import { textOf } from '../json-values.js';
 import type { SqliteDatabase } from './sqlite.js';
 import { Conditions, containsPattern } from './statement-cache.js';
-import { textOf } from './query-input.js';
 
 export type SyncStatus = 'pending' | 'synced';
 
