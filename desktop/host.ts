@@ -31,7 +31,7 @@ export interface HostWindow {
 
 export type TrayAction = 'show-window' | 'restart-backend' | 'quit';
 
-export type TrayMenuItem = { action: TrayAction; label: string; click(): void } | { separator: true };
+export type TrayMenuItem = { action: TrayAction; label: string; click: () => void } | { separator: true };
 
 export interface TraySettings {
   tooltip: string;

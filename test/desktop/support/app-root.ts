@@ -21,7 +21,7 @@ export interface AppRoot {
   root: string;
   /** The installed data directory the shell is pointed at. */
   dataDir: string;
-  remove(): void;
+  remove: () => void;
 }
 
 /**
