@@ -38,8 +38,9 @@ function planRead(cache: StatementCache, query: RiskEventQuery): ReadPlan {
       return { rows: 'json_each(@candidates) AS candidate CROSS JOIN risk_events', conditions, testsEachRow: Boolean(textOf(query.reason)) };
     }
   }
-  // A read that tests row after row asks between rows whether it is still wanted, so it can be stopped.
-  if (testsEachRow) conditions.add('still_wanted()', {});
+  // A read that tests row after row asks now and then whether it is still wanted, so it can be
+  // stopped; asking at every row would cost a third of the scan.
+  if (testsEachRow) conditions.add('(risk_events.rowid % 256 <> 0 OR still_wanted())', {});
   return { rows: 'risk_events', conditions, testsEachRow };
 }
 
