@@ -1,5 +1,6 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { QUERY_CANCELLED, type ReadReply, type ReadTask } from './read-tasks.js';
+import { failureOf, startStorageWorker } from './worker-thread.js';
 
 interface Waiting {
   id: number;
@@ -17,21 +18,6 @@ export interface Slot {
   /** Id of the task to stop; the worker checks it between the rows it tests. */
   cancelled: Int32Array;
   running?: Waiting;
-}
-
-const fromSources = import.meta.url.endsWith('.ts');
-
-function startWorker(cancelled: Int32Array): Worker {
-  const options = { workerData: { cancelled } };
-  if (!fromSources) return new Worker(new URL('./read-worker.js', import.meta.url), options);
-  // Run from the TypeScript sources (tests, benchmarks), the worker needs the runner's loader,
-  // which Node 20 installs in the main thread only.
-  const entry = JSON.stringify(new URL('./read-worker.ts', import.meta.url).href);
-  return new Worker(`import('tsx/esm/api').then(({ register }) => { register(); return import(${entry}); });`, { ...options, eval: true });
-}
-
-function failureOf(error: { message: string; code?: string }): Error {
-  return Object.assign(new Error(error.message), error.code ? { code: error.code } : {});
 }
 
 /**
@@ -115,7 +101,7 @@ export class ReadPool {
     const idle = this.slots.find((slot) => !slot.running);
     if (idle || this.slots.length >= this.size) return idle;
     const cancelled = new Int32Array(new SharedArrayBuffer(4));
-    const slot: Slot = { worker: startWorker(cancelled), cancelled };
+    const slot: Slot = { worker: startStorageWorker('read-worker', { workerData: { cancelled } }), cancelled };
     slot.worker.on('message', (reply: ReadReply) => this.finish(slot, reply));
     slot.worker.on('error', (error) => this.lose(slot, error));
     // A worker that ends without being asked (it cannot, short of a crash) takes its task with it.

@@ -6,6 +6,7 @@ import type { RiskEventRecord } from './risk-event-rows.js';
 import { QUERY_CANCELLED, type ReadReply, type ReadTask } from './read-tasks.js';
 import { openReader, type SqliteDatabase } from './sqlite.js';
 import { StatementCache } from './statement-cache.js';
+import { reportedFailure } from './worker-thread.js';
 
 const { cancelled } = workerData as { cancelled: Int32Array };
 let running = 0;
@@ -75,8 +76,7 @@ parentPort?.on('message', ({ id, task }: { id: number; task: ReadTask }) => {
   try {
     reply = { id, result: run(task) };
   } catch (error) {
-    const failure = error as Error & { code?: string };
-    reply = { id, error: { message: failure.message, code: failure.code } };
+    reply = { id, error: reportedFailure(error) };
   }
   running = 0;
   parentPort?.postMessage(reply);

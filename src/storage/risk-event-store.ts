@@ -11,7 +11,8 @@ import {
   type RiskEventInput, type RiskEventPage, type RiskEventQuery, type RiskEventRecord, type RiskEventRow,
 } from './risk-event-rows.js';
 import { backfillSearchIndex } from './risk-event-search.js';
-import { DurableDatabase, type SqliteDatabase } from './sqlite.js';
+import { RiskEventWriter } from './risk-event-writer.js';
+import { DurableDatabase, openReader, type SqliteDatabase } from './sqlite.js';
 
 export type { RiskEventInput, RiskEventPage, RiskEventQuery, RiskEventRecord, SyncStatus } from './risk-event-rows.js';
 
@@ -25,13 +26,9 @@ const READ_WORKERS = 2;
 
 export type ExportPageHandler = (page: RiskEventRecord[]) => Promise<void> | void;
 
-function prepare(db: SqliteDatabase) {
-  const byIds = 'event_id IN (SELECT value FROM json_each(@ids))';
+/** The short indexed reads that stay on the main thread. */
+function prepareReads(db: SqliteDatabase) {
   return {
-    isEmpty: db.prepare('SELECT NOT EXISTS (SELECT 1 FROM risk_events)').pluck(),
-    insert: db.prepare(INSERT_ROW),
-    markSynced: db.prepare(`UPDATE risk_events SET sync_status = 'synced', synced_at = @now, last_sync_error = '' WHERE ${byIds}`),
-    markFailure: db.prepare(`UPDATE risk_events SET sync_attempts = sync_attempts + 1, last_sync_error = @error WHERE ${byIds}`),
     pending: db.prepare("SELECT * FROM risk_events WHERE sync_status = 'pending' ORDER BY occurred_at ASC, event_id ASC LIMIT ?"),
     pendingRisk: db.prepare(`SELECT * FROM risk_events WHERE sync_status = 'pending' AND ${RISK_EVENT_SQL}
       ORDER BY occurred_at ASC, event_id ASC LIMIT ?`),
@@ -40,23 +37,24 @@ function prepare(db: SqliteDatabase) {
 }
 
 interface OpenStore {
-  database: DurableDatabase;
-  sql: ReturnType<typeof prepare>;
+  reader: SqliteDatabase;
+  sql: ReturnType<typeof prepareReads>;
+  writer: RiskEventWriter;
 }
 
 /** Appends that share one transaction; `committed` settles once it has. */
 interface AppendBatch {
   rows: RiskEventRow[];
-  committed: Promise<void>;
+  committed?: Promise<void>;
 }
 
 /**
  * The account's searchable log of every recorded event, with the state of each event's upload.
  * Every operation but `init` and `pendingRiskCount` runs through one queue, one at a time in call
- * order; each change is one transaction, on disk when its operation completes. Appends that arrive
- * while earlier work holds the queue share one transaction (group commit). Searches, counts and
- * exports wait for their turn, then read in worker threads on read-only connections, so the event
- * loop never waits for them.
+ * order; each change is one transaction, on disk when its operation completes. Changes are
+ * committed by a writer thread, and the appends that arrive while a commit is under way share the
+ * next transaction (group commit). Searches, counts and exports wait for their turn, then read in
+ * worker threads on read-only connections, so the event loop never waits for them.
  */
 export class RiskEventStore {
   readonly dbPath: string;
@@ -95,20 +93,21 @@ export class RiskEventStore {
         onProgress: ({ indexed, total }) => console.log(`风险日志搜索索引：已建立 ${indexed}/${total}`),
         pause: () => nextTurn(),
       });
-      const sql = prepare(database.db);
+      const isEmpty = database.db.prepare('SELECT NOT EXISTS (SELECT 1 FROM risk_events)').pluck();
+      const insert = database.db.prepare(INSERT_ROW);
       database.write(() => {
-        if (!sql.isEmpty.get()) return;
+        if (!isEmpty.get()) return;
         const now = this.now();
         for (const line of readLines(this.legacyPath)) {
           const row = legacyRowOf(line, this.accountId, now);
-          if (row) sql.insert.run(row);
+          if (row) insert.run(row);
         }
       });
-      this.store = { database, sql };
-    } catch (error) {
+    } finally {
       database.close();
-      throw error;
     }
+    const reader = openReader(this.dbPath);
+    this.store = { reader, sql: prepareReads(reader), writer: new RiskEventWriter(this.dbPath) };
   }
 
   /**
@@ -122,21 +121,19 @@ export class RiskEventStore {
         return Promise.reject(new Error(`risk_event_field_required: ${field}`));
       }
     }
-    if (!this.batch) {
-      const rows: RiskEventRow[] = [];
-      const committed = this.queue.enqueue(async () => {
-        // The appends of this turn join in; later ones start the next batch.
-        await nextTurn();
-        if (this.batch?.rows === rows) this.batch = undefined;
-        const { database, sql } = this.open();
-        database.write(() => {
-          for (const row of rows) sql.insert.run(row);
-        });
-      });
-      this.batch = { rows, committed };
+    const row = rowOf(input);
+    if (this.batch) {
+      this.batch.rows.push(row);
+      return this.batch.committed!;
     }
-    this.batch.rows.push(rowOf(input));
-    return this.batch.committed;
+    const batch: AppendBatch = { rows: [row] };
+    this.batch = batch;
+    // The step may start at once; from then on, appends start the next batch.
+    batch.committed = this.queue.enqueue(() => {
+      if (this.batch === batch) this.batch = undefined;
+      return this.open().writer.apply({ kind: 'append', rows: batch.rows });
+    });
+    return batch.committed;
   }
 
   /** A page of the events that match, newest first; `signal` stops the search when its caller no longer wants it. */
@@ -184,17 +181,17 @@ export class RiskEventStore {
 
   /** Notes events as uploaded. */
   markSynced(eventIds: readonly unknown[]): Promise<void> {
-    return this.exclusive(({ database, sql }) => {
+    return this.exclusive(async ({ writer }) => {
       const ids = distinctIds(eventIds);
-      if (ids) database.write(() => sql.markSynced.run({ ids, now: this.now() }));
+      if (ids) await writer.apply({ kind: 'mark-synced', ids, now: this.now() });
     });
   }
 
   /** Counts a failed upload for each event and keeps its error; the events stay as they are. */
   markSyncFailure(eventIds: readonly unknown[], error: unknown): Promise<void> {
-    return this.exclusive(({ database, sql }) => {
+    return this.exclusive(async ({ writer }) => {
       const ids = distinctIds(eventIds);
-      if (ids) database.write(() => sql.markFailure.run({ ids, error: cut(textOf(error), SYNC_ERROR_LIMIT) }));
+      if (ids) await writer.apply({ kind: 'mark-failure', ids, error: cut(textOf(error), SYNC_ERROR_LIMIT) });
     });
   }
 
@@ -218,8 +215,10 @@ export class RiskEventStore {
       const reads = this.reads;
       this.reads = undefined;
       await reads?.close(NOT_INITIALIZED);
-      this.store?.database.close();
+      const store = this.store;
       this.store = undefined;
+      await store?.writer.close();
+      store?.reader.close();
     });
   }
 
