@@ -62,6 +62,8 @@ export class ReadPool {
 
   private enqueue(task: ReadTask, slot?: Slot, signal?: AbortSignal, started?: (slot: Slot) => void): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('read_pool_closed'));
+    // A session whose worker was lost is gone with it.
+    if (slot && !this.slots.includes(slot)) return Promise.reject(new Error('read_session_lost'));
     if (signal?.aborted) return Promise.reject(new Error(QUERY_CANCELLED));
     return new Promise((resolve, reject) => {
       const waiting: Waiting = { id: this.nextId++, task, slot, started, resolve, reject };
@@ -86,7 +88,7 @@ export class ReadPool {
     for (let i = 0; i < this.waiting.length; i += 1) {
       const waiting = this.waiting[i]!;
       const slot = waiting.slot ?? this.idleSlot();
-      if (!slot || slot.running || !this.slots.includes(slot)) continue;
+      if (!slot || slot.running) continue;
       this.waiting.splice(i, 1);
       i -= 1;
       slot.running = waiting;

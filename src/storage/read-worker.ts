@@ -22,7 +22,7 @@ interface Reader {
  */
 function openCancellable(file: string): Reader {
   const db = openReader(file);
-  db.pragma('cache_size = -32768');
+  db.pragma('cache_size = -8192');
   db.function('still_wanted', () => {
     if (Atomics.load(cancelled, 0) === running) throw new Error(QUERY_CANCELLED);
     return 1;

@@ -57,7 +57,10 @@ export function readRiskEventPage(cache: StatementCache, query: RiskEventQuery):
   const items = (cache.get(`SELECT risk_events.* FROM ${rows} WHERE ${conditions.where} ${NEWEST_FIRST} LIMIT @limit OFFSET @offset`)
     .all({ ...conditions.params, limit: pageSize, offset }) as RiskEventRow[]).map(recordOf);
   if (!testsEachRow) {
-    const total = cache.get(`SELECT COUNT(*) FROM ${rows} WHERE ${conditions.where}`).pluck().get(conditions.params) as number;
+    const count = rows === 'risk_events' && conditions.unfiltered
+      ? 'SELECT n FROM risk_events_count'
+      : `SELECT COUNT(*) FROM ${rows} WHERE ${conditions.where}`;
+    const total = cache.get(count).pluck().get(conditions.params) as number;
     return { items, total, totalExact: true, page, pageSize };
   }
   const countLimit = Math.max(COUNT_LIMIT, offset + pageSize) + 1;

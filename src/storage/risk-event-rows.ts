@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from './sqlite.js';
+import { hasTable, type SqliteDatabase } from './sqlite.js';
 import { Conditions, containsPattern } from './statement-cache.js';
 import { textOf } from './query-input.js';
 import { SEARCHED_TEXT_COLUMNS, ensureSearchIndex } from './risk-event-search.js';
@@ -96,9 +96,18 @@ CREATE INDEX IF NOT EXISTS risk_events_event_time_idx ON risk_events (event, occ
 CREATE INDEX IF NOT EXISTS risk_events_sync_time_idx ON risk_events (sync_status, occurred_at DESC, event_id DESC);
 `;
 
-/** The table, its indexes and its search index; runs inside the caller's transaction. */
+// The number of events, kept by triggers: counting a million rows takes longer than a page.
+const EVENT_COUNT = `
+CREATE TABLE risk_events_count (n INTEGER NOT NULL);
+INSERT INTO risk_events_count (n) SELECT COUNT(*) FROM risk_events;
+CREATE TRIGGER risk_events_count_insert AFTER INSERT ON risk_events BEGIN UPDATE risk_events_count SET n = n + 1; END;
+CREATE TRIGGER risk_events_count_delete AFTER DELETE ON risk_events BEGIN UPDATE risk_events_count SET n = n - 1; END;
+`;
+
+/** The table, its indexes, its event count and its search index; runs inside the caller's transaction. */
 export function ensureRiskEventSchema(db: SqliteDatabase): void {
   db.exec(SCHEMA);
+  if (!hasTable(db, 'risk_events_count')) db.exec(EVENT_COUNT);
   ensureSearchIndex(db);
 }
 

@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from './sqlite.js';
+import { hasTable, type SqliteDatabase } from './sqlite.js';
 
 /** The columns a search looks into; the participant only for the digits of the search text. */
 export const SEARCHED_TEXT_COLUMNS = ['group_name', 'group_id', 'reason', 'content'] as const;
@@ -31,10 +31,6 @@ END;
 
 /** Rows still to be indexed after the index was added to a database that held events: rowids `next_rowid` to `last_rowid`. */
 const BACKFILL_TABLE = 'CREATE TABLE IF NOT EXISTS risk_events_fts_backfill (next_rowid INTEGER NOT NULL, last_rowid INTEGER NOT NULL)';
-
-function hasTable(db: SqliteDatabase, name: string): boolean {
-  return db.prepare("SELECT 1 FROM sqlite_master WHERE name = ?").pluck().get(name) === 1;
-}
 
 /**
  * Creates the search index with its triggers. A database that already holds events without an

@@ -211,6 +211,8 @@ describe('index added to an existing database', () => {
     const store = await openStore(dir);
     assert.deepEqual(storedRows(dir), [...rows].sort((a, b) => (a.event_id < b.event_id ? -1 : 1)));
     assert.equal(hasBackfillLeft(dir), false);
+    const unfiltered = await store.query();
+    assert.deepEqual([unfiltered.total, unfiltered.totalExact], [3_000, true]);
     for (const query of ['Sales', '稳赚不赔', '60123', 'éclair']) {
       const expected = rows.filter(referenceSearch(query)).sort(newestFirst).slice(0, 100).map((row) => row.event_id);
       assert.deepEqual((await store.query({ query })).items.map((record) => record.eventId), expected, query);
