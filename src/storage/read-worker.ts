@@ -1,6 +1,7 @@
 // Worker thread of `ReadPool`: runs one read at a time on read-only connections of its own and
 // posts the result or the failure back.
 import { parentPort, workerData } from 'node:worker_threads';
+import { ListReads } from './list-reads.js';
 import { exportPageReader, readRiskEventPage } from './risk-event-reads.js';
 import type { RiskEventRecord } from './risk-event-rows.js';
 import { QUERY_CANCELLED, type ReadReply, type ReadTask } from './read-tasks.js';
@@ -31,6 +32,7 @@ function openCancellable(file: string): Reader {
 }
 
 const readers = new Map<string, Reader>();
+const lists = new Map<string, ListReads>();
 const exports = new Map<number, { reader: Reader; next: (after?: RiskEventRecord) => RiskEventRecord[] }>();
 
 function sharedReader(file: string): Reader {
@@ -39,8 +41,18 @@ function sharedReader(file: string): Reader {
   return reader;
 }
 
+function listReads(file: string): ListReads {
+  let reads = lists.get(file);
+  if (!reads) lists.set(file, (reads = new ListReads(openReader(file))));
+  return reads;
+}
+
 function run(task: ReadTask): unknown {
   switch (task.kind) {
+    case 'list-page':
+      return listReads(task.file).page(task.accountId, task.type, task.options);
+    case 'list-overlaps':
+      return listReads(task.file).overlaps(task.accountId, task.options);
     case 'risk-page':
       return readRiskEventPage(sharedReader(task.file).cache, task.query);
     case 'risk-export-open': {
