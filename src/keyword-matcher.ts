@@ -57,7 +57,7 @@ export function normalizeMessage(value: string): string {
 }
 
 /** Keyword rules compiled for one rules array; `match` gives the hit rules in rule order. */
-export interface CompiledKeywordRules {
+interface CompiledKeywordRules {
   match(normalizedBody: string, groupId: string): KeywordRule[];
   /** Bytes held by the compiled automaton. */
   readonly memoryBytes: number;

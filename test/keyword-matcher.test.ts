@@ -88,7 +88,7 @@ describe('compiled keyword matching', () => {
     const loop = (body: string, groupId: string) => {
       const normalized = referenceNormalizeMessage(body);
       return rules.filter((rule, i) => rule.enabled && (rule.scope !== 'group' || rule.groupId === groupId) && keywords[i]
-        && (rule.matchMode === 'exact' ? normalized === keywords[i] : normalized.includes(keywords[i]!))).map((rule) => rule.id);
+        && (rule.matchMode === 'exact' ? normalized === keywords[i] : normalized.includes(keywords[i]))).map((rule) => rule.id);
     };
     assert.deepEqual(loop(rules[5]!.keyword, 'g1@g.us'), referenceKeywordMatches(rules, 'g1@g.us', rules[5]!.keyword).map((rule) => rule.id));
     let hits = 0;

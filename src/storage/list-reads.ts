@@ -3,7 +3,8 @@ import { dayRange } from './day-range.js';
 import { listType, type ListItem, type ListPage, type ListQuery, type OverlapItem, type OverlapPage } from './list-records.js';
 import { ACTIVE_OF_LIST, ITEM_COLUMNS, NEWEST_FIRST } from './list-statements.js';
 import { PhoneSearch } from './phone-search.js';
-import { normalizePage, normalizePageSize, textOf } from './query-input.js';
+import { textOf } from '../json-values.js';
+import { normalizePage, normalizePageSize } from './query-input.js';
 import type { SqliteDatabase } from './sqlite.js';
 import { Conditions, StatementCache } from './statement-cache.js';
 

@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { DATA_DIR, safeAccountId, type AppConfig, type ListType } from '../config.js';
+import { isoTime, systemClock, type Clock } from '../clock.js';
+import { safeAccountId, type AppConfig, type ListType } from '../config.js';
+import { textOf } from '../json-values.js';
 import { TaskQueue } from '../task-queue.js';
 import { ConfigMirror } from './config-mirror.js';
 import {
@@ -16,7 +18,6 @@ import { dayRange } from './day-range.js';
 import type { OverlapQuery } from './list-reads.js';
 import { ReadPool } from './read-pool.js';
 import type { ReadTask } from './read-tasks.js';
-import { textOf } from './query-input.js';
 import { DurableDatabase } from './sqlite.js';
 
 export { isListType, normalizePhone } from './list-records.js';
@@ -61,8 +62,8 @@ export class ListStore {
 
   constructor(
     private readonly config: AppConfig,
-    dataDir: string = DATA_DIR,
-    private readonly clock: () => Date = () => new Date(),
+    dataDir: string,
+    private readonly clock: Pick<Clock, 'now'> = systemClock,
   ) {
     this.accountId = config.accountId;
     const base = path.join(dataDir, 'lists', safeAccountId(config.accountId));
@@ -305,7 +306,7 @@ export class ListStore {
   }
 
   private now(): string {
-    return this.clock().toISOString();
+    return isoTime(this.clock);
   }
 
   private migrate(database: DurableDatabase, sql: ListStatements): void {

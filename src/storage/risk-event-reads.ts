@@ -1,4 +1,5 @@
-import { normalizePage, normalizePageSize, textOf } from './query-input.js';
+import { textOf } from '../json-values.js';
+import { normalizePage, normalizePageSize } from './query-input.js';
 import {
   NEWEST_FIRST, recordOf, riskEventConditions, type RiskEventPage, type RiskEventQuery, type RiskEventRecord, type RiskEventRow,
 } from './risk-event-rows.js';

@@ -1,6 +1,6 @@
+import { textOf } from '../json-values.js';
 import { hasTable, type SqliteDatabase } from './sqlite.js';
 import { Conditions, containsPattern } from './statement-cache.js';
-import { textOf } from './query-input.js';
 import { SEARCHED_TEXT_COLUMNS, ensureSearchIndex } from './risk-event-search.js';
 
 export type SyncStatus = 'pending' | 'synced';

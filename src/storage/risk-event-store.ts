@@ -1,9 +1,11 @@
 import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { DATA_DIR, safeAccountId, type AppConfig } from '../config.js';
+import { isoTime, systemClock, type Clock } from '../clock.js';
+import { safeAccountId, type AppConfig } from '../config.js';
+import { textOf } from '../json-values.js';
 import { TaskQueue } from '../task-queue.js';
 import { legacyRowOf, readLines } from './legacy-audit.js';
-import { normalizePageSize, textOf } from './query-input.js';
+import { normalizePageSize } from './query-input.js';
 import { ReadPool } from './read-pool.js';
 import { EXPORT_PAGE_SIZE } from './risk-event-reads.js';
 import {
@@ -69,8 +71,8 @@ export class RiskEventStore {
   /** Takes the account id, or the configuration whose account it serves. */
   constructor(
     account: string | Pick<AppConfig, 'accountId'>,
-    dataDir: string = DATA_DIR,
-    private readonly clock: () => Date = () => new Date(),
+    dataDir: string,
+    private readonly clock: Pick<Clock, 'now'> = systemClock,
   ) {
     this.accountId = typeof account === 'string' ? account : account.accountId;
     const safeId = safeAccountId(this.accountId);
@@ -237,7 +239,7 @@ export class RiskEventStore {
   }
 
   private now(): string {
-    return this.clock().toISOString();
+    return isoTime(this.clock);
   }
 }
 

@@ -1,8 +1,7 @@
-import '../support/isolated-environment.js';
+import { TEST_DATA_DIR } from '../support/isolated-environment.js';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { DATA_DIR } from '../../src/config.js';
 import type { RiskEventInput } from '../../src/storage/risk-event-store.js';
 import { startTestDashboard, type TestDashboard } from '../dashboard/support/test-dashboard.js';
 import { insertRiskEvents } from '../support/risk-event-seed.js';
@@ -24,7 +23,7 @@ function* events(): Generator<RiskEventInput> {
 describe('searches off the event loop', () => {
   let dashboard: TestDashboard;
   before(async () => {
-    insertRiskEvents(path.join(DATA_DIR, 'risk-events-main.sqlite'), events());
+    insertRiskEvents(path.join(TEST_DATA_DIR, 'risk-events-main.sqlite'), events());
     dashboard = await startTestDashboard();
   });
   after(() => dashboard.close());
