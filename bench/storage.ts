@@ -1,5 +1,5 @@
 // Risk event store and list store on durable SQLite, against the whole-image write-back they replace.
-import { mkdtempSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -56,12 +56,16 @@ async function appendFigures(store: RiskEventStore, now: number, count: number) 
   return { median: percentile(latencies, 50), p99: percentile(latencies, 99), rate };
 }
 
-/** The database file's size once its write-ahead log is folded in. */
+/** The bytes of the database's pages in use (dropped tables leave free pages in the file). */
 function databaseBytes(file: string): number {
   const db = new Database(file);
-  db.pragma('wal_checkpoint(TRUNCATE)');
-  db.close();
-  return statSync(file).size;
+  try {
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    const pages = (db.pragma('page_count', { simple: true }) as number) - (db.pragma('freelist_count', { simple: true }) as number);
+    return pages * (db.pragma('page_size', { simple: true }) as number);
+  } finally {
+    db.close();
+  }
 }
 
 /** Median and p99 of `count` sequential appends as the store made them before the search index: one durable commit each on the main thread. */

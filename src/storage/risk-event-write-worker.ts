@@ -11,6 +11,9 @@ const BY_IDS = 'event_id IN (SELECT value FROM json_each(@ids))';
 
 function prepare(database: DurableDatabase) {
   const { db } = database;
+  // Each commit writes the search index's pages too; checkpoints every 100 pages would come every
+  // few commits and double the median append.
+  db.pragma('wal_autocheckpoint = 1000');
   return {
     database,
     insert: db.prepare(INSERT_ROW),
