@@ -5,15 +5,17 @@ import { isListType, type ImportResult, type ListStore } from '../storage/list-s
 import { readForClient } from './client-gone.js';
 import { publicConfig } from './config-api.js';
 import { AppError, refusalOf, type ErrorCode } from '../errors.js';
-import { sendJson } from './http.js';
+import { sendJson, UPLOAD_BODY_LIMIT_BYTES } from './http.js';
 import {
-  NOTE_HEADERS, PHONE_HEADERS, exportFilename, listExportFile, listImportRows, listTemplateWorkbook, templateFilename,
+  NOTE_HEADERS, PHONE_HEADERS, listExportFormat, listImportRows, listTemplateWorkbook, templateFilename,
 } from './list-workbooks.js';
 import { ensureDashboardPermission, type DashboardRight } from './rights.js';
 import { memberText, readBodyObject, type RequestBody } from './request-values.js';
 import type { DashboardContext, DashboardRequest, Route } from './route.js';
 import { readSheetColumnsApart } from './sheet-columns.js';
-import { decodeUpload, downloadHeaders, sendWorkbook } from './workbooks.js';
+import { streamExport } from './streamed-export.js';
+import { decodeUpload, sendWorkbook } from './workbooks.js';
+import { holdsXmlForbidden } from './xml-text.js';
 
 const LIST_ACTIONS = ['batches', 'import', 'export', 'template', 'bulk-remove', 'batch-remove', 'range-remove'] as const;
 type ListAction = (typeof LIST_ACTIONS)[number];
@@ -76,10 +78,9 @@ async function importOrRefuse(lists: ListStore, type: ListType, encoded: unknown
   }
 }
 
-async function exportList(response: ServerResponse, lists: ListStore, type: ListType): Promise<void> {
-  const file = await listExportFile(type, lists.all(type));
-  response.writeHead(200, downloadHeaders(exportFilename(type)));
-  response.end(file);
+/** Streams the list's workbook from the store's pages; one export of a list at a time. */
+function exportList({ response, context, exports }: DashboardRequest, type: ListType): Promise<void> {
+  return exports.run(type, () => streamExport(response, listExportFormat(type), (onPage) => context.lists.exportPages(type, onPage)));
 }
 
 function exportListTemplate(response: ServerResponse, type: ListType): Promise<void> {
@@ -104,7 +105,10 @@ const listHandlers: ListHandler[] = [
     handle: async ({ request, response, context }, type) => {
       const body = await readBodyObject(request);
       const value = requireMember(body, 'value', 'value_required');
-      const result = await context.lists.add(type, value, memberText(body, 'note'));
+      const note = memberText(body, 'note');
+      // Stored, such a note would be synced to every installation and break each one's export.
+      if (holdsXmlForbidden(note)) throw new AppError('note_invalid');
+      const result = await context.lists.add(type, value, note);
       const counts = await recordChange(context, type, 'added', result);
       sendJson(response, 200, { ...result, counts });
     },
@@ -121,14 +125,14 @@ const listHandlers: ListHandler[] = [
     action: 'import',
     right: 'write-list',
     handle: async ({ request, response, context }, type) => {
-      const body = await readBodyObject(request);
+      const body = await readBodyObject(request, UPLOAD_BODY_LIMIT_BYTES);
       const filename = typeof body.filename === 'string' ? body.filename : '';
       const result = await importOrRefuse(context.lists, type, body.data, filename);
       const counts = await recordChange(context, type, 'imported', result);
       sendJson(response, 200, { ...result, counts });
     },
   },
-  { method: 'GET', action: 'export', handle: ({ response, context }, type) => exportList(response, context.lists, type) },
+  { method: 'GET', action: 'export', handle: exportList },
   { method: 'GET', action: 'template', handle: ({ response }, type) => exportListTemplate(response, type) },
   {
     method: 'POST',
@@ -214,14 +218,14 @@ export const blacklistCompatibilityRoutes: Route[] = [
       sendJson(response, 200, publicConfig(context.config));
     },
   },
-  { method: 'GET', path: '/api/blacklist/export', handle: ({ response, context }) => exportList(response, context.lists, 'blacklist') },
+  { method: 'GET', path: '/api/blacklist/export', handle: (call) => exportList(call, 'blacklist') },
   { method: 'GET', path: '/api/blacklist/template', handle: ({ response }) => exportListTemplate(response, 'blacklist') },
   {
     method: 'POST',
     path: '/api/blacklist/import',
     right: 'write-list',
     handle: async ({ request, response, context }) => {
-      const { data } = await readBodyObject(request);
+      const { data } = await readBodyObject(request, UPLOAD_BODY_LIMIT_BYTES);
       const result = await importOrRefuse(context.lists, 'blacklist', data, COMPATIBILITY_IMPORT_FILENAME);
       await recordChange(context, 'blacklist', 'imported', result);
       sendJson(response, 200, { ...result, config: publicConfig(context.config) });

@@ -1,10 +1,10 @@
-// Worker thread of `readSheetColumnsApart`: reads one upload and posts its columns or its failure.
+// Worker thread of `readSheetApart`: reads one upload and posts what it was asked for or its failure.
 import { parentPort, workerData } from 'node:worker_threads';
-import { postedFailureOf, readSheetColumns } from './sheet-columns.js';
+import { postedFailureOf, readSheet, type SheetRequest } from './sheet-columns.js';
 
-const { file, headers } = workerData as { file: Uint8Array; headers: string[][] };
+const { file, request } = workerData as { file: Uint8Array; request: SheetRequest };
 try {
-  parentPort?.postMessage({ columns: await readSheetColumns(file, headers) });
+  parentPort?.postMessage({ result: await readSheet(file, request) });
 } catch (error) {
   parentPort?.postMessage({ failure: postedFailureOf(error) });
 }

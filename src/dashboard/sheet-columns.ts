@@ -1,9 +1,13 @@
 import type { EventEmitter } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { Readable } from 'node:stream';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 import ExcelJS from 'exceljs';
 import { AppError, type ErrorCode } from '../errors.js';
 import { cellText, findHeaderColumn, unreadableWorkbook } from './workbooks.js';
+import { checkUnpackedSize } from './zip-limits.js';
 
 /** The most rows a worksheet can have; a row number beyond it comes from a damaged or forged file. */
 const MAX_SHEET_ROWS = 1_048_576;
@@ -26,6 +30,18 @@ export interface SheetColumns {
   /** For each found column, the trimmed text of every data row ("" for an empty cell); empty for a column not found. */
   texts: string[][];
 }
+
+/** Every row of the first worksheet as the trimmed texts of its cells. */
+export interface SheetRows {
+  /** The sheet's last row number. */
+  rowCount: number;
+  /** `rows[n - 1][c]` is the text of row n, column c (from 1); a row or cell left out is "". */
+  rows: string[][];
+}
+
+/** What a worker is asked to read of an upload. */
+export type SheetRequest = { kind: 'columns'; headers: readonly (readonly string[])[] } | { kind: 'rows' };
+type SheetResult = SheetColumns | SheetRows;
 
 // The streaming reader is an event emitter that keeps what it has read of workbook.xml and its
 // relationships; its type declarations leave both out.
@@ -63,16 +79,21 @@ function firstSheetPart(parts: StreamingReader): string | undefined {
   return undefined;
 }
 
+/** A row's number; a row may leave it out, and then follows the one before it. */
+function rowNumberOf(row: ExcelJS.Row, previous: number): number {
+  const number = Number.isInteger(row.number) && row.number > 0 ? row.number : previous + 1;
+  if (number > MAX_SHEET_ROWS) throw unreadable(TOO_MANY_ROWS);
+  return number;
+}
+
 async function collectColumns(sheet: AsyncIterable<ExcelJS.Row>, headers: readonly (readonly string[])[]): Promise<SheetColumns> {
   let columns = headers.map(() => 0);
   const texts = headers.map((): string[] => []);
   let previous = 0;
   let lastRow = 1;
   for await (const row of sheet) {
-    // A row may leave out its number; it then follows the one before it.
-    const number = Number.isInteger(row.number) && row.number > 0 ? row.number : previous + 1;
+    const number = rowNumberOf(row, previous);
     previous = number;
-    if (number > MAX_SHEET_ROWS) throw unreadable(TOO_MANY_ROWS);
     if (number === 1) {
       const values = Array.isArray(row.values) ? row.values : [];
       columns = headers.map((names) => findHeaderColumn(values, names));
@@ -90,30 +111,45 @@ async function collectColumns(sheet: AsyncIterable<ExcelJS.Row>, headers: readon
   return { columns, rowCount, texts };
 }
 
+async function collectRows(sheet: AsyncIterable<ExcelJS.Row>): Promise<SheetRows> {
+  const rows: string[][] = [];
+  let previous = 0;
+  for await (const row of sheet) {
+    const number = rowNumberOf(row, previous);
+    previous = number;
+    const values = Array.isArray(row.values) ? row.values : [];
+    rows[number - 1] = Array.from(values, (value) => cellText(value).trim());
+  }
+  return { rowCount: rows.length, rows: Array.from(rows, (row) => row ?? []) };
+}
+
 /**
- * Reads the columns named by `headers` from the first worksheet of an .xlsx file, row by row, so
- * that only their texts are held in memory. Fails with "sheet_required" for a workbook without a
- * worksheet and with a reader text for a file that is not a readable workbook.
+ * Reads the first worksheet of an .xlsx file row by row, once the zip is known to unpack to a
+ * sane size. Fails with "sheet_required" for a workbook without a worksheet and with a reader text
+ * for a file that is not a readable workbook.
  */
-export async function readSheetColumns(file: Uint8Array, headers: readonly (readonly string[])[]): Promise<SheetColumns> {
+async function readFirstSheet<T>(file: Uint8Array, collect: (sheet: AsyncIterable<ExcelJS.Row>) => Promise<T>): Promise<T> {
   if (!isZip(file)) throw unreadable(NOT_A_WORKBOOK);
-  const input = Readable.from([Buffer.from(file.buffer, file.byteOffset, file.byteLength)]);
-  const reader = new ExcelJS.stream.xlsx.WorkbookReader(input, {
+  const bytes = Buffer.from(file.buffer, file.byteOffset, file.byteLength);
+  try {
+    await checkUnpackedSize(bytes);
+  } catch (error) {
+    throw error instanceof AppError ? error : unreadable(DAMAGED_WORKBOOK);
+  }
+  const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from([bytes]), {
     entries: 'emit', sharedStrings: 'cache', styles: 'cache', hyperlinks: 'ignore', worksheets: 'emit',
   }) as StreamingReader;
-  let hasWorkbookPart = false;
   let sheetPart: string | undefined;
   reader.on('entry', (entry: { type: string; id?: string }) => {
-    if (entry.type === 'workbook') hasWorkbookPart = true;
     // Announced just before the reader of that worksheet is handed out.
     if (entry.type === 'worksheet') sheetPart = entry.id;
   });
-  let result: SheetColumns | undefined;
+  let result: { value: T } | undefined;
   try {
     for await (const sheet of reader) {
       const first = firstSheetPart(reader);
       if (result === undefined && (first === undefined || first === sheetPart)) {
-        result = await collectColumns(sheet, headers);
+        result = { value: await collect(sheet) };
       } else {
         // Read through the other sheets too: the reader removes a sheet's temporary copy only once it is read.
         for await (const _row of sheet);
@@ -122,8 +158,24 @@ export async function readSheetColumns(file: Uint8Array, headers: readonly (read
   } catch (error) {
     throw error instanceof AppError ? error : unreadableWorkbook(error);
   }
-  if (!result) throw hasWorkbookPart ? new AppError('sheet_required') : unreadable(NOT_A_WORKBOOK);
-  return result;
+  // The reader has a model only of a workbook part it could read.
+  if (!result) throw reader.model ? new AppError('sheet_required') : unreadable(NOT_A_WORKBOOK);
+  return result.value;
+}
+
+/** The columns named by `headers` in row 1 of the first worksheet: only their texts are held in memory. */
+export function readSheetColumns(file: Uint8Array, headers: readonly (readonly string[])[]): Promise<SheetColumns> {
+  return readFirstSheet(file, (sheet) => collectColumns(sheet, headers));
+}
+
+/** Every row of the first worksheet, for sheets whose header row is searched for. */
+export function readSheetRows(file: Uint8Array): Promise<SheetRows> {
+  return readFirstSheet(file, collectRows);
+}
+
+/** What a worker reads for `request`. */
+export function readSheet(file: Uint8Array, request: SheetRequest): Promise<SheetResult> {
+  return request.kind === 'columns' ? readSheetColumns(file, request.headers) : readSheetRows(file);
 }
 
 const fromSources = import.meta.url.endsWith('.ts');
@@ -137,26 +189,44 @@ function startWorker(options: WorkerOptions): Worker {
 }
 
 /**
- * `readSheetColumns` in a worker thread with a bounded heap: a huge or hostile upload can neither
- * exhaust the backend's memory nor hold up its event loop, and a damaged file on which the reader
- * stalls ends the worker instead of leaving the request waiting.
+ * `readSheet` in a worker thread with a bounded heap: a huge or hostile upload can neither exhaust
+ * the backend's memory nor hold up its event loop, and a damaged file on which the reader stalls
+ * ends the worker instead of leaving the request waiting. The reader's temporary copies go to a
+ * folder of the worker's own, removed once it has ended however it ended.
  */
+async function readSheetApart(file: Uint8Array, request: SheetRequest, heapMb: number): Promise<SheetResult> {
+  const temporary = await mkdtemp(path.join(tmpdir(), 'veltro-upload-'));
+  try {
+    return await new Promise<SheetResult>((resolve, reject) => {
+      const worker = startWorker({
+        workerData: { file, request },
+        resourceLimits: { maxOldGenerationSizeMb: heapMb },
+        env: { ...process.env, TMPDIR: temporary, TMP: temporary, TEMP: temporary },
+      });
+      let outcome: { result?: SheetResult; failure?: PostedFailure } | undefined;
+      worker.once('message', (message: { result?: SheetResult; failure?: PostedFailure }) => {
+        outcome = message;
+      });
+      worker.once('error', (error: Error & { code?: string }) => {
+        outcome ??= { failure: postedFailureOf(error.code === 'ERR_WORKER_OUT_OF_MEMORY' ? unreadable(WORKBOOK_TOO_LARGE) : error) };
+      });
+      worker.once('exit', () => {
+        if (outcome?.result) resolve(outcome.result);
+        else if (outcome?.failure) reject(new AppError(outcome.failure.code, { text: outcome.failure.text }));
+        else reject(unreadable(DAMAGED_WORKBOOK));
+      });
+    });
+  } finally {
+    await rm(temporary, { recursive: true, force: true });
+  }
+}
+
 export function readSheetColumnsApart(
   file: Uint8Array, headers: readonly (readonly string[])[], heapMb: number = WORKER_HEAP_MB,
 ): Promise<SheetColumns> {
-  return new Promise((resolve, reject) => {
-    const worker = startWorker({ workerData: { file, headers }, resourceLimits: { maxOldGenerationSizeMb: heapMb } });
-    let outcome: { columns?: SheetColumns; failure?: PostedFailure } | undefined;
-    worker.once('message', (message: { columns?: SheetColumns; failure?: PostedFailure }) => {
-      outcome = message;
-    });
-    worker.once('error', (error: Error & { code?: string }) => {
-      outcome ??= { failure: postedFailureOf(error.code === 'ERR_WORKER_OUT_OF_MEMORY' ? unreadable(WORKBOOK_TOO_LARGE) : error) };
-    });
-    worker.once('exit', () => {
-      if (outcome?.columns) resolve(outcome.columns);
-      else if (outcome?.failure) reject(new AppError(outcome.failure.code, { text: outcome.failure.text }));
-      else reject(unreadable(DAMAGED_WORKBOOK));
-    });
-  });
+  return readSheetApart(file, { kind: 'columns', headers }, heapMb) as Promise<SheetColumns>;
+}
+
+export function readSheetRowsApart(file: Uint8Array, heapMb: number = WORKER_HEAP_MB): Promise<SheetRows> {
+  return readSheetApart(file, { kind: 'rows' }, heapMb) as Promise<SheetRows>;
 }

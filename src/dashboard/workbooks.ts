@@ -58,9 +58,6 @@ export function rowValues(sheet: ExcelJS.Worksheet, rowNumber: number): unknown[
   return Array.isArray(values) ? values : [];
 }
 
-export function cellTextAt(sheet: ExcelJS.Worksheet, rowNumber: number, column: number): string {
-  return column >= 1 ? cellText(sheet.getRow(rowNumber).getCell(column).value).trim() : '';
-}
 
 /** A workbook the reader gave up on, with the reader's own reason. */
 export function unreadableWorkbook(error: unknown): AppError {

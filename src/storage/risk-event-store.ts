@@ -7,7 +7,6 @@ import { TaskQueue } from '../task-queue.js';
 import { legacyRowOf, readLines } from './legacy-audit.js';
 import { normalizePageSize } from './query-input.js';
 import { ReadPool } from './read-pool.js';
-import { EXPORT_PAGE_SIZE } from './risk-event-reads.js';
 import {
   INSERT_ROW, RISK_EVENT_SQL, SYNC_ERROR_LIMIT, cut, ensureRiskEventSchema, recordOf, rowOf,
   type RiskEventInput, type RiskEventPage, type RiskEventQuery, type RiskEventRecord, type RiskEventRow,
@@ -66,7 +65,6 @@ export class RiskEventStore {
   private store: OpenStore | undefined;
   private reads: ReadPool | undefined;
   private batch: AppendBatch | undefined;
-  private nextExport = 1;
 
   /** Takes the account id, or the configuration whose account it serves. */
   constructor(
@@ -161,24 +159,12 @@ export class RiskEventStore {
    * not part of it. Resolves with the number of events exported; a failing `onPage` ends the export
    * with its error.
    */
-  async exportPages(query: RiskEventQuery, onPage: ExportPageHandler): Promise<number> {
-    const session = this.nextExport++;
-    const pool = this.readPool();
-    // The first read of the session fixes its snapshot, so it must happen inside the queued step.
-    const { result: first, slot } = await this.exclusive(() => pool.open<RiskEventRecord[]>({ kind: 'risk-export-open', file: this.dbPath, query, session }));
-    try {
-      let page = first;
-      let count = 0;
-      while (page.length > 0) {
-        await onPage(page);
-        count += page.length;
-        if (page.length < EXPORT_PAGE_SIZE) break;
-        page = await pool.runBeside<RiskEventRecord[]>(slot, { kind: 'risk-export-next', session, after: page[page.length - 1]! });
-      }
-      return count;
-    } finally {
-      await pool.runBeside(slot, { kind: 'export-close', session }).catch(() => undefined);
-    }
+  exportPages(query: RiskEventQuery, onPage: ExportPageHandler): Promise<number> {
+    return this.readPool().exportPages<RiskEventRecord>(
+      (session) => ({ kind: 'risk-export-open', file: this.dbPath, query, session }),
+      onPage,
+      (work) => this.exclusive(work),
+    );
   }
 
   /** Notes events as uploaded. */
