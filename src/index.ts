@@ -2,6 +2,7 @@ import { systemClock } from './clock.js';
 import { CloudSync } from './cloud/cloud-sync.js';
 import { dataDirectory, loadConfig, saveConfig, type AppConfig } from './config.js';
 import { dashboardPort, publicDirectory, startDashboard } from './dashboard/server.js';
+import { keepPrivate } from './private-files.js';
 import { createAuditRecorder } from './storage/audit.js';
 import { openLocalStores } from './storage/local-stores.js';
 import { loadWhatsAppDriver, selectedDriverName } from './whatsapp/drivers.js';
@@ -30,7 +31,11 @@ export async function main(environment: NodeJS.ProcessEnv = process.env): Promis
   const controlPort = simulator ? simulatorPort(environment) : undefined;
   const clock = systemClock;
 
+  // Whatever this process creates, the client library's credentials included, is the user's alone.
+  process.umask(0o077);
+  await keepPrivate(dataDir);
   const config = loadConfig(dataDir, new Date(clock.now()));
+  await keepPrivate(config.authDir);
   const { lists, riskEvents } = await openLocalStores(config, dataDir, clock);
   const cloudSync = new CloudSync(config, lists, riskEvents, dataDir, clock);
   lists.setChangeListener((changes) => cloudSync.enqueueLocalChanges(changes));
