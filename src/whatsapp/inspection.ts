@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { isLidUser } from 'baileys';
 import {
   isGroupJid,
   matchMessageRules,
@@ -14,6 +15,7 @@ import type { IncomingMessage, MessageKey, MessagesUpsert } from './client.js';
 import { printError, printWarning } from './console-log.js';
 import { deleteMessage, removeParticipant, removeParticipantFromAllGroups } from './enforcement.js';
 import type { Engine } from './engine.js';
+import { isWhitelistedLid, phoneIdentity } from './identities.js';
 import { cooledDown, decideMessage, largestWindowMs, thresholdMatches, type Decision, type HistoryEntry } from './inspection-decisions.js';
 import { cloneMessageKey, getAlbumParentKey, getImageFingerprint, getMessageBody, getMessageType, readContent, sameMessageKey } from './message-content.js';
 import { emptyModerationHistory } from './moderation-history.js';
@@ -25,11 +27,36 @@ import { cleanupRuntime, track, type AccountRuntime } from './runtime.js';
 const MAX_RECENT_MEDIA = 500;
 const MAX_RECORDED_CONTENT = 5000;
 
+function sentAtMs(message: IncomingMessage): number | undefined {
+  const stamp = message?.messageTimestamp;
+  const seconds = typeof stamp === 'number' ? stamp : typeof stamp?.toNumber === 'function' ? stamp.toNumber() : Number.NaN;
+  return Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : undefined;
+}
+
+/**
+ * Of the messages delivered late (after a reconnect, as "append"), the group messages from others,
+ * sent after the last close (the start, before any), and not inspected already. Older ones are
+ * history, which is not moderated.
+ */
+function isLateArrival(runtime: AccountRuntime, message: IncomingMessage): boolean {
+  const key = message?.key;
+  const sentAt = sentAtMs(message);
+  if (typeof key?.remoteJid !== 'string' || !isGroupJid(key.remoteJid) || key.fromMe || sentAt === undefined) return false;
+  return sentAt > (runtime.lastClosedAt ?? runtime.startedAt) && !runtime.inspectedMessages.has(inspectionKey(message));
+}
+
+function inspectionKey(message: IncomingMessage): string {
+  return `${message.key.remoteJid ?? ''}:${message.key.id ?? ''}`;
+}
+
 export function messagesHandler(engine: Engine): (upsert: MessagesUpsert) => void {
   const { runtime, clock } = engine;
   return (upsert) => {
-    if (upsert?.type !== 'notify' || !Array.isArray(upsert.messages)) return;
-    for (const message of upsert.messages) {
+    if (!Array.isArray(upsert?.messages)) return;
+    if (upsert.type !== 'notify' && upsert.type !== 'append') return;
+    const messages = upsert.type === 'notify' ? upsert.messages : upsert.messages.filter((message) => isLateArrival(runtime, message));
+    for (const message of messages) {
+      if (message?.key?.id) runtime.inspectedMessages.set(inspectionKey(message), clock.now());
       try {
         // Known before any inspection runs, so the pictures of an album find each other however the inspections interleave.
         rememberRecentMediaMessage(runtime, message, clock.now());
@@ -81,6 +108,8 @@ interface MessageCase {
   metadata: GroupMetadata | undefined;
   correlationId: string;
   albumParentKey: MessageKey | undefined;
+  /** The sender's other identifiers (its LID), for groups that list it only by them. */
+  aliases: string[];
   reasons: string;
   /** When the inspection began: the time of its cool-downs. */
   now: number;
@@ -128,8 +157,8 @@ export async function inspectMessage(engine: Engine, message: IncomingMessage): 
   if (matches.length === 0) return;
 
   if (!lidSender) metadata = await engine.groups.get(groupId);
-  const participant = resolveParticipantId(sender, metadata);
   const alt = typeof key.participantAlt === 'string' && key.participantAlt ? key.participantAlt : undefined;
+  const participant = (await phoneIdentity(engine, [sender, alt], metadata)) ?? resolveParticipantId(sender, metadata);
   const member = metadata?.participants?.find(
     (record) => record && (participantMatches(record, sender) || (alt !== undefined && participantMatches(record, alt))),
   );
@@ -142,6 +171,7 @@ export async function inspectMessage(engine: Engine, message: IncomingMessage): 
     senderAlt: alt,
     participant,
     member,
+    whitelistedByLid: Boolean(isLidUser(participant)) && (await isWhitelistedLid(engine, participant)),
     matches,
     recent,
     entry,
@@ -158,6 +188,7 @@ export async function inspectMessage(engine: Engine, message: IncomingMessage): 
     correlationId: randomUUID(),
     albumParentKey,
     now,
+    aliases: [sender, alt].filter((id): id is string => id !== undefined && id !== participant),
     reasons: matches.map((match) => match.reason).join(','),
     facts: { matches, content: recordedContent(body), messageId: key.id, messageType: getMessageType(content), ...(imageHash ? { imageHash } : {}) },
   });
@@ -211,7 +242,8 @@ export async function applyDecision(engine: Engine, decision: Decision, subject:
   if (!removal) return;
 
   runtime.actionCooldown.set(removal.cooldownKey, now);
-  const options = { autoBlacklist: true, correlationId };
+  // One known only by LID can be removed, not blacklisted: the lists hold phone numbers.
+  const options = { autoBlacklist: !isLidUser(participant), correlationId, aliases: subject.aliases };
   if (removal.fromAllGroups) await removeParticipantFromAllGroups(engine, participant, options);
   else await removeParticipant(engine, groupId, participant, metadata, options);
 }

@@ -2,6 +2,7 @@ import type { Clock, TimerHandle } from '../clock.js';
 import type { AppConfig, MessageModerationConfig } from '../config.js';
 import { TaskQueue } from '../task-queue.js';
 import type { MessageKey, WhatsAppClient, WhatsAppDriver } from './client.js';
+import type { CloseRun } from './close-policy.js';
 import { largestWindowMs, type HistoryEntry } from './inspection-decisions.js';
 import { moderationHistoryPath, ModerationHistorySaver, type ModerationHistory } from './moderation-history.js';
 
@@ -18,6 +19,9 @@ export interface RecentMediaEntry {
   albumParentKey?: MessageKey;
 }
 
+/** Why the link stopped for good until the operator acts: no reconnect happens in these states. */
+export type LinkStop = 'logged-out' | 'replaced' | 'forbidden';
+
 /** The moderation engine's state for one account (one configuration record). */
 export interface AccountRuntime {
   readonly environment: EngineEnvironment;
@@ -25,6 +29,16 @@ export interface AccountRuntime {
   /** Set by `stopWhatsApp`: nothing starts or reconnects any more. */
   stopped: boolean;
   activeSocket: WhatsAppClient | undefined;
+  /** Set when WhatsApp ended the link in a way no reconnect can mend; cleared by the next start. */
+  linkStop: LinkStop | undefined;
+  /** Closes since the last open, for the back-off, and the run of identical ones among them. */
+  closesSinceOpen: number;
+  closeRun: CloseRun | undefined;
+  /** When this runtime began, and when the last connection closed: messages delivered late are inspected if newer. */
+  readonly startedAt: number;
+  lastClosedAt: number | undefined;
+  /** Messages inspected recently, by "{chat}:{id}", so that one delivered again is not inspected twice. */
+  inspectedMessages: Map<string, number>;
   /** Recent messages per "{groupJid}:{sender}". */
   messageHistory: Map<string, HistoryEntry[]>;
   recentMediaMessages: Map<string, RecentMediaEntry[]>;
@@ -49,6 +63,12 @@ export function createAccountRuntime(config: Pick<AppConfig, 'accountId'>, envir
     logoutRequested: false,
     stopped: false,
     activeSocket: undefined,
+    linkStop: undefined,
+    closesSinceOpen: 0,
+    closeRun: undefined,
+    startedAt: environment.clock.now(),
+    lastClosedAt: undefined,
+    inspectedMessages: new Map(),
     messageHistory: new Map(),
     recentMediaMessages: new Map(),
     actionCooldown: new Map(),
@@ -122,5 +142,6 @@ export function cleanupRuntime(runtime: AccountRuntime, now: number, moderation:
   pruneEntries(runtime.messageHistory, messageCutoff);
   dropOlder(runtime.actionCooldown, now - COOLDOWN_MS);
   dropOlder(runtime.messageDeleteCooldown, now - COOLDOWN_MS);
+  dropOlder(runtime.inspectedMessages, messageCutoff);
   pruneEntries(runtime.recentMediaMessages, messageCutoff);
 }

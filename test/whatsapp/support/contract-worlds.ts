@@ -42,7 +42,9 @@ export interface ContractWorld {
 }
 
 function observe(client: WhatsAppClient): ContractWorld['seen'] {
-  const seen: ContractWorld['seen'] = { 'creds.update': [], 'connection.update': [], 'messages.upsert': [], 'group-participants.update': [], call: [] };
+  const seen: ContractWorld['seen'] = {
+    'creds.update': [], 'connection.update': [], 'messages.upsert': [], 'group-participants.update': [], 'groups.update': [], 'groups.upsert': [], 'lid-mapping.update': [], call: [],
+  };
   for (const event of Object.keys(seen) as (keyof WhatsAppEventMap)[]) {
     client.on(event, (payload) => (seen[event] as unknown[]).push(payload));
   }
@@ -64,7 +66,8 @@ export async function simulatorWorld(): Promise<ContractWorld> {
     client,
     seen,
     putGroup: (id, subject, members) => {
-      simulator.putGroup(id, { subject, participants: members.map((member) => ({ ...member, admin: member.admin ?? null })) });
+      const addressingMode = members.some((member) => member.id.endsWith('@lid')) ? 'lid' : 'pn';
+      simulator.putGroup(id, { subject, addressingMode, participants: members.map((member) => ({ ...member, admin: member.admin ?? null })) });
     },
     join: (groupId, members) =>
       simulator.updateParticipants({ id: groupId, action: 'add', participants: members.map((member) => ({ ...member, admin: null })) }),
