@@ -113,6 +113,14 @@ export function createAuditRecorder({ dataDir, riskEvents, sink, clock }: AuditR
   const files = new Map<string, AuditFile>();
   const pending = new Set<Promise<void>>();
   let closed = false;
+  // The directory is made sure of one record after the other, so that records reach the store and
+  // the file in the order they were made (concurrent mkdir calls may finish in any order).
+  let directoryChecks: Promise<unknown> = Promise.resolve();
+  const directoryReady = (): Promise<unknown> => {
+    const ready = directoryChecks.then(() => mkdir(dataDir, { recursive: true }));
+    directoryChecks = ready.catch(() => undefined);
+    return ready;
+  };
 
   const fileOf = (accountId: unknown): AuditFile => {
     const file = auditPath(dataDir, accountId);
@@ -122,8 +130,8 @@ export function createAuditRecorder({ dataDir, riskEvents, sink, clock }: AuditR
   };
 
   const write = async (entry: AuditEntry): Promise<void> => {
-    await mkdir(dataDir, { recursive: true });
     const row = recordedRow(entry, isoTime(clock));
+    await directoryReady();
     if (riskEvents) {
       try {
         await riskEvents.append(riskInputOf(row));

@@ -10,7 +10,7 @@ import {
 import type { IncomingMessage, MessageKey } from './client.js';
 import { errorText, printError, printWarning } from './console-log.js';
 import type { Engine } from './engine.js';
-import { cloneMessageKey, getAlbumParentKey, readContent, sameMessageKey } from './message-content.js';
+import { cloneMessageKey, getAlbumParentKey, sameMessageKey } from './message-content.js';
 
 // Everything the engine does to WhatsApp: removals (one at a time per account), blacklisting the
 // removed, and deleting messages for everyone.
@@ -154,7 +154,7 @@ export async function deleteMessage(engine: Engine, message: IncomingMessage, fu
   const histories = [...runtime.messageHistory.values()].flat();
 
   const parents: MessageKey[] = [];
-  const ownParent = getAlbumParentKey(readContent(message));
+  const ownParent = getAlbumParentKey(message, engine.client.user);
   if (ownParent) pushUnique(parents, ownParent);
   for (const entry of [...media, ...histories]) {
     if (entry.albumParentKey && direct.some((key) => sameMessageKey(key, entry.key))) pushUnique(parents, entry.albumParentKey);

@@ -11,7 +11,7 @@ import {
   type MessageMatch,
 } from '../rules.js';
 import type { GroupMetadata } from '../rules.js';
-import type { IncomingMessage, MessageKey, MessagesUpsert } from './client.js';
+import type { IncomingMessage, MessageKey, MessagesUpsert, WhatsAppUser } from './client.js';
 import { printError, printWarning } from './console-log.js';
 import { deleteMessage, removeParticipant, removeParticipantFromAllGroups } from './enforcement.js';
 import type { Engine } from './engine.js';
@@ -59,7 +59,7 @@ export function messagesHandler(engine: Engine): (upsert: MessagesUpsert) => voi
       if (message?.key?.id) runtime.inspectedMessages.set(inspectionKey(message), clock.now());
       try {
         // Known before any inspection runs, so the pictures of an album find each other however the inspections interleave.
-        rememberRecentMediaMessage(runtime, message, clock.now());
+        rememberRecentMediaMessage(runtime, message, clock.now(), engine.client.user);
       } catch (error) {
         printError('[ERROR] 消息队列处理失败：', error);
       }
@@ -73,13 +73,13 @@ export function messagesHandler(engine: Engine): (upsert: MessagesUpsert) => voi
   };
 }
 
-export function rememberRecentMediaMessage(runtime: AccountRuntime, message: IncomingMessage, now: number): void {
+export function rememberRecentMediaMessage(runtime: AccountRuntime, message: IncomingMessage, now: number, self?: WhatsAppUser): void {
   const key = message?.key;
   const chat = key?.remoteJid;
   if (typeof chat !== 'string' || !isGroupJid(chat) || !key?.id) return;
   const content = readContent(message);
   if (!getImageFingerprint(content)) return;
-  const albumParentKey = getAlbumParentKey(content);
+  const albumParentKey = getAlbumParentKey(message, self);
   const entry = { at: now, key: cloneMessageKey(key), ...(albumParentKey ? { albumParentKey } : {}) };
   const entries = runtime.recentMediaMessages.get(chat) ?? [];
   const index = entries.findIndex((known) => sameMessageKey(known.key, entry.key));
@@ -137,7 +137,7 @@ export async function inspectMessage(engine: Engine, message: IncomingMessage): 
 
   const now = clock.now();
   cleanupRuntime(runtime, now, moderation);
-  const albumParentKey = getAlbumParentKey(content);
+  const albumParentKey = getAlbumParentKey(message, engine.client.user);
   const entry: HistoryEntry = {
     at: now,
     normalizedBody: body === undefined ? '' : normalizeMessage(body),

@@ -111,7 +111,7 @@ async function handleParticipantsUpdate(engine: Engine, update: ParticipantsUpda
         console.log(`[演练模式] 将移除黑名单成员 ${canonical}，群组：${groupName || groupId}`);
         continue;
       }
-      await removeParticipant(engine, groupId, canonical, metadata);
+      await removeParticipant(engine, groupId, canonical, metadata, { aliases: ids });
     }
   } catch (error) {
     await record({ accountId: config.accountId, event: 'group-participants.error', groupId, detail: errorText(error) });
@@ -174,7 +174,7 @@ async function scanGroups(engine: Engine, groups: readonly GroupMetadata[]): Pro
         dryRun: config.dryRun,
       });
       if (config.dryRun) console.log(`[演练模式] 已存在黑名单成员 ${canonical}，群组：${group.subject || group.id}`);
-      else await removeParticipant(engine, group.id, canonical, group);
+      else await removeParticipant(engine, group.id, canonical, group, { aliases: ids });
     }
     if (unresolved.length > 0) await recordUnresolved(engine, group.id, group.subject, unresolved);
   }

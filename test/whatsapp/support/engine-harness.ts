@@ -29,7 +29,7 @@ export const lidMember = (lid: string, phone: string, extra: Partial<Participant
 export interface HarnessSetup {
   /** Changes to the default configuration (dry-run is off unless set here). */
   configure?: (config: AppConfig) => void;
-  groups?: Record<string, { subject: string; participants: ParticipantRecord[] }>;
+  groups?: Record<string, { subject: string; participants: ParticipantRecord[]; addressingMode?: string }>;
   blacklist?: string[];
   whitelist?: string[];
   /** Another driver than the harness's simulator (the real library at a loopback address). */
