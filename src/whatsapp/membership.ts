@@ -13,7 +13,7 @@ import {
   type GroupMetadata,
   type ParticipantRecord,
 } from '../rules.js';
-import type { CallEvent, ParticipantsUpdate } from './client.js';
+import type { CallEvent, LidMapping, ParticipantsUpdate } from './client.js';
 import { errorText, printError, printWarning } from './console-log.js';
 import { removeParticipant, removeParticipantFromAllGroups } from './enforcement.js';
 import type { Engine } from './engine.js';
@@ -120,9 +120,49 @@ async function handleParticipantsUpdate(engine: Engine, update: ParticipantsUpda
 }
 
 const MAX_LISTED_UNRESOLVED = 50;
+/** LIDs kept for a check once WhatsApp maps them; beyond this many the oldest are forgotten. */
+const MAX_REMEMBERED_UNRESOLVED = 10_000;
+
+function rememberUnresolved(engine: Engine, groupId: string, lids: readonly string[]): void {
+  const { unresolvedLids } = engine.runtime;
+  for (const lid of lids) {
+    const groups = unresolvedLids.get(lid) ?? new Set<string>();
+    groups.add(groupId);
+    unresolvedLids.delete(lid);
+    unresolvedLids.set(lid, groups);
+  }
+  for (const oldest of unresolvedLids.keys()) {
+    if (unresolvedLids.size <= MAX_REMEMBERED_UNRESOLVED) break;
+    unresolvedLids.delete(oldest);
+  }
+}
+
+/** When WhatsApp makes the number behind an unresolved member known, a listed one is handled as if they had just joined. */
+export function lidMappingHandler(engine: Engine): (mapping: LidMapping) => void {
+  const { runtime } = engine;
+  return (mapping) => {
+    if (typeof mapping?.lid !== 'string' || typeof mapping.pn !== 'string') return;
+    const lid = normalizeParticipant(mapping.lid);
+    const groups = runtime.unresolvedLids.get(lid);
+    if (!groups) return;
+    runtime.unresolvedLids.delete(lid);
+    const phoneNumber = normalizeParticipant(mapping.pn);
+    for (const groupId of groups) {
+      if (isWhitelisted(engine.config, phoneNumber) || !isBlacklisted(engine.config, groupId, phoneNumber)) continue;
+      const update = { id: groupId, action: 'add', participants: [{ id: lid, phoneNumber }] };
+      void track(
+        runtime,
+        runtime.eventQueue.enqueue(() => handleParticipantsUpdate(engine, update)).catch((error: unknown) => {
+          printError('[ERROR] 群组事件队列失败：', error);
+        }),
+      );
+    }
+  };
+}
 
 /** Members known only by a LID cannot be checked against the phone-number lists: said, not passed over. */
 async function recordUnresolved(engine: Engine, groupId: string, groupName: string | undefined, lids: string[]): Promise<void> {
+  rememberUnresolved(engine, groupId, lids);
   const [only] = lids;
   await engine.record({
     accountId: engine.config.accountId,

@@ -3,6 +3,7 @@ import type { AppConfig, MessageModerationConfig } from '../config.js';
 import { TaskQueue } from '../task-queue.js';
 import type { MessageKey, WhatsAppClient, WhatsAppDriver } from './client.js';
 import type { CloseRun } from './close-policy.js';
+import type { LinkStop } from './link-stop.js';
 import { largestWindowMs, type HistoryEntry } from './inspection-decisions.js';
 import { moderationHistoryPath, ModerationHistorySaver, type ModerationHistory } from './moderation-history.js';
 
@@ -18,9 +19,6 @@ export interface RecentMediaEntry {
   key: MessageKey;
   albumParentKey?: MessageKey;
 }
-
-/** Why the link stopped for good until the operator acts: no reconnect happens in these states. */
-export type LinkStop = 'logged-out' | 'replaced' | 'forbidden';
 
 /** The moderation engine's state for one account (one configuration record). */
 export interface AccountRuntime {
@@ -39,6 +37,8 @@ export interface AccountRuntime {
   lastClosedAt: number | undefined;
   /** Messages inspected recently, by "{chat}:{id}", so that one delivered again is not inspected twice. */
   inspectedMessages: Map<string, number>;
+  /** Members whose number was unknown, by LID, with the groups they were seen in: checked when WhatsApp maps them. */
+  unresolvedLids: Map<string, Set<string>>;
   /** Recent messages per "{groupJid}:{sender}". */
   messageHistory: Map<string, HistoryEntry[]>;
   recentMediaMessages: Map<string, RecentMediaEntry[]>;
@@ -69,6 +69,7 @@ export function createAccountRuntime(config: Pick<AppConfig, 'accountId'>, envir
     startedAt: environment.clock.now(),
     lastClosedAt: undefined,
     inspectedMessages: new Map(),
+    unresolvedLids: new Map(),
     messageHistory: new Map(),
     recentMediaMessages: new Map(),
     actionCooldown: new Map(),

@@ -8,19 +8,15 @@ import { errorText, printError, printWarning } from './console-log.js';
 import { createEngine, type Engine, type EngineLists } from './engine.js';
 import { messagesHandler } from './inspection.js';
 import { getLoginInfo, loginInfoPath, qrImagePath, readLoginInfo, removeFile, saveLoginInfo, writeQrImage, type LoginInfo } from './login-files.js';
-import { callsHandler, groupsHandlers, participantsHandler, scanExistingGroups } from './membership.js';
+import { callsHandler, groupsHandlers, lidMappingHandler, participantsHandler, scanExistingGroups } from './membership.js';
 import { loadModerationHistory, moderationHistoryPath } from './moderation-history.js';
-import { createAccountRuntime, schedule, track, whenIdle, type AccountRuntime, type LinkStop } from './runtime.js';
+import { LINK_STOP_TEXTS, type LinkStop } from './link-stop.js';
+import { createAccountRuntime, schedule, track, whenIdle, type AccountRuntime } from './runtime.js';
 
 export type { LoginInfo } from './login-files.js';
 
 const RESTART_DELAY_MS = 500;
 
-/** What the operator is told when WhatsApp ends the link for good. */
-const STOP_LINES: Record<Exclude<LinkStop, 'logged-out'>, string> = {
-  replaced: '此 WhatsApp 账号已在其他设备或程序上打开网页版会话，本机已停止重连；请关闭另一处会话后在管理面板重新连接。',
-  forbidden: 'WhatsApp 拒绝了此账号的连接（403），已停止重连；请在手机上检查账号状态后重新连接。',
-};
 const NO_NETWORK_LINE = '无法连接 WhatsApp 服务器，请检查网络';
 
 /** What one connection has been through, for the meaning of its close. */
@@ -160,6 +156,7 @@ class AccountSession implements WhatsAppSession {
     connection.on('group-participants.update', participantsHandler(engine));
     connection.on('groups.update', groups.updated);
     connection.on('groups.upsert', groups.added);
+    connection.on('lid-mapping.update', lidMappingHandler(engine));
     connection.on('messages.upsert', messagesHandler(engine));
     connection.on('call', callsHandler(engine));
     return engine;
@@ -242,7 +239,8 @@ class AccountSession implements WhatsAppSession {
     if (action.kind === 'logged-out' || runtime.logoutRequested) {
       await this.endCloseRun(engine);
       await engine.record({ accountId: config.accountId, event: action.kind === 'logged-out' ? 'connection.logged_out' : 'connection.closed', detail: { statusCode } });
-      if (action.kind === 'logged-out') runtime.linkStop = 'logged-out';
+      // Removed at the phone, not by our own logout: the credentials linger but link nothing.
+      if (action.kind === 'logged-out' && !runtime.logoutRequested) runtime.linkStop = 'logged-out';
       await removeFile(loginInfoPath(dataDir, config.accountId));
       console.error('账号已退出登录，请删除对应 auth 目录后重新启动。\n');
       return;
@@ -251,7 +249,7 @@ class AccountSession implements WhatsAppSession {
       await this.endCloseRun(engine);
       runtime.linkStop = action.reason;
       await engine.record({ accountId: config.accountId, event: `connection.${action.reason}`, reason: action.reason, detail: { statusCode } });
-      console.error(STOP_LINES[action.reason]);
+      console.error(LINK_STOP_TEXTS[action.reason]);
       return;
     }
 

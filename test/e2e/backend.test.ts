@@ -132,6 +132,19 @@ describe('start-up with a workspace session', () => {
     assert.deepEqual((await process.dashboard('/api/login-status')).json, { status: 'starting' });
   });
 
+  test('a link another session took over shows as stopped in the login status, and nothing reconnects', async () => {
+    const process = await backend({ dataDir: await loggedInDataDir(cloud.server, cloud.workspace, 'owner') });
+    await process.ready();
+    await eventually(() => simulatorState(process), (state) => state.connection === 'qr', 'a QR code');
+    await process.simulator('/scan', { method: 'POST' });
+    await eventually(() => simulatorState(process), (state) => state.connection === 'open', 'the connection');
+    await process.simulator('/close', { method: 'POST', json: { statusCode: 440 } });
+    const stopped = await eventually(() => process.dashboard('/api/login-status'), (reply) => (reply.json as { status: string }).status === 'stopped', 'the stop');
+    assert.equal((stopped.json as { reason: string }).reason, 'replaced');
+    await process.waitForLine(/已停止重连/);
+    assert.equal((await simulatorState(process)).connection, 'closed');
+  });
+
   test('a session the server refuses at start-up prints the warning and starts no WhatsApp', async () => {
     const dir = await loggedInDataDir(cloud.server, cloud.workspace, 'viewer');
     await cloud.server.disableAccount(cloud.workspace.account('viewer').username);

@@ -43,13 +43,18 @@ describe('blacklisted numbers in LID groups', () => {
     }
   });
 
-  test('a member whose number nobody knows is recorded as unresolved, not passed over', async (t) => {
+  test('a member whose number nobody knows is recorded as unresolved, and checked once WhatsApp maps the LID', async (t) => {
     const harness = await linked(t, { groups: lidGroup(), blacklist: ['15550000009'] });
     await harness.participants({ id: GROUP_A, action: 'add', participants: [{ id: OFFENDER_LID }] });
     assert.deepEqual(harness.events.map(({ event, participant, reason }) => ({ event, participant, reason })), [
       { event: 'member.lid_unresolved', participant: OFFENDER_LID, reason: 'phone-number-unknown' },
     ]);
     assert.deepEqual(harness.changes(), []);
+    harness.clearRecords();
+    harness.simulator.addLidMappings([{ lid: OFFENDER_LID, pn: OFFENDER }]);
+    await harness.idle();
+    assert.deepEqual(harness.events.map(({ event, participant }) => `${event} ${participant}`), [`blacklist.match ${OFFENDER}`, `blacklist.remove.success ${OFFENDER}`]);
+    assert.deepEqual(harness.changes(), [{ type: 'remove', groupId: GROUP_A, participants: [OFFENDER_LID] }]);
   });
 
   test('the scan after the open finds a listed member through the mapping and sums up the unresolved ones per group', async (t) => {
