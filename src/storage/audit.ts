@@ -113,13 +113,28 @@ export function createAuditRecorder({ dataDir, riskEvents, sink, clock }: AuditR
   const files = new Map<string, AuditFile>();
   const pending = new Set<Promise<void>>();
   let closed = false;
-  // The directory is made sure of one record after the other, so that records reach the store and
-  // the file in the order they were made (concurrent mkdir calls may finish in any order).
-  let directoryChecks: Promise<unknown> = Promise.resolve();
+  // The directory is made once and again only when a line finds it gone; one check shared by all
+  // keeps the records in call order on their way to the store and the file (separate mkdir calls
+  // may finish in any order), and costs a record nothing once made.
+  let directory: Promise<unknown> | undefined;
   const directoryReady = (): Promise<unknown> => {
-    const ready = directoryChecks.then(() => mkdir(dataDir, { recursive: true }));
-    directoryChecks = ready.catch(() => undefined);
-    return ready;
+    if (directory) return directory;
+    const made = mkdir(dataDir, { recursive: true });
+    directory = made;
+    made.catch(() => {
+      if (directory === made) directory = undefined;
+    });
+    return made;
+  };
+  const appendLine = async (accountId: unknown, line: string): Promise<void> => {
+    try {
+      await fileOf(accountId).write(line);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      directory = undefined;
+      await directoryReady();
+      await fileOf(accountId).write(line);
+    }
   };
 
   const fileOf = (accountId: unknown): AuditFile => {
@@ -140,7 +155,7 @@ export function createAuditRecorder({ dataDir, riskEvents, sink, clock }: AuditR
       }
     }
     const line = JSON.stringify(row);
-    await fileOf(row.accountId).write(`${line}\n`);
+    await appendLine(row.accountId, `${line}\n`);
     console.log(`[AUDIT] ${row.event} ${line}`);
     deliver(sink, row);
   };
