@@ -67,6 +67,20 @@ describe('blacklisted numbers in LID groups', () => {
   });
 });
 
+describe('groups the account gains rights in', () => {
+  test('promoted in a group, or added to one, the account checks its members at once', async (t) => {
+    const members = [{ id: BOT_LID, phoneNumber: '15550000001@s.whatsapp.net', admin: null }, { id: OFFENDER_LID, phoneNumber: OFFENDER }];
+    const harness = await linked(t, { groups: { [GROUP_A]: { subject: 'Sales', addressingMode: 'lid', participants: members } }, blacklist: ['15550000009'] });
+    await harness.participants({ id: GROUP_A, author: MEMBER_LID, action: 'promote', participants: [BOT_LID] });
+    assert.deepEqual(harness.changes(), [{ type: 'remove', groupId: GROUP_A, participants: [OFFENDER_LID] }]);
+
+    const GROUP_C = '120363000000000003@g.us';
+    harness.simulator.putGroup(GROUP_C, { subject: 'New', addressingMode: 'lid', participants: [{ ...members[0]!, admin: 'admin' }, members[1]!] });
+    await harness.idle();
+    assert.deepEqual(harness.changes().at(-1), { type: 'remove', groupId: GROUP_C, participants: [OFFENDER_LID] });
+  });
+});
+
 describe('calls and messages from LIDs', () => {
   const removeOnCall: HarnessSetup['configure'] = (config) => Object.assign(config.moderation, { callAction: 'remove', callRemoveFromAllGroups: false });
 
