@@ -142,6 +142,8 @@ export async function libraryWorld(loopback: LoopbackWhatsApp): Promise<Contract
   const driver = loopbackDriver(loopback);
   const client = driver.connect(await driver.loadCredentials(dir), await driver.fetchVersion()) as BaileysClient;
   const seen = observe(client);
+  // Requests need the socket open, which on a busy machine takes more than a turn.
+  if (!client.socket.ws.isOpen) await new Promise((resolve) => client.socket.ws.once('open', resolve));
   const groups = new Map<string, ServerGroup>();
   let stamp = 1_700_000_000;
   const time = () => String((stamp += 1));
