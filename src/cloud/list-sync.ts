@@ -1,6 +1,6 @@
 import type { ListType } from '../config.js';
 import type { ListStore } from '../storage/list-store.js';
-import type { ListChange } from '../storage/list-records.js';
+import { LIST_NAMES, type ListChange } from '../storage/list-records.js';
 import { errorMessage, isPermissionDenied } from './cloud-request.js';
 import type { Outbox } from './outbox.js';
 import type { SyncContext } from './sync-context.js';
@@ -9,8 +9,6 @@ const PAGE_SIZE = 2000;
 const PUSH_BATCH_SIZE = 500;
 /** Source sent for an entry that has none. */
 const LOCAL_SYNC_SOURCE = '本地同步';
-
-const LIST_NAMES: Record<ListType, string> = { blacklist: '黑名单', whitelist: '白名单' };
 
 export type SyncedListStore = Pick<ListStore, 'all' | 'applyRemoteChanges' | 'resetForWorkspaceSwitch'>;
 

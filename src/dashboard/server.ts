@@ -6,9 +6,9 @@ import { cloudRoutes } from './cloud-api.js';
 import { configRoutes, keywordAndDomainRoutes } from './config-api.js';
 import { sendJson } from './http.js';
 import { keywordRuleRoutes } from './keyword-rules-api.js';
-import { blacklistCompatibilityRoutes, listRouteTarget, listRoutes, routeListRequest } from './lists-api.js';
+import { blacklistCompatibilityRoutes, listRouterTable, listRouteTarget, listRoutes, routeListRequest } from './lists-api.js';
 import { ensureDashboardPermission } from './rights.js';
-import type { DashboardContext, Route } from './route.js';
+import type { DashboardContext, Route, RouteSummary } from './route.js';
 import { groupsRoute, loginStatusRoute, logoutRoute, shutdownRoute } from './session-routes.js';
 import { serveStatic } from './static-files.js';
 import { updateCheckRoute } from './update-check.js';
@@ -70,6 +70,11 @@ const routes: Route[] = [
   ...auditRoutes,
   groupsRoute,
 ];
+/** Every route the dashboard serves, the list router's with `{type}` in the path. */
+export function routeTable(): RouteSummary[] {
+  return [...routes, ...listRouterTable].map(({ method, path, right }) => ({ method, path, ...(right ? { right } : {}) }));
+}
+
 // The first route of a method and path wins, as in the table.
 const routeIndex = new Map<string, Route>();
 for (const route of [...routes].reverse()) routeIndex.set(`${route.method} ${route.path}`, route);
