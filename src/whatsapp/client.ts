@@ -1,4 +1,3 @@
-import { DisconnectReason } from 'baileys';
 import type { GroupMetadata, ParticipantRecord } from '../rules.js';
 
 // The part of a WhatsApp connection that the engine uses. The shapes follow the client library's
@@ -156,8 +155,6 @@ export interface WhatsAppDriver {
   connect(credentials: CredentialStore, version: WhatsAppVersion, options?: ConnectOptions): WhatsAppClient;
 }
 
-/** The close status with which WhatsApp says the account removed this linked device. */
-export const LOGGED_OUT_STATUS_CODE: number = DisconnectReason.loggedOut;
 
 /** The close reason of a connection update, where its error carries one. */
 export function disconnectStatusCode(update: ConnectionUpdate): number | undefined {

@@ -242,7 +242,7 @@ class AccountSession implements WhatsAppSession {
       // Removed at the phone, not by our own logout: the credentials linger but link nothing.
       if (action.kind === 'logged-out' && !runtime.logoutRequested) runtime.linkStop = 'logged-out';
       await removeFile(loginInfoPath(dataDir, config.accountId));
-      console.error('账号已退出登录，请删除对应 auth 目录后重新启动。\n');
+      console.error(`${LINK_STOP_TEXTS['logged-out']}\n`);
       return;
     }
     if (action.kind === 'stopped') {
