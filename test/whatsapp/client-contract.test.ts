@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import { disconnectStatusCode } from '../../src/whatsapp/client.js';
-import { CLOSES, libraryWorld, membersOf, plain, simulatorWorld, type CloseKind, type ContractWorld } from './support/contract-worlds.js';
+import { CLOSES, libraryWorld, membersOf, plain, settleUntil, simulatorWorld, type CloseKind, type ContractWorld } from './support/contract-worlds.js';
 import { startLoopbackWhatsApp, type LoopbackWhatsApp } from './support/loopback-whatsapp.js';
 
 // One suite of client behaviours, run against the simulator and against the real library adapter
@@ -85,6 +85,20 @@ for (const [driver, makeWorld] of drivers) {
       assert.deepEqual(calls, [
         { id: 'CALL-1', from: MEMBER.id, callerPn: MEMBER.phoneNumber, groupJid: GROUP, isGroup: true, status: 'offer' },
         { id: 'CALL-2', from: '900000000008@lid', groupJid: GROUP, isGroup: true, status: 'offer' },
+      ]);
+    });
+
+    test('a group message names its sender by LID, with the phone alternate where WhatsApp sends it; one held while away comes as append', async (t) => {
+      const w = await world(t);
+      w.sendGroupMessage({ groupId: GROUP, id: 'M1', sender: MEMBER.id, senderPn: MEMBER.phoneNumber });
+      w.sendGroupMessage({ groupId: GROUP, id: 'M2', sender: '900000000008@lid', offline: true });
+      await settleUntil(w, () => w.seen['messages.upsert'].length >= 2);
+      const delivered = w.seen['messages.upsert']
+        .flatMap(({ type, messages }) => messages.map(({ key, messageTimestamp }) => plain({ type, key, messageTimestamp })))
+        .sort((a, b) => String(a.key.id).localeCompare(String(b.key.id)));
+      assert.deepEqual(delivered, [
+        { type: 'notify', key: { remoteJid: GROUP, fromMe: false, id: 'M1', participant: MEMBER.id, participantAlt: MEMBER.phoneNumber, addressingMode: 'lid' }, messageTimestamp: 1_700_000_000 },
+        { type: 'append', key: { remoteJid: GROUP, fromMe: false, id: 'M2', participant: '900000000008@lid', addressingMode: 'lid' }, messageTimestamp: 1_700_000_000 },
       ]);
     });
 

@@ -35,6 +35,16 @@ export interface CallOffer {
   groupJid: string;
 }
 
+export interface GroupMessage {
+  groupId: string;
+  id: string;
+  /** The sender's LID, and the phone number where WhatsApp sends it along (participant_pn). */
+  sender: string;
+  senderPn?: string;
+  /** Held by WhatsApp while the device was away, delivered after the reconnect. */
+  offline?: boolean;
+}
+
 export interface ContractWorld {
   readonly client: WhatsAppClient;
   /** Everything the client emitted so far, per event. */
@@ -45,6 +55,8 @@ export interface ContractWorld {
   /** The linked account makes a member an administrator. */
   promote(groupId: string, memberId: string): void;
   offerCall(offer: CallOffer): void;
+  /** A member writes in a LID group. */
+  sendGroupMessage(message: GroupMessage): void;
   /** WhatsApp makes the phone number behind a LID known (in the library's own form, with a device). */
   mapLid(lid: string, pn: string): Promise<void>;
   /** WhatsApp ends the connection. */
@@ -65,6 +77,11 @@ function observe(client: WhatsAppClient): ContractWorld['seen'] {
 }
 
 const settleTurns = () => new Promise<void>((resolve) => setTimeout(resolve, 20));
+
+/** Lets events arrive until `done` holds (the library decrypts and locks on its own time), at most 5 s. */
+export async function settleUntil(world: ContractWorld, done: () => boolean): Promise<void> {
+  for (let waited = 0; !done() && waited < 5000; waited += 20) await world.settle();
+}
 
 export async function simulatorWorld(): Promise<ContractWorld> {
   const simulator = new SimulatedWhatsApp({ clock: new ManualClock() });
@@ -88,6 +105,15 @@ export async function simulatorWorld(): Promise<ContractWorld> {
     mapLid: async (lid, pn) => simulator.addLidMappings([{ lid, pn }]),
     offerCall: (offer) =>
       simulator.offerCalls([{ id: offer.callId, from: offer.from, ...(offer.callerPn ? { callerPn: offer.callerPn } : {}), groupJid: offer.groupJid, isGroup: true, isVideo: false, status: 'offer' }]),
+    sendGroupMessage: (message) =>
+      simulator.upsertMessages({
+        type: message.offline ? 'append' : 'notify',
+        messages: [{
+          key: { remoteJid: message.groupId, fromMe: false, id: message.id, participant: message.sender, ...(message.senderPn ? { participantAlt: message.senderPn } : {}), addressingMode: 'lid' },
+          message: { conversation: 'hello' },
+          messageTimestamp: 1_700_000_000,
+        }],
+      }),
     closeWith: (kind) => simulator.close(CLOSES[kind]),
     settle: settleTurns,
     end: async () => {
@@ -199,6 +225,16 @@ export async function libraryWorld(loopback: LoopbackWhatsApp): Promise<Contract
         tag: 'call',
         attrs: { from: offer.from, id: `c-${time()}`, t: time() },
         content: [{ tag: 'offer', attrs: { 'call-id': offer.callId, 'call-creator': offer.from, 'group-jid': offer.groupJid, ...(offer.callerPn ? { caller_pn: offer.callerPn } : {}) } }],
+      }),
+    // Offline, the library cannot decrypt, so the content is lost; the key is what it reads from the stanza.
+    sendGroupMessage: (message) =>
+      deliver({
+        tag: 'message',
+        attrs: {
+          from: message.groupId, participant: message.sender, addressing_mode: 'lid', id: message.id, t: '1700000000', type: 'text',
+          ...(message.senderPn ? { participant_pn: message.senderPn } : {}), ...(message.offline ? { offline: '1' } : {}),
+        },
+        content: [{ tag: 'enc', attrs: { type: 'skmsg', v: '2' }, content: Buffer.from('ciphertext') }],
       }),
     closeWith: (kind) => deliver(closeStanza(kind)),
     settle: settleTurns,
