@@ -49,6 +49,17 @@ function inspectionKey(message: IncomingMessage): string {
   return `${message.key.remoteJid ?? ''}:${message.key.id ?? ''}`;
 }
 
+/** Enough to cover a reconnect's late deliveries; the oldest are forgotten first. */
+const MAX_REMEMBERED_INSPECTIONS = 50_000;
+
+function rememberInspected(runtime: AccountRuntime, message: IncomingMessage, now: number): void {
+  const { inspectedMessages } = runtime;
+  inspectedMessages.set(inspectionKey(message), now);
+  if (inspectedMessages.size <= MAX_REMEMBERED_INSPECTIONS) return;
+  const oldest = inspectedMessages.keys().next();
+  if (!oldest.done) inspectedMessages.delete(oldest.value);
+}
+
 export function messagesHandler(engine: Engine): (upsert: MessagesUpsert) => void {
   const { runtime, clock } = engine;
   return (upsert) => {
@@ -56,7 +67,7 @@ export function messagesHandler(engine: Engine): (upsert: MessagesUpsert) => voi
     if (upsert.type !== 'notify' && upsert.type !== 'append') return;
     const messages = upsert.type === 'notify' ? upsert.messages : upsert.messages.filter((message) => isLateArrival(runtime, message));
     for (const message of messages) {
-      if (message?.key?.id) runtime.inspectedMessages.set(inspectionKey(message), clock.now());
+      if (message?.key?.id) rememberInspected(runtime, message, clock.now());
       try {
         // Known before any inspection runs, so the pictures of an album find each other however the inspections interleave.
         rememberRecentMediaMessage(runtime, message, clock.now(), engine.client.user);
