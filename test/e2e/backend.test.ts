@@ -7,7 +7,7 @@ import { startTestWorkspaceServer, type SeededWorkspace, type TestWorkspaceServe
 import { startBackend, type BackendProcess } from './support/backend-process.js';
 
 process.env.VELTRO_TOKEN_KEY_STORE = 'file';
-const { loadConfig, saveConfig } = await import('../../src/config.js');
+const { defaultModerationConfig, loadConfig, saveConfig } = await import('../../src/config.js');
 
 const started: BackendProcess[] = [];
 async function backend(options: Parameters<typeof startBackend>[0] = {}): Promise<BackendProcess> {
@@ -71,7 +71,7 @@ describe('start-up without a workspace session', () => {
     assert.equal(stored.cloud.enabled, true);
     assert.equal(stored.cloud.username, 'amy');
     assert.equal(stored.keep, 1);
-    assert.deepEqual(Object.keys(stored.moderation).length, 22);
+    assert.deepEqual(Object.keys(stored.moderation), Object.keys(defaultModerationConfig()));
     assert.equal(stored.authDir, path.join(process.dataDir, 'auth', 'shop_1'));
     const banner = process.stdout.slice(process.stdout.indexOf('Veltro POC'), process.stdout.indexOf('Veltro POC') + 4);
     assert.deepEqual(banner, ['Veltro POC', '账号：shop 1', '模式：执行模式（会执行移除）', '配置文件：data/config.json']);
