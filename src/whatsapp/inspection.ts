@@ -8,9 +8,9 @@ import {
   resolveModerationConfig,
   resolveParticipantId,
   shouldMonitor,
+  type GroupMetadata,
   type MessageMatch,
 } from '../rules.js';
-import type { GroupMetadata } from '../rules.js';
 import type { IncomingMessage, MessageKey, MessagesUpsert, WhatsAppUser } from './client.js';
 import { printError, printWarning } from './console-log.js';
 import { deleteMessage, removeParticipant, removeParticipantFromAllGroups } from './enforcement.js';
