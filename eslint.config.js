@@ -38,4 +38,6 @@ export default tseslint.config(
   },
   // Plain JavaScript (scripts, this file) is outside the TypeScript program.
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
+  // The start-up page's own script runs in the window, not in Node.js.
+  { files: ['desktop/loading.js'], languageOptions: { globals: { ...globals.browser } } },
 );
