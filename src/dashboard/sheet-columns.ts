@@ -79,6 +79,22 @@ function firstSheetPart(parts: StreamingReader): string | undefined {
   return undefined;
 }
 
+/** Rows read between two progress reports. */
+export const PROGRESS_ROWS = 10_000;
+
+/** Told the number of rows read so far, every `PROGRESS_ROWS` rows. */
+export type ReadProgress = (rowsRead: number) => void;
+
+/** Each row of a sheet, with the progress told as it goes. */
+async function* counted(sheet: AsyncIterable<ExcelJS.Row>, progress: ReadProgress): AsyncIterable<ExcelJS.Row> {
+  let rowsRead = 0;
+  for await (const row of sheet) {
+    rowsRead += 1;
+    if (rowsRead % PROGRESS_ROWS === 0) progress(rowsRead);
+    yield row;
+  }
+}
+
 /** A row's number; a row may leave it out, and then follows the one before it. */
 function rowNumberOf(row: ExcelJS.Row, previous: number): number {
   const number = Number.isInteger(row.number) && row.number > 0 ? row.number : previous + 1;
@@ -128,7 +144,9 @@ async function collectRows(sheet: AsyncIterable<ExcelJS.Row>): Promise<SheetRows
  * sane size. Fails with "sheet_required" for a workbook without a worksheet and with a reader text
  * for a file that is not a readable workbook.
  */
-async function readFirstSheet<T>(file: Uint8Array, collect: (sheet: AsyncIterable<ExcelJS.Row>) => Promise<T>): Promise<T> {
+async function readFirstSheet<T>(
+  file: Uint8Array, collect: (sheet: AsyncIterable<ExcelJS.Row>) => Promise<T>, progress: ReadProgress,
+): Promise<T> {
   if (!isZip(file)) throw unreadable(NOT_A_WORKBOOK);
   const bytes = Buffer.from(file.buffer, file.byteOffset, file.byteLength);
   try {
@@ -149,7 +167,7 @@ async function readFirstSheet<T>(file: Uint8Array, collect: (sheet: AsyncIterabl
     for await (const sheet of reader) {
       const first = firstSheetPart(reader);
       if (result === undefined && (first === undefined || first === sheetPart)) {
-        result = { value: await collect(sheet) };
+        result = { value: await collect(counted(sheet, progress)) };
       } else {
         // Read through the other sheets too: the reader removes a sheet's temporary copy only once it is read.
         for await (const _row of sheet);
@@ -164,18 +182,20 @@ async function readFirstSheet<T>(file: Uint8Array, collect: (sheet: AsyncIterabl
 }
 
 /** The columns named by `headers` in row 1 of the first worksheet: only their texts are held in memory. */
-export function readSheetColumns(file: Uint8Array, headers: readonly (readonly string[])[]): Promise<SheetColumns> {
-  return readFirstSheet(file, (sheet) => collectColumns(sheet, headers));
+export function readSheetColumns(
+  file: Uint8Array, headers: readonly (readonly string[])[], progress: ReadProgress = () => {},
+): Promise<SheetColumns> {
+  return readFirstSheet(file, (sheet) => collectColumns(sheet, headers), progress);
 }
 
 /** Every row of the first worksheet, for sheets whose header row is searched for. */
-export function readSheetRows(file: Uint8Array): Promise<SheetRows> {
-  return readFirstSheet(file, collectRows);
+export function readSheetRows(file: Uint8Array, progress: ReadProgress = () => {}): Promise<SheetRows> {
+  return readFirstSheet(file, collectRows, progress);
 }
 
 /** What a worker reads for `request`. */
-export function readSheet(file: Uint8Array, request: SheetRequest): Promise<SheetResult> {
-  return request.kind === 'columns' ? readSheetColumns(file, request.headers) : readSheetRows(file);
+export function readSheet(file: Uint8Array, request: SheetRequest, progress: ReadProgress): Promise<SheetResult> {
+  return request.kind === 'columns' ? readSheetColumns(file, request.headers, progress) : readSheetRows(file, progress);
 }
 
 const fromSources = import.meta.url.endsWith('.ts');
@@ -194,7 +214,14 @@ function startWorker(options: WorkerOptions): Worker {
  * ends the worker instead of leaving the request waiting. The reader's temporary copies go to a
  * folder of the worker's own, removed once it has ended however it ended.
  */
-async function readSheetApart(file: Uint8Array, request: SheetRequest, heapMb: number): Promise<SheetResult> {
+interface ApartOptions {
+  progress?: ReadProgress;
+  heapMb?: number;
+}
+
+async function readSheetApart(
+  file: Uint8Array, request: SheetRequest, { progress = () => {}, heapMb = WORKER_HEAP_MB }: ApartOptions,
+): Promise<SheetResult> {
   const temporary = await mkdtemp(path.join(tmpdir(), 'veltro-upload-'));
   try {
     return await new Promise<SheetResult>((resolve, reject) => {
@@ -204,8 +231,9 @@ async function readSheetApart(file: Uint8Array, request: SheetRequest, heapMb: n
         env: { ...process.env, TMPDIR: temporary, TMP: temporary, TEMP: temporary },
       });
       let outcome: { result?: SheetResult; failure?: PostedFailure } | undefined;
-      worker.once('message', (message: { result?: SheetResult; failure?: PostedFailure }) => {
-        outcome = message;
+      worker.on('message', (message: { result?: SheetResult; failure?: PostedFailure; rowsRead?: number }) => {
+        if (message.rowsRead === undefined) outcome = message;
+        else progress(message.rowsRead);
       });
       worker.once('error', (error: Error & { code?: string }) => {
         outcome ??= { failure: postedFailureOf(error.code === 'ERR_WORKER_OUT_OF_MEMORY' ? unreadable(WORKBOOK_TOO_LARGE) : error) };
@@ -222,11 +250,11 @@ async function readSheetApart(file: Uint8Array, request: SheetRequest, heapMb: n
 }
 
 export function readSheetColumnsApart(
-  file: Uint8Array, headers: readonly (readonly string[])[], heapMb: number = WORKER_HEAP_MB,
+  file: Uint8Array, headers: readonly (readonly string[])[], options: ApartOptions = {},
 ): Promise<SheetColumns> {
-  return readSheetApart(file, { kind: 'columns', headers }, heapMb) as Promise<SheetColumns>;
+  return readSheetApart(file, { kind: 'columns', headers }, options) as Promise<SheetColumns>;
 }
 
-export function readSheetRowsApart(file: Uint8Array, heapMb: number = WORKER_HEAP_MB): Promise<SheetRows> {
-  return readSheetApart(file, { kind: 'rows' }, heapMb) as Promise<SheetRows>;
+export function readSheetRowsApart(file: Uint8Array, options: ApartOptions = {}): Promise<SheetRows> {
+  return readSheetApart(file, { kind: 'rows' }, options) as Promise<SheetRows>;
 }
