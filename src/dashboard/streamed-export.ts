@@ -43,7 +43,7 @@ export function workbookFormat<R>(layout: WorkbookLayout<R>): ExportFormat<R> {
       return {
         async write(records) {
           if (records.length > 0) empty = false;
-          sheet.addRows(records.map(layout.cells));
+          sheet.addRows(records.map((record) => layout.cells(record)));
           await sheet.flushed();
         },
         end: () => {

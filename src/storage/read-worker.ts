@@ -55,7 +55,7 @@ function openExport<R>(file: string, session: number, pages: (cache: StatementCa
     reader.db.exec('BEGIN');
     const next = pages(reader.cache);
     const first = next();
-    exports.set(session, { reader, next: next as (after?: never) => unknown[] });
+    exports.set(session, { reader, next });
     return first;
   } catch (error) {
     reader.db.close();

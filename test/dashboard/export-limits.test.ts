@@ -2,6 +2,7 @@ import '../support/isolated-environment.js';
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, mock, test } from 'node:test';
 import ExcelJS from 'exceljs';
+import { cellText } from '../../src/dashboard/workbooks.js';
 import { createKeywordRuleFromInput } from '../../src/keyword-rules.js';
 import { startTestDashboard, type TestDashboard } from './support/test-dashboard.js';
 import { listPhone } from './support/list-upload.js';
@@ -23,7 +24,7 @@ async function workbookOf(target: string): Promise<ExcelJS.Worksheet> {
 
 function columnTexts(sheet: ExcelJS.Worksheet, column: number): string[] {
   const texts: string[] = [];
-  for (let row = 2; row <= sheet.rowCount; row += 1) texts.push(String(sheet.getRow(row).getCell(column).value ?? ''));
+  for (let row = 2; row <= sheet.rowCount; row += 1) texts.push(cellText(sheet.getRow(row).getCell(column).value));
   return texts;
 }
 
