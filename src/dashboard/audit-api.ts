@@ -49,6 +49,7 @@ export const auditRoutes: Route[] = [
     path: '/api/audit/export',
     handle: ({ response, url, context, exports }) => exports.run(
       'risk-events',
+      response,
       () => exportAudit(response, context.riskEvents, auditQueryFromUrl(url), url.searchParams.get('format') ?? 'xlsx'),
     ),
   },

@@ -90,7 +90,7 @@ async function importOrRefuse(lists: ListStore, type: ListType, encoded: unknown
 
 /** Streams the list's workbook from the store's pages; one export of a list at a time. */
 function exportList({ response, context, exports }: DashboardRequest, type: ListType): Promise<void> {
-  return exports.run(type, () => streamExport(response, listExportFormat(type), (onPage) => context.lists.exportPages(type, onPage)));
+  return exports.run(type, response, () => streamExport(response, listExportFormat(type), (onPage) => context.lists.exportPages(type, onPage)));
 }
 
 function exportListTemplate(response: ServerResponse, type: ListType): Promise<void> {

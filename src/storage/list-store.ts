@@ -139,10 +139,9 @@ export class ListStore {
    * for each; the pages come from one snapshot taken at this call's turn of the queue, read in a
    * read worker. Resolves with the number of entries.
    */
-  async exportPages(type: ListType, onPage: (page: ListItem[]) => Promise<void> | void): Promise<number> {
+  exportPages(type: ListType, onPage: (page: ListItem[]) => Promise<void> | void): Promise<number> {
     this.reads ??= new ReadPool(READ_WORKERS);
-    const reads = this.reads;
-    return reads.exportPages<ListItem>(
+    return this.reads.exportPages<ListItem>(
       (session) => ({ kind: 'list-export-open', file: this.dbPath, accountId: this.accountId, type, session }),
       onPage,
       (work) => this.exclusive(() => {
