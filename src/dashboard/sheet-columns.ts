@@ -127,16 +127,16 @@ async function collectColumns(sheet: AsyncIterable<ExcelJS.Row>, headers: readon
   return { columns, rowCount, texts };
 }
 
-async function collectRows(sheet: AsyncIterable<ExcelJS.Row>): Promise<SheetRows> {
-  const rows: string[][] = [];
-  let previous = 0;
-  for await (const row of sheet) {
-    const number = rowNumberOf(row, previous);
-    previous = number;
-    const values = Array.isArray(row.values) ? row.values : [];
-    rows[number - 1] = Array.from(values, (value) => cellText(value).trim());
+/** The bytes of an upload that is a zip unpacking to a sane size. */
+async function checkedZip(file: Uint8Array): Promise<Buffer> {
+  if (!isZip(file)) throw unreadable(NOT_A_WORKBOOK);
+  const bytes = Buffer.from(file.buffer, file.byteOffset, file.byteLength);
+  try {
+    await checkUnpackedSize(bytes);
+  } catch (error) {
+    throw error instanceof AppError ? error : unreadable(DAMAGED_WORKBOOK);
   }
-  return { rowCount: rows.length, rows: Array.from(rows, (row) => row ?? []) };
+  return bytes;
 }
 
 /**
@@ -147,13 +147,7 @@ async function collectRows(sheet: AsyncIterable<ExcelJS.Row>): Promise<SheetRows
 async function readFirstSheet<T>(
   file: Uint8Array, collect: (sheet: AsyncIterable<ExcelJS.Row>) => Promise<T>, progress: ReadProgress,
 ): Promise<T> {
-  if (!isZip(file)) throw unreadable(NOT_A_WORKBOOK);
-  const bytes = Buffer.from(file.buffer, file.byteOffset, file.byteLength);
-  try {
-    await checkUnpackedSize(bytes);
-  } catch (error) {
-    throw error instanceof AppError ? error : unreadable(DAMAGED_WORKBOOK);
-  }
+  const bytes = await checkedZip(file);
   const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from([bytes]), {
     entries: 'emit', sharedStrings: 'cache', styles: 'cache', hyperlinks: 'ignore', worksheets: 'emit',
   }) as StreamingReader;
@@ -188,14 +182,31 @@ export function readSheetColumns(
   return readFirstSheet(file, (sheet) => collectColumns(sheet, headers), progress);
 }
 
-/** Every row of the first worksheet, for sheets whose header row is searched for. */
-export function readSheetRows(file: Uint8Array, progress: ReadProgress = () => {}): Promise<SheetRows> {
-  return readFirstSheet(file, collectRows, progress);
+/**
+ * Every row of the first worksheet, for the sheets of rules, whose header row is searched for.
+ * Read whole by the workbook model: the streaming reader decodes text piece by piece and breaks a
+ * character that spans two pieces, and only the model keeps merged cells and cached errors.
+ */
+export async function readSheetRows(file: Uint8Array): Promise<SheetRows> {
+  const bytes = await checkedZip(file);
+  const workbook = new ExcelJS.Workbook();
+  try {
+    await workbook.xlsx.load(bytes as unknown as ExcelJS.Buffer);
+  } catch (error) {
+    throw unreadableWorkbook(error);
+  }
+  const sheet = workbook.worksheets[0];
+  if (!sheet) throw new AppError('sheet_required');
+  const rows = Array.from({ length: sheet.rowCount }, (_, index) => {
+    const row = sheet.getRow(index + 1);
+    return Array.from({ length: row.cellCount + 1 }, (_, column) => (column === 0 ? '' : cellText(row.getCell(column).value).trim()));
+  });
+  return { rowCount: sheet.rowCount, rows };
 }
 
 /** What a worker reads for `request`. */
 export function readSheet(file: Uint8Array, request: SheetRequest, progress: ReadProgress): Promise<SheetResult> {
-  return request.kind === 'columns' ? readSheetColumns(file, request.headers, progress) : readSheetRows(file, progress);
+  return request.kind === 'columns' ? readSheetColumns(file, request.headers, progress) : readSheetRows(file);
 }
 
 const fromSources = import.meta.url.endsWith('.ts');

@@ -219,7 +219,7 @@ describe('workbooks from other programs and odd layouts', () => {
       errors: [
         '第 8 行匹配方式无效：3（请填写 1 或 2）',
         '第 9 行缺少：敏感词、匹配方式、处理方式',
-        '第 11 行缺少：处理方式',
+        '第 11 行处理方式无效：#DIV/0!（请填写 1 至 4）',
       ],
     });
     assert.deepEqual(dashboard.context.config.keywordRules.slice(1).map(meaning), [
