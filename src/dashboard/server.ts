@@ -5,6 +5,7 @@ import type { AppConfig } from '../config.js';
 import type { ListStore } from '../storage/list-store.js';
 import type { RiskEventStore } from '../storage/risk-event-store.js';
 import { auditRoutes } from './audit-api.js';
+import { auditSummaryRoute } from './audit-summary.js';
 import { cloudRoutes } from './cloud-api.js';
 import { configRoutes, keywordAndDomainRoutes } from './config-api.js';
 import { HttpError, sendJson } from './http.js';
@@ -107,6 +108,7 @@ const routes: Route[] = [
   ...keywordAndDomainRoutes,
   ...keywordRuleRoutes,
   ...auditRoutes,
+  auditSummaryRoute,
   groupsRoute,
 ];
 // The first route of a method and path wins, as in the table.

@@ -1,3 +1,4 @@
+import { ensureRiskEventCounts } from './risk-event-counts.js';
 import type { SqliteDatabase } from './sqlite.js';
 import { Conditions, containsPattern } from './statement-cache.js';
 import { textOf } from './query-input.js';
@@ -93,6 +94,7 @@ CREATE INDEX IF NOT EXISTS risk_events_sync_idx ON risk_events (sync_status, occ
 
 export function ensureRiskEventSchema(db: SqliteDatabase): void {
   db.exec(SCHEMA);
+  ensureRiskEventCounts(db);
 }
 
 /** The events that wait for upload to the workspace; GLOB keeps the letter case as given, like `isRiskEvent`. */

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { DATA_DIR, safeAccountId, type AppConfig } from '../config.js';
 import { TaskQueue } from '../task-queue.js';
 import { legacyRowOf, readLines } from './legacy-audit.js';
+import { KIND_COUNTS_BETWEEN, emptyKindCounts, type RiskKind, type RiskKindCounts } from './risk-event-counts.js';
 import { normalizePage, normalizePageSize, textOf } from './query-input.js';
 import {
   INSERT_ROW, NEWEST_FIRST, RISK_EVENT_SQL, SYNC_ERROR_LIMIT, cut, ensureRiskEventSchema, recordOf, riskEventConditions, rowOf,
@@ -163,6 +164,18 @@ export class RiskEventStore {
       this.exports.delete(reader);
       if (reader.open) reader.close();
     }
+  }
+
+  /** The risk events of each kind in each interval from `bounds[i]` (included) to `bounds[i + 1]` (excluded), ISO times. */
+  kindCounts(bounds: readonly string[]): Promise<RiskKindCounts[]> {
+    return this.exclusive(({ cache }) => {
+      const statement = cache.get(KIND_COUNTS_BETWEEN);
+      return bounds.slice(1).map((end, index) => {
+        const counts = emptyKindCounts();
+        for (const row of statement.all({ start: bounds[index], end }) as { kind: RiskKind; count: number }[]) counts[row.kind] = row.count;
+        return counts;
+      });
+    });
   }
 
   /** Notes events as uploaded. */
