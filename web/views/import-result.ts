@@ -1,0 +1,47 @@
+/** The texts of a workbook import's outcome, shared by the list and keyword imports. */
+
+export interface ImportResult {
+  total?: number;
+  added?: number;
+  skipped?: number;
+  invalid?: number;
+  errors?: string[];
+}
+
+const IMPORT_ERROR_TEXTS: Record<string, string> = {
+  file_required: '请选择 Excel 文件',
+  sheet_required: '文件中没有可读取的工作表',
+  keyword_header_row_required: '找不到包含“敏感词”列的表头行',
+};
+
+/** The server's import failure as the operator reads it: known codes translated, any other text as it came. */
+export function formatKeywordImportError(message: string): string {
+  let text = message;
+  try {
+    const parsed = JSON.parse(message) as unknown;
+    if (parsed !== null && typeof parsed === 'object' && 'error' in parsed) text = String((parsed as { error: unknown }).error);
+  } catch {
+    // Not JSON: the text itself.
+  }
+  return IMPORT_ERROR_TEXTS[text] ?? text;
+}
+
+/** "，{invalid} 行无效" and the first two messages, or nothing when every row was read. */
+export function formatImportErrors(result: ImportResult): string {
+  const invalid = Number(result.invalid ?? 0);
+  if (invalid === 0) return '';
+  const messages = Array.isArray(result.errors) ? result.errors.slice(0, 2) : [];
+  return `，${invalid} 行无效${messages.length > 0 ? `：${messages.join('；')}` : ''}`;
+}
+
+export function formatImportResult(result: ImportResult): string {
+  return `导入完成：新增 ${Number(result.added ?? 0)} 条，跳过 ${Number(result.skipped ?? 0)} 条${formatImportErrors(result)}`;
+}
+
+/** Whether the file's name ends in ".xlsx", letter case ignored. */
+export function isWorkbookName(name: string): boolean {
+  return name.toLowerCase().endsWith('.xlsx');
+}
+
+export const WORKBOOK_ACCEPT = '.xlsx,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+export const WRONG_FORMAT = '格式不支持：请选择 .xlsx Excel 文件';
