@@ -220,7 +220,9 @@ function hideSuccessNotice(): void {
 function setConnection(dataStatus: string, text: string, summary: string): void {
   byId('connectionStatus').dataset.status = dataStatus;
   setText('connectionText', text);
-  setText('loginSummary', summary);
+  const line = byId('loginSummary');
+  line.textContent = summary;
+  line.title = summary;
 }
 
 function showQrPlaceholder(): void {
@@ -330,6 +332,11 @@ export async function logoutWhatsApp(): Promise<void> {
 
 // --- update notice ---------------------------------------------------------------------------
 
+/** "v1.2.0" also for a manifest that writes its version as "V1.2.0". */
+function versionLabel(version: string | undefined): string {
+  return `v${String(version ?? '').replace(/^v/i, '')}`;
+}
+
 function hasUpdate(data: UpdateResult): boolean {
   return data.updateAvailable === true && Boolean(data.downloadUrl);
 }
@@ -356,11 +363,12 @@ export function renderUpdateNotice(data: UpdateResult, manual: boolean): void {
     return;
   }
   notice.hidden = false;
-  const version = data.currentVersion || state.config?.version || '未知';
-  setText('updateNoticeTitle', available ? `发现新版本 v${data.latestVersion}` : data.message ? '更新检查提示' : '当前已是最新版本');
+  const current = versionLabel(data.currentVersion || state.config?.version || '未知');
+  const latest = versionLabel(data.latestVersion);
+  setText('updateNoticeTitle', available ? `发现新版本 ${latest}` : data.message ? '更新检查提示' : '当前已是最新版本');
   setText('updateNoticeSummary', available
-    ? `当前版本 v${data.currentVersion}，最新版本 v${data.latestVersion}。可下载 Windows 安装包，手动安装后完成升级。`
-    : data.message || `当前版本 v${version}，暂未发现需要安装的新版本。`);
+    ? `当前版本 ${current}，最新版本 ${latest}。可下载 Windows 安装包，手动安装后完成升级。`
+    : data.message || `当前版本 ${current}，暂未发现需要安装的新版本。`);
   const noteList = byId('updateReleaseNotes');
   noteList.replaceChildren(...listItems(notes));
   noteList.hidden = notes.length === 0;
@@ -385,7 +393,7 @@ export async function checkForUpdates(manual: boolean): Promise<void> {
     try {
       const data = await getJson<UpdateResult>('/api/update/check');
       renderUpdateNotice(data, manual);
-      if (manual) toast(hasUpdate(data) ? `发现新版 v${data.latestVersion}` : data.message || `当前已是最新版本 v${data.currentVersion}`);
+      if (manual) toast(hasUpdate(data) ? `发现新版 ${versionLabel(data.latestVersion)}` : data.message || `当前已是最新版本 ${versionLabel(data.currentVersion)}`);
     } catch (failure) {
       if (!manual) return;
       renderUpdateNotice({ message: '暂时无法连接更新服务，请稍后重试' }, true);
