@@ -130,6 +130,7 @@ describe('list views as a guest', () => {
     assert.ok(notes.includes(SCRIPT));
     assert.ok(notes.includes('-'));
     await checkAccessibility(page, '#view-whitelist');
+    await page.evaluate(() => window.scrollTo(0, 0));
     await screenshot(page, 'whitelist');
 
     await openView(page, '黑名单管理');
@@ -141,6 +142,7 @@ describe('list views as a guest', () => {
     assert.equal(await page.evaluate(() => (window as { __x?: unknown }).__x), undefined);
     assert.equal(await page.locator('#blacklistTable img').count(), 0);
     await checkAccessibility(page, '#view-blacklist');
+    await page.evaluate(() => window.scrollTo(0, 0));
     await screenshot(page, 'blacklist');
     guard.assertClean();
   });

@@ -61,7 +61,7 @@ const KEYWORD_SECTION = `
       <div><p class="eyebrow">KEYWORD RULE</p><h2 id="keywordEditorTitle">新增敏感词规则</h2></div>
       <span class="badge">支持模糊 / 精准</span>
     </div>
-    <div class="form-grid content-editor">
+    <div class="form-grid three">
       <label class="field"><span>敏感词</span><input id="keywordInput" autocomplete="off" placeholder="例如：违规广告词"></label>
       ${choice('keywordScope', '作用范围', SCOPE_LABELS)}
       <label class="field" id="keywordGroupField" hidden><span>目标群组</span><select id="keywordGroup"></select></label>

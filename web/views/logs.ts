@@ -56,7 +56,7 @@ const MARKUP = `
       <button type="button" class="btn small" id="logExportJsonl">导出 JSONL</button>
     </div>
   </div>
-  <div class="table-wrap" id="logTable"></div>
+  <div class="table-wrap" id="logTable" tabindex="0" role="region" aria-labelledby="logTableTitle"></div>
   ${pagerMarkup('log', '第 1 / 1 页')}
 </section>`;
 

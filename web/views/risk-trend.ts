@@ -31,6 +31,10 @@ function count(day: DailyCounts, kind: Kind): number {
   return Number(day.counts[kind] ?? 0) || 0;
 }
 
+function total(kind: Kind): number {
+  return days.reduce((sum, day) => sum + count(day, kind), 0);
+}
+
 /** Day numbers on x; every kind has a value on every day, 0 where nothing happened. */
 function chartData(): uPlot.AlignedData {
   return [days.map((_, index) => index), ...SERIES.map(({ kind }) => days.map((day) => count(day, kind)))];
@@ -61,9 +65,13 @@ function chartOptions(width: number): uPlot.Options {
         size: 56,
       },
     ],
+    // Away from the cursor the legend shows each kind's total over the days.
     series: [
-      { label: '日期', value: (_u, index) => (index == null ? '-' : days[index]?.date ?? '-') },
-      ...SERIES.map(({ label, stroke }) => ({ label, stroke, width: 2, points: { size: 5 }, value: (_u: uPlot, value: number) => String(value ?? 0) })),
+      { label: '日期', value: (_u, _value, _series, index) => (index == null ? `近 ${days.length} 天合计` : days[index]?.date ?? '-') },
+      ...SERIES.map(({ kind, label, stroke }) => ({
+        label, stroke, width: 2, points: { size: 5 },
+        value: (_u: uPlot, value: number | null, _series: number, index: number | null) => String(index == null ? total(kind) : value ?? 0),
+      })),
     ],
     legend: { live: true },
     cursor: { drag: { x: false, y: false } },
