@@ -6,9 +6,11 @@ import { empty, escapeHtml, formatPhoneDisplay, formatTime, roleLabel, toast } f
 import { loadAll } from '../reload.js';
 import { canManageSubaccounts, canWriteSharedList, isSignedIn } from '../roles.js';
 import { state, type CloudStatus, type ListType, type Subaccount, type WorkspaceInfo } from '../state.js';
+import { wireWorkbookPicker } from '../workbook-picker.js';
 import {
   addListEntry, formatImportErrors, formatKeywordImportError, formatListSource, importListFile, loadList,
 } from './lists.js';
+import { WORKBOOK_ACCEPT, WRONG_FORMAT, isWorkbookName } from './import-result.js';
 import { logoutWorkspace, pollLoginStatus } from './login.js';
 
 interface SharedList {
@@ -74,7 +76,7 @@ function entryPanel(list: SharedList): string {
   <div class="toolbar">
     <button type="button" class="btn" id="${p}Import" data-requires="write-list">选择 Excel</button>
     <button type="button" class="btn" id="${p}Template">下载模板</button>
-    <input type="file" id="${p}File" accept=".xlsx,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet" hidden>
+    <input type="file" id="${p}File" accept="${WORKBOOK_ACCEPT}" hidden>
   </div>
   <p class="note">${list.footnote}</p>
 </section>`;
@@ -318,15 +320,13 @@ function listName(type: ListType): string {
   return type === 'blacklist' ? '黑名单' : '白名单';
 }
 
-export async function importWorkspaceListFile(type: ListType, prefix: string, file: File | undefined, chooser: HTMLInputElement): Promise<void> {
+export async function importWorkspaceListFile(type: ListType, prefix: string, file: File | undefined): Promise<void> {
   if (!file) return;
   const refusal = state.guest
     ? '游客模式不能导入云端共享名单，请先登录工作空间'
-    : !canWriteSharedList() ? NO_WRITE_RIGHT
-      : !file.name.toLowerCase().endsWith('.xlsx') ? '格式不支持：请选择 .xlsx Excel 文件' : '';
+    : !canWriteSharedList() ? NO_WRITE_RIGHT : !isWorkbookName(file.name) ? WRONG_FORMAT : '';
   if (refusal) {
     toast(refusal);
-    chooser.value = '';
     return;
   }
   const zone = byId(`${prefix}Dropzone`);
@@ -338,14 +338,13 @@ export async function importWorkspaceListFile(type: ListType, prefix: string, fi
   try {
     const result = await withBusy(button(`${prefix}Import`), '导入中…', () => importListFile(type, file));
     await loadAll();
-    toast(`共享${list}导入完成：新增 ${result.added} 条，跳过 ${result.skipped} 条${formatImportErrors(result)}`);
+    toast(`共享${list}导入完成：新增 ${result.added ?? 0} 条，跳过 ${result.skipped ?? 0} 条${formatImportErrors(result)}`);
   } catch (error) {
     toast(`导入共享${list}失败：${formatKeywordImportError(errorMessage(error))}`);
   } finally {
     zone.classList.remove('uploading');
     zone.removeAttribute('aria-busy');
     fileLine.textContent = FILE_LINE;
-    chooser.value = '';
   }
 }
 
@@ -355,25 +354,7 @@ export function setupWorkspaceListImport(type: ListType, prefix: string): void {
   const pick = document.getElementById(`${prefix}Import`);
   const template = document.getElementById(`${prefix}Template`) as HTMLButtonElement | null;
   if (!chooser || !zone || !pick || !template) return;
-  const open = () => chooser.click();
-  pick.addEventListener('click', open);
-  zone.addEventListener('click', open);
-  zone.addEventListener('keydown', (event) => {
-    if (event.key !== 'Enter' && event.key !== ' ') return;
-    event.preventDefault();
-    open();
-  });
-  chooser.addEventListener('change', () => void importWorkspaceListFile(type, prefix, chooser.files?.[0], chooser));
-  zone.addEventListener('dragover', (event) => {
-    event.preventDefault();
-    zone.classList.add('dragover');
-  });
-  zone.addEventListener('dragleave', () => zone.classList.remove('dragover'));
-  zone.addEventListener('drop', (event) => {
-    event.preventDefault();
-    zone.classList.remove('dragover');
-    void importWorkspaceListFile(type, prefix, event.dataTransfer?.files[0], chooser);
-  });
+  wireWorkbookPicker(zone, chooser, pick, (file) => void importWorkspaceListFile(type, prefix, file));
   template.addEventListener('click', () => void withBusy(template, '下载中…', () => downloadFile(
     `/api/lists/${type}/template`, `veltro-${type}-template.xlsx`, `${listName(type)}模板已下载`,
   )));
