@@ -181,4 +181,22 @@ describe('login screens', () => {
     assert.equal(await textOf(page, '#workspaceNameMetric'), '-');
     guard.assertClean();
   });
+
+  test('a session the server ends brings the login back with its message; the poll never overwrites typing', async () => {
+    const { page, guard } = await dash.openPage();
+    const viewer = dash.workspace!.account('viewer');
+    await dash.signIn(page, 'viewer');
+    await page.locator('#loginSkip').click();
+    await dash.cloud!.disableAccount(viewer.username);
+    await page.getByRole('tab', { name: '云端工作空间' }).click();
+    await page.locator('#cloudSyncNow').click();
+    await page.locator('#workspaceLoginOverlay').waitFor();
+    assert.match(await textOf(page, '#workspaceLoginError'), /^云端连接提示：.+/);
+    assert.equal(await page.locator('#workspaceUsername').inputValue(), viewer.username, 'the name stays to sign in again');
+
+    await page.locator('#workspaceUsername').fill('someone-else');
+    await twoPolls(page);
+    assert.equal(await page.locator('#workspaceUsername').inputValue(), 'someone-else');
+    guard.assertClean();
+  });
 });
