@@ -105,6 +105,17 @@ describe('list views as a guest', () => {
     await expectText(page, '#blacklistCount', '共 120 条');
     assert.equal(await page.inputValue('#blacklistFrom'), '');
     assert.equal(await page.inputValue('#blacklistSourceFilter'), '');
+
+    // A long page is shown a part at a time; rows added later show the selection too.
+    await page.selectOption('#blacklistPageSize', '500');
+    await expectText(page, '#blacklistPageLabel', '第 1 / 1 页');
+    await page.check('#blacklistSelectPage');
+    await expectText(page, '#blacklistSelectedCount', '已选 120 条');
+    await page.locator('#blacklistTable tbody tr:nth-child(120) input:checked').waitFor();
+    assert.equal(await page.locator('#blacklistTable tbody tr.selected').count(), 120);
+    await page.locator('#blacklistTable tbody input[type=checkbox]').nth(110).uncheck();
+    await expectText(page, '#blacklistSelectedCount', '已选 119 条');
+    assert.equal(await page.isChecked('#blacklistSelectPage'), false);
     guard.assertClean();
   });
 
@@ -249,7 +260,7 @@ describe('list views as a guest', () => {
       const transfer = new DataTransfer();
       transfer.items.add(new File([new Uint8Array(bytes)], 'dropped.xlsx'));
       return transfer;
-    }, [...(await noPhone.xlsx.writeBuffer() as Buffer)]);
+    }, [...new Uint8Array(await noPhone.xlsx.writeBuffer())]);
     await page.dispatchEvent('#whitelistDropZone', 'drop', { dataTransfer: dropped });
     await waitForToast(page, '导入失败：phone_column_required');
     guard.assertClean();

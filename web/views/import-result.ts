@@ -1,4 +1,5 @@
-/** The texts of a workbook import's outcome, shared by the list and keyword imports. */
+/** The checks and texts of a workbook import, shared by the list and keyword imports. */
+import { toast } from '../format.js';
 
 export interface ImportResult {
   total?: number;
@@ -38,10 +39,24 @@ export function formatImportResult(result: ImportResult): string {
   return `导入完成：新增 ${Number(result.added ?? 0)} 条，跳过 ${Number(result.skipped ?? 0)} 条${formatImportErrors(result)}`;
 }
 
+export const WORKBOOK_ACCEPT = '.xlsx,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+export const WRONG_FORMAT = '格式不支持：请选择 .xlsx Excel 文件';
+
 /** Whether the file's name ends in ".xlsx", letter case ignored. */
 export function isWorkbookName(name: string): boolean {
   return name.toLowerCase().endsWith('.xlsx');
 }
 
-export const WORKBOOK_ACCEPT = '.xlsx,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
-export const WRONG_FORMAT = '格式不支持：请选择 .xlsx Excel 文件';
+/** Whether an import of `file` may start: there is one, the right is there and its name ends in ".xlsx" (any case); else toasts why. */
+export function mayImport(file: File | undefined, allowed: boolean, denial: string): file is File {
+  if (!file) return false;
+  if (!allowed) {
+    toast(denial);
+    return false;
+  }
+  if (!isWorkbookName(file.name)) {
+    toast(WRONG_FORMAT);
+    return false;
+  }
+  return true;
+}

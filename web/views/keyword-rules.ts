@@ -7,7 +7,7 @@ import { loadAll, renderAllMetrics } from '../reload.js';
 import { canConfigureContentRisk } from '../roles.js';
 import { state, type KeywordRule, type KeywordRuleState } from '../state.js';
 import { KEYWORD_ACTION_LABELS } from './content-markup.js';
-import { WRONG_FORMAT, formatImportResult, formatKeywordImportError, isWorkbookName, type ImportResult } from './import-result.js';
+import { formatImportResult, formatKeywordImportError, mayImport, type ImportResult } from './import-result.js';
 import { chooseValue, pageCount, renderPager, steppedPage } from './paging.js';
 import { onClick, selectPage, wireFileChooser, wireRowSelection } from './table-controls.js';
 
@@ -115,7 +115,7 @@ function changeKeywordPage(step: number): void {
 }
 
 function toggleKeywordPageSelection(checked: boolean): void {
-  selectPage(state.selectedKeywordRules, state.keywordRules.items.map((rule) => rule.id), checked);
+  selectPage(byId('keywordTable'), state.selectedKeywordRules, state.keywordRules.items.map((rule) => rule.id), checked);
   renderKeywordRules();
 }
 
@@ -179,15 +179,7 @@ async function addKeywordRule(): Promise<void> {
 }
 
 async function importKeywordFile(file: File | undefined): Promise<void> {
-  if (!file) return;
-  if (!canConfigureContentRisk()) {
-    toast(NO_CONTENT_RIGHT);
-    return;
-  }
-  if (!isWorkbookName(file.name)) {
-    toast(WRONG_FORMAT);
-    return;
-  }
+  if (!mayImport(file, canConfigureContentRisk(), NO_CONTENT_RIGHT)) return;
   await withBusy(button('keywordImportButton'), '导入中…', async () => {
     let result: ImportResult;
     try {

@@ -5,13 +5,14 @@ import { button, byId, input, select } from '../dom.js';
 import { bytesToBase64, empty, escapeHtml, formatTime, toast } from '../format.js';
 import { loadAll, renderAllMetrics } from '../reload.js';
 import { canDeleteSharedList, canWriteSharedList } from '../roles.js';
+import { wireWorkbookPicker } from '../workbook-picker.js';
 import { LIST_TYPES, state, type CloudStatus, type ListEntry, type ListPage, type ListType } from '../state.js';
 import { renderCloudStatus, renderWorkspace } from './workspace.js';
-import { WRONG_FORMAT, formatImportResult, formatKeywordImportError, isWorkbookName, type ImportResult } from './import-result.js';
+import { formatImportResult, formatKeywordImportError, mayImport, type ImportResult } from './import-result.js';
 import { LIST_WORDS, formatListSource, listViewMarkup } from './list-markup.js';
 import { loadOverlapList, mountOverlapPanel } from './list-overlaps.js';
 import { chooseValue, pageCount, renderPager, steppedPage } from './paging.js';
-import { onClick, selectPage, wireFileChooser, wireRowSelection } from './table-controls.js';
+import { headCells, onClick, renderEmpty, renderTable, selectPage, wireRowSelection } from './table-controls.js';
 
 export { formatImportErrors, formatKeywordImportError } from './import-result.js';
 export { formatListSource } from './list-markup.js';
@@ -71,27 +72,13 @@ function entryRow(type: ListType, entry: ListEntry, mayDelete: boolean): string 
   </tr>`;
 }
 
-function entryTable(type: ListType, items: readonly ListEntry[], mayDelete: boolean): string {
-  return `<table class="table">
-    <thead><tr><th scope="col">选择</th><th scope="col">手机号</th><th scope="col">备注</th><th scope="col">导入批次</th><th scope="col">加入时间</th><th scope="col">操作</th></tr></thead>
-    <tbody>${items.map((entry) => entryRow(type, entry, mayDelete)).join('')}</tbody>
-  </table>`;
-}
+const ENTRY_HEADS = headCells(['选择', '手机号', '备注', '导入批次', '加入时间', '操作']);
 
-export function renderList(type: ListType): void {
+/** The selection's count and the controls that depend on it and on the delete right. */
+function renderSelection(type: ListType): void {
   const list = state.lists[type];
   const selected = state.selected[type];
   const mayDelete = canDeleteSharedList();
-  const filtered = isFiltered(list);
-  const pages = totalPages(type);
-
-  byId(`${type}Count`).textContent = filtered ? `筛选结果 ${list.total} 条` : `共 ${list.total} 条`;
-  const filterState = byId(`${type}FilterState`);
-  filterState.textContent = filtered ? '已启用筛选' : '未启用筛选';
-  filterState.dataset.tone = filtered ? 'active' : '';
-  renderPager(type, list.page, pages);
-  byId(`${type}PageLabelTop`).textContent = byId(`${type}PageLabel`).textContent;
-
   byId(`${type}SelectedCount`).textContent = `已选 ${selected.size} 条`;
   button(`${type}RemoveSelected`).disabled = !mayDelete || selected.size === 0;
   button(`${type}RemoveBatchButton`).disabled = !mayDelete;
@@ -99,6 +86,20 @@ export function renderList(type: ListType): void {
   const selectPage = input(`${type}SelectPage`);
   selectPage.disabled = !mayDelete;
   selectPage.checked = mayDelete && list.items.length > 0 && list.items.every((entry) => selected.has(entry.id));
+}
+
+export function renderList(type: ListType): void {
+  const list = state.lists[type];
+  const mayDelete = canDeleteSharedList();
+  const filtered = isFiltered(list);
+
+  byId(`${type}Count`).textContent = filtered ? `筛选结果 ${list.total} 条` : `共 ${list.total} 条`;
+  const filterState = byId(`${type}FilterState`);
+  filterState.textContent = filtered ? '已启用筛选' : '未启用筛选';
+  filterState.dataset.tone = filtered ? 'active' : '';
+  renderPager(type, list.page, totalPages(type));
+  byId(`${type}PageLabelTop`).textContent = byId(`${type}PageLabel`).textContent;
+  renderSelection(type);
 
   chooseValue(select(`${type}PageSize`), list.pageSize);
   input(`${type}Search`).value = list.query;
@@ -107,9 +108,9 @@ export function renderList(type: ListType): void {
   input(`${type}From`).value = list.from;
   input(`${type}To`).value = list.to;
 
-  byId(`${type}Table`).innerHTML = list.items.length === 0
-    ? empty(filtered ? '没有找到符合筛选条件的号码' : '当前名单为空')
-    : entryTable(type, list.items, mayDelete);
+  const table = byId(`${type}Table`);
+  if (list.items.length === 0) renderEmpty(table, empty(filtered ? '没有找到符合筛选条件的号码' : '当前名单为空'));
+  else renderTable(table, ENTRY_HEADS, list.items, (entry) => entryRow(type, entry, mayDelete));
 }
 
 /** Rebuilds a choice from `[value, label]` pairs after its first choice; the choice made stays when still offered. */
@@ -208,15 +209,7 @@ async function addFromView(type: ListType): Promise<void> {
 
 /** The view's import: checks, the busy drop zone and "选择 Excel", then the counts or the failure. */
 async function importFromView(type: ListType, file: File | undefined): Promise<void> {
-  if (!file) return;
-  if (!canWriteSharedList()) {
-    toast(NO_WRITE_RIGHT);
-    return;
-  }
-  if (!isWorkbookName(file.name)) {
-    toast(WRONG_FORMAT);
-    return;
-  }
+  if (!mayImport(file, canWriteSharedList(), NO_WRITE_RIGHT)) return;
   const zone = byId(`${type}DropZone`);
   const fileLine = byId(`${type}DropFile`);
   fileLine.textContent = `正在读取：${file.name}`;
@@ -330,29 +323,7 @@ export async function refreshListPage(type: ListType, trigger: HTMLButtonElement
 }
 
 function wireImport(type: ListType): void {
-  const chooser = input(`${type}File`);
-  const zone = byId(`${type}DropZone`);
-  const openChooser = () => chooser.click();
-  button(`${type}ImportButton`).addEventListener('click', openChooser);
-  zone.addEventListener('click', openChooser);
-  zone.addEventListener('keydown', (event) => {
-    if (event.key !== 'Enter' && event.key !== ' ') return;
-    event.preventDefault();
-    openChooser();
-  });
-  wireFileChooser(chooser, (file) => void importFromView(type, file));
-  for (const name of ['dragenter', 'dragover']) {
-    zone.addEventListener(name, (event) => {
-      event.preventDefault();
-      zone.classList.add('dragover');
-    });
-  }
-  zone.addEventListener('dragleave', () => zone.classList.remove('dragover'));
-  zone.addEventListener('drop', (event) => {
-    event.preventDefault();
-    zone.classList.remove('dragover');
-    void importFromView(type, (event as DragEvent).dataTransfer?.files[0]);
-  });
+  wireWorkbookPicker(byId(`${type}DropZone`), input(`${type}File`), button(`${type}ImportButton`), (file) => void importFromView(type, file));
 }
 
 function setupListView(type: ListType): void {
@@ -377,13 +348,31 @@ function setupListView(type: ListType): void {
     state.lists[type].pageSize = Number((event.target as HTMLSelectElement).value);
     reloadFromFirstPage(type);
   });
+  const table = byId(`${type}Table`);
   input(`${type}SelectPage`).addEventListener('change', (event) => {
-    selectPage(state.selected[type], state.lists[type].items.map((entry) => entry.id), (event.target as HTMLInputElement).checked);
-    renderList(type);
+    selectPage(table, state.selected[type], state.lists[type].items.map((entry) => entry.id), (event.target as HTMLInputElement).checked);
+    renderSelection(type);
   });
-  wireRowSelection(byId(`${type}Table`), state.selected[type], () => renderList(type), (id) => void removeIds(type, [id]));
+  wireRowSelection(table, state.selected[type], () => renderSelection(type), (id) => void removeIds(type, [id]));
   wireImport(type);
-  loadBatches(type).catch(() => undefined);
+  whenFirstShown(view, () => loadBatches(type).catch(() => undefined));
+}
+
+/**
+ * Runs `work` once the view is first shown. The batch and source choices cost the server a pass
+ * over the whole list, which the start of the page should not wait behind.
+ */
+function whenFirstShown(view: HTMLElement, work: () => void): void {
+  if (!view.hidden) {
+    work();
+    return;
+  }
+  const observer = new MutationObserver(() => {
+    if (view.hidden) return;
+    observer.disconnect();
+    work();
+  });
+  observer.observe(view, { attributes: true, attributeFilter: ['hidden'] });
 }
 
 /** Renders both list views into their sections and wires them; once at page start. */

@@ -9,7 +9,7 @@ import {
   EVENT_CHOICES, formatLogAction, formatLogReason, formatLogReasonForRow, isFailedAction,
 } from './log-labels.js';
 import { chooseValue, pageCount, pageSizeChoice, pagerMarkup, renderPager, steppedPage } from './paging.js';
-import { onClick } from './table-controls.js';
+import { headCells, onClick, renderEmpty, renderTable } from './table-controls.js';
 import { renderCloudStatus } from './workspace.js';
 
 export { formatLogAction, formatLogReason, formatLogReasonForRow, formatMatchedRules, isWhitelistIgnored } from './log-labels.js';
@@ -127,6 +127,8 @@ async function exportLogs(format: 'xlsx' | 'jsonl', trigger: HTMLButtonElement):
   await withBusy(trigger, '导出中…', () => downloadFile(path, `veltro-risk-events.${format}`, `原始风控日志 ${label} 已导出`));
 }
 
+const LOG_HEADS = headCells(['时间 / 关联编号', '群组', '命中规则', '发送人', '违规内容', '事件', '处理方式']);
+
 function detailContent(row: AuditRow): string {
   const content = (row.detail as Record<string, unknown> | null)?.content;
   return typeof content === 'string' && content.trim() ? content.trim() : '-';
@@ -149,12 +151,9 @@ export function renderLogs(): void {
   const { total, page } = state.logPage;
   byId('logSummary').textContent = `共 ${total.toLocaleString('zh-CN')} 条`;
   renderPager('log', page, logPages());
-  byId('logTable').innerHTML = state.logs.length === 0
-    ? empty('没有符合条件的日志')
-    : `<table class="table log-table">
-    <thead><tr><th scope="col">时间 / 关联编号</th><th scope="col">群组</th><th scope="col">命中规则</th><th scope="col">发送人</th><th scope="col">违规内容</th><th scope="col">事件</th><th scope="col">处理方式</th></tr></thead>
-    <tbody>${state.logs.map(logRow).join('')}</tbody>
-  </table>`;
+  const table = byId('logTable');
+  if (state.logs.length === 0) renderEmpty(table, empty('没有符合条件的日志'));
+  else renderTable(table, LOG_HEADS, state.logs, logRow, 'table log-table');
 }
 
 function isAlert(row: AuditRow): boolean {
