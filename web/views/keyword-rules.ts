@@ -13,7 +13,7 @@ import { onClick, selectPage, wireFileChooser, wireRowSelection } from './table-
 
 export const NO_CONTENT_RIGHT = '只有主账户可以配置内容风控';
 
-export function keywordTotalPages(): number {
+function keywordTotalPages(): number {
   return pageCount(state.keywordRules.total, state.keywordRules.pageSize);
 }
 

@@ -33,7 +33,7 @@ function formatBatch(batch: ListBatch): string {
   return `${formatTime(batch.createdAt)} · ${batch.filename} · ${batch.activeCount} 条`;
 }
 
-export function totalPages(type: ListType): number {
+function totalPages(type: ListType): number {
   const list = state.lists[type];
   return pageCount(list.total, list.pageSize);
 }
@@ -120,7 +120,7 @@ function fillChoice(choice: HTMLSelectElement, first: string, options: readonly 
   chooseValue(choice, previous);
 }
 
-export async function loadBatches(type: ListType): Promise<void> {
+async function loadBatches(type: ListType): Promise<void> {
   const reply = await getJson<{ batches?: ListBatch[]; sources?: string[] }>(`/api/lists/${type}/batches`);
   const batches = (reply.batches ?? []).map((batch): [string, string] => [batch.id, formatBatch(batch)]);
   fillChoice(select(`${type}RemoveBatchChoice`), '选择批次', batches);
@@ -135,7 +135,7 @@ function reloadFromFirstPage(type: ListType): void {
   loadList(type).catch(() => undefined);
 }
 
-export function runListSearch(type: ListType): void {
+function runListSearch(type: ListType): void {
   const from = input(`${type}From`).value;
   const to = input(`${type}To`).value;
   if (from && to && from > to) {
@@ -152,7 +152,7 @@ export function runListSearch(type: ListType): void {
   reloadFromFirstPage(type);
 }
 
-export function resetListFilters(type: ListType): void {
+function resetListFilters(type: ListType): void {
   Object.assign(state.lists[type], { query: '', batchId: '', source: '', from: '', to: '' });
   input(`${type}Search`).value = '';
   reloadFromFirstPage(type);
@@ -267,12 +267,12 @@ async function runRemoval(type: ListType, removal: Removal): Promise<void> {
   toast(removal.done(removed));
 }
 
-export async function removeIds(type: ListType, ids: readonly string[]): Promise<void> {
+async function removeIds(type: ListType, ids: readonly string[]): Promise<void> {
   if (!mayDelete()) return;
   await runRemoval(type, { path: 'bulk-remove', body: { ids }, failure: '移除失败', done: (removed) => `已移除 ${removed} 条` });
 }
 
-export async function removeSelected(type: ListType): Promise<void> {
+async function removeSelected(type: ListType): Promise<void> {
   if (!mayDelete()) return;
   const ids = [...state.selected[type]];
   if (ids.length === 0) return;
@@ -280,7 +280,7 @@ export async function removeSelected(type: ListType): Promise<void> {
   await removeIds(type, ids);
 }
 
-export async function removeBatch(type: ListType): Promise<void> {
+async function removeBatch(type: ListType): Promise<void> {
   if (!mayDelete()) return;
   const choice = select(`${type}RemoveBatchChoice`);
   const batchId = choice.value;
@@ -297,7 +297,7 @@ export async function removeBatch(type: ListType): Promise<void> {
   });
 }
 
-export async function removeRange(type: ListType): Promise<void> {
+async function removeRange(type: ListType): Promise<void> {
   if (!mayDelete()) return;
   const from = input(`${type}RangeFrom`).value;
   const to = input(`${type}RangeTo`).value;
@@ -306,7 +306,7 @@ export async function removeRange(type: ListType): Promise<void> {
   await runRemoval(type, { path: 'range-remove', body: { from, to }, failure: '时间范围删除失败', done: (removed) => `时间范围内已删除 ${removed} 条` });
 }
 
-export async function refreshListPage(type: ListType, trigger: HTMLButtonElement): Promise<void> {
+async function refreshListPage(type: ListType, trigger: HTMLButtonElement): Promise<void> {
   trigger.disabled = true;
   try {
     if (state.cloud.authenticated) {
@@ -320,10 +320,6 @@ export async function refreshListPage(type: ListType, trigger: HTMLButtonElement
   } finally {
     trigger.disabled = false;
   }
-}
-
-function wireImport(type: ListType): void {
-  wireWorkbookPicker(byId(`${type}DropZone`), input(`${type}File`), button(`${type}ImportButton`), (file) => void importFromView(type, file));
 }
 
 function setupListView(type: ListType): void {
@@ -354,7 +350,7 @@ function setupListView(type: ListType): void {
     renderSelection(type);
   });
   wireRowSelection(table, state.selected[type], () => renderSelection(type), (id) => void removeIds(type, [id]));
-  wireImport(type);
+  wireWorkbookPicker(byId(`${type}DropZone`), input(`${type}File`), button(`${type}ImportButton`), (file) => void importFromView(type, file));
   whenFirstShown(view, () => loadBatches(type).catch(() => undefined));
 }
 

@@ -12,8 +12,6 @@ import { chooseValue, pageCount, pageSizeChoice, pagerMarkup, renderPager, stepp
 import { headCells, onClick, renderEmpty, renderTable } from './table-controls.js';
 import { renderCloudStatus } from './workspace.js';
 
-export { formatLogAction, formatLogReason, formatLogReasonForRow, formatMatchedRules, isWhitelistIgnored } from './log-labels.js';
-
 interface AuditReply {
   items?: AuditRow[];
   total?: number;
@@ -61,7 +59,7 @@ const MARKUP = `
 </section>`;
 
 /** The filters as the fields show them now, and with `withPaging` the page and page size. */
-export function auditLogParams(withPaging: boolean): Record<string, QueryValue> {
+function auditLogParams(withPaging: boolean): Record<string, QueryValue> {
   const params: Record<string, QueryValue> = {};
   const fields: [string, string][] = [
     ['query', input('logSearch').value.trim()],
