@@ -40,13 +40,17 @@ export function setModalOpen(overlay: HTMLElement, open: boolean): void {
   syncInertPage();
   if (open) {
     const active = document.activeElement;
-    if (active instanceof HTMLElement && !overlay.contains(active)) returnFocus.set(overlay, active);
+    if (active instanceof HTMLElement && active !== document.body && !overlay.contains(active)) returnFocus.set(overlay, active);
     const target = focusableIn(overlay)[0];
     if (target && !overlay.contains(document.activeElement)) target.focus();
   } else {
     const previous = returnFocus.get(overlay);
     returnFocus.delete(overlay);
-    if (previous?.isConnected && !previous.closest('[hidden]') && !document.querySelector('.overlay:not([hidden])')) previous.focus();
+    if (document.querySelector('.overlay:not([hidden])')) return;
+    // Where the focus came from may be gone (hidden, disabled, in the other dialog); then the active tab takes it.
+    const usable = previous?.isConnected && !previous.closest('[hidden]') && !previous.matches(':disabled');
+    const target = usable ? previous : document.querySelector<HTMLElement>('#mainTabs [aria-selected="true"]');
+    target?.focus();
   }
 }
 

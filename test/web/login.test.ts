@@ -140,6 +140,7 @@ describe('login screens', () => {
     await page.locator('#loginSkip').click();
     await waitForToast(page, '已跳过 WhatsApp 扫码，配置页面仍可正常使用');
     assert.equal(await page.locator('#loginOverlay').isHidden(), true);
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'tab-overview', 'the focus is not lost with the dialog');
     await twoPolls(page);
     assert.equal(await page.locator('#loginOverlay').isHidden(), true, 'the poll keeps it away');
     assert.equal(await textOf(page, '#loginSummary'), '已登录工作空间，尚未连接 WhatsApp');

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 export const ARTIFACTS_DIR = fileURLToPath(new URL('../../artifacts/', import.meta.url));
 // In-page code is written as text so that this module also type-checks without the DOM library.
 const AFTER_TWO_FRAMES = 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))';
+const MODAL_OPEN = "document.querySelector('.overlay:not([hidden])') !== null";
 
 export const WINDOW_SIZES = [{ width: 980, height: 680 }, { width: 1280, height: 820 }] as const;
 
@@ -53,16 +54,20 @@ export async function checkAccessibility(page: Page, include?: string): Promise<
   );
 }
 
-/** Writes test/artifacts/{name}-{w}x{h}.png at both window sizes, then restores the page's size. */
+/**
+ * Writes test/artifacts/{name}-{w}x{h}.png at both window sizes, then restores the page's size: the
+ * whole page, or only the window while a modal dialog covers it.
+ */
 export async function screenshot(page: Page, name: string): Promise<string[]> {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
   const original = page.viewportSize();
+  const fullPage = !(await page.evaluate(MODAL_OPEN));
   const files: string[] = [];
   for (const size of WINDOW_SIZES) {
     await page.setViewportSize(size);
     await page.evaluate(AFTER_TWO_FRAMES);
     const file = path.join(ARTIFACTS_DIR, `${name}-${size.width}x${size.height}.png`);
-    await page.screenshot({ path: file, fullPage: true, animations: 'disabled', caret: 'hide' });
+    await page.screenshot({ path: file, fullPage, animations: 'disabled', caret: 'hide' });
     files.push(file);
   }
   if (original) await page.setViewportSize(original);
