@@ -48,7 +48,7 @@ export function roleLabel(role: string | undefined | null): string {
 const HTML_ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
 /** Every text from the server goes into markup through this. */
-export function escapeHtml(value: unknown): string {
+export function escapeHtml(value: string | number | boolean | null | undefined): string {
   return String(value ?? '').replace(/[&<>"']/g, (character) => HTML_ENTITIES[character]!);
 }
 

@@ -126,7 +126,7 @@ export function renderPermissionState(): void {
   }
 
   const policy = canConfigurePolicy();
-  for (const id of POLICY_CONTROLS) (byId(id) as HTMLInputElement | HTMLButtonElement).disabled = !policy;
+  for (const id of POLICY_CONTROLS) byId<HTMLInputElement | HTMLButtonElement>(id).disabled = !policy;
   byId('policyPermissionNotice').hidden = policy;
 
   const write = canWriteSharedList();

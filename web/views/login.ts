@@ -9,9 +9,9 @@ import { isSignedIn } from '../roles.js';
 import { signedOutCloudStatus, state, type CloudStatus } from '../state.js';
 import { renderCloudStatus, renderWorkspace } from './workspace.js';
 
-/** Reply of GET /api/login-status, plus the page's own "guest". */
+/** Reply of GET /api/login-status ("scan", "connected", "starting"), or the page's own "guest". */
 export interface LoginState {
-  status: 'scan' | 'connected' | 'starting' | 'guest' | string;
+  status: string;
   qrDataUrl?: string;
   phone?: string;
   name?: string;

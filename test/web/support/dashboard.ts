@@ -116,7 +116,7 @@ const SUBACCOUNTS: NonNullable<WorkspaceSeed['subaccounts']> = ['admin', 'operat
 
 /** The built backend on the simulator (with a real workspace server when asked), ready for a browser. */
 export async function startDashboard(options: DashboardOptions = {}): Promise<Dashboard> {
-  const cleanups: Array<() => Promise<unknown> | unknown> = [];
+  const cleanups: Array<() => unknown> = [];
   const closeAll = async () => {
     for (const cleanup of cleanups.reverse()) await cleanup();
   };
