@@ -20,7 +20,7 @@ const TIME_FORMAT = new Intl.DateTimeFormat('zh-CN', {
   hour: '2-digit',
   minute: '2-digit',
   second: '2-digit',
-  hour12: false,
+  hourCycle: 'h23',
 });
 
 /** Local date and time, Chinese style with a 24-hour clock; "-" when empty. */
