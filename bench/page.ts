@@ -113,7 +113,6 @@ try {
    */
   const switchPage = (expected: string, rows: number) => page.evaluate(async ([label, count]) => {
     const target = document.getElementById('blacklistPageLabel')!;
-    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
     const start = performance.now();
     const shown = new Promise<void>((resolve) => {
       const observer = new MutationObserver(() => {
@@ -125,10 +124,10 @@ try {
     });
     document.getElementById('blacklistNext')!.click();
     await shown;
-    await frame();
-    await frame();
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    await new Promise((resolve) => requestAnimationFrame(resolve));
     const painted = performance.now() - start;
-    while (document.querySelectorAll('#blacklistTable tbody tr').length < count) await frame();
+    while (document.querySelectorAll('#blacklistTable tbody tr').length < count) await new Promise((resolve) => requestAnimationFrame(resolve));
     return { painted, complete: performance.now() - start };
   }, [expected, rows] as const);
 

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import {
   answerNextDialog, checkAccessibility, openView, screenshot, startDashboard, textOf, waitForToast, type Dashboard, type GuardedPage,
 } from './support/index.js';
+import { downloadWorkbook } from './support/downloads.js';
 
 const FIXTURES = path.resolve('test/fixtures');
 const IMG = '<img src=x onerror=window.__x=1>';
@@ -152,22 +153,11 @@ test('keyword rules: page, search, filters, add and delete', async () => {
 
 test('keyword workbooks: export, template and imports', async () => {
   const { page, guard } = await openContent();
-  const saved = async (trigger: string, name: string): Promise<ExcelJS.Workbook> => {
-    const download = page.waitForEvent('download');
-    await page.click(trigger);
-    const file = await download;
-    assert.equal(file.suggestedFilename(), name);
-    const target = path.join(files, name);
-    await file.saveAs(target);
-    const workbook = new ExcelJS.Workbook();
-    await workbook.xlsx.readFile(target);
-    return workbook;
-  };
   const total = (await api<RulePage>('/api/keyword-rules')).total;
-  const exported = await saved('#keywordExportButton', 'veltro-keyword-rules.xlsx');
+  const exported = await downloadWorkbook(page, '#keywordExportButton', 'veltro-keyword-rules.xlsx', files);
   await waitForToast(page, '敏感词规则已导出');
   assert.equal(exported.getWorksheet('敏感词规则')!.rowCount, total + 1);
-  const template = await saved('#keywordTemplateButton', 'veltro-keyword-template.xlsx');
+  const template = await downloadWorkbook(page, '#keywordTemplateButton', 'veltro-keyword-template.xlsx', files);
   await waitForToast(page, '风控词库模板已下载，填写说明在第二个工作表');
   assert.deepEqual(template.worksheets.map((sheet) => sheet.name), ['community_import_template', '填写说明']);
 

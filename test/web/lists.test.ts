@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import {
   answerNextDialog, checkAccessibility, openView, screenshot, startDashboard, textOf, waitForToast, type Dashboard, type GuardedPage,
 } from './support/index.js';
+import { downloadWorkbook } from './support/downloads.js';
 
 const FIXTURES = path.resolve('test/fixtures');
 const IMG = '<img src=x onerror=window.__x=1>';
@@ -160,25 +161,14 @@ describe('list views as a guest', () => {
 
   test('export and template downloads open as workbooks; an error reply saves nothing', async () => {
     const { page, guard } = await openList('黑名单管理');
-    const saved = async (trigger: string, name: string): Promise<ExcelJS.Workbook> => {
-      const download = page.waitForEvent('download');
-      await page.click(trigger);
-      const file = await download;
-      assert.equal(file.suggestedFilename(), name);
-      const target = path.join(files, name);
-      await file.saveAs(target);
-      const workbook = new ExcelJS.Workbook();
-      await workbook.xlsx.readFile(target);
-      return workbook;
-    };
-    const exported = await saved('#blacklistExportButton', 'veltro-blacklist.xlsx');
+    const exported = await downloadWorkbook(page, '#blacklistExportButton', 'veltro-blacklist.xlsx', files);
     await waitForToast(page, 'Excel 已导出');
     const sheet = exported.getWorksheet('黑名单')!;
     assert.equal(sheet.rowCount, 121);
     assert.deepEqual((sheet.getRow(1).values as unknown[]).slice(1), ['手机号', '备注', '导入批次', '加入时间']);
     assert.ok(sheet.getColumn(1).values.includes(phone(119)));
 
-    const template = await saved('#blacklistTemplateButton', 'veltro-blacklist-template.xlsx');
+    const template = await downloadWorkbook(page, '#blacklistTemplateButton', 'veltro-blacklist-template.xlsx', files);
     await waitForToast(page, '模板已下载');
     assert.deepEqual(template.worksheets.map((item) => item.name), ['黑名单导入', '填写说明']);
 

@@ -4,10 +4,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
 import type { RiskEventInput } from '../../src/storage/risk-event-rows.js';
 import { checkAccessibility, openView, screenshot, startDashboard, textOf, waitForToast, type Dashboard } from './support/index.js';
+import { downloadWorkbook, saveDownload } from './support/downloads.js';
 
 const IMG = '<img src=x onerror=window.__x=1>';
 const SCRIPT = '</script><script>window.__x=1</script>';
@@ -193,16 +193,7 @@ test('the risk log exports what the filters select, whatever the page size', asy
   await page.selectOption('#logSyncFilter', 'pending');
   await page.selectOption('#logPageSize', '50');
   await expectText(page, '#logSummary', `共 ${PENDING} 条`);
-  const save = async (trigger: string, name: string): Promise<string> => {
-    const download = page.waitForEvent('download');
-    await page.click(trigger);
-    const file = await download;
-    assert.equal(file.suggestedFilename(), name);
-    const target = path.join(files, name);
-    await file.saveAs(target);
-    return target;
-  };
-  const jsonl = readFileSync(await save('#logExportJsonl', 'veltro-risk-events.jsonl'), 'utf8');
+  const jsonl = readFileSync(await saveDownload(page, '#logExportJsonl', 'veltro-risk-events.jsonl', files), 'utf8');
   await waitForToast(page, '原始风控日志 JSONL 已导出');
   const lines = jsonl.trimEnd().split('\n').map((line) => JSON.parse(line) as { syncStatus: string });
   assert.equal(lines.length, PENDING);
@@ -211,8 +202,7 @@ test('the risk log exports what the filters select, whatever the page size', asy
   await page.selectOption('#logSyncFilter', 'synced');
   await page.fill('#logFrom', '2026-10-01');
   await page.fill('#logTo', '2026-10-01');
-  const workbook = new ExcelJS.Workbook();
-  await workbook.xlsx.readFile(await save('#logExportXlsx', 'veltro-risk-events.xlsx'));
+  const workbook = await downloadWorkbook(page, '#logExportXlsx', 'veltro-risk-events.xlsx', files);
   await waitForToast(page, '原始风控日志 Excel 已导出');
   const sheet = workbook.getWorksheet('风险预警日志')!;
   assert.equal(sheet.rowCount, 101);

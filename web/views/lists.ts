@@ -110,7 +110,7 @@ export function renderList(type: ListType): void {
 
   const table = byId(`${type}Table`);
   if (list.items.length === 0) renderEmpty(table, empty(filtered ? '没有找到符合筛选条件的号码' : '当前名单为空'));
-  else renderTable(table, ENTRY_HEADS, list.items, (entry) => entryRow(type, entry, mayDelete));
+  else renderTable(table, ENTRY_HEADS, list.items, (entry) => entryRow(type, entry, mayDelete), 'table entry-table');
 }
 
 /** Rebuilds a choice from `[value, label]` pairs after its first choice; the choice made stays when still offered. */

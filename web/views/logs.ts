@@ -139,7 +139,7 @@ function logRow(row: AuditRow): string {
     <td>${row.groupName ? `<strong>${escapeHtml(row.groupName)}</strong>` : '系统'}<span class="sub mono">${escapeHtml(row.groupId || '-')}</span></td>
     <td>${escapeHtml(formatLogReasonForRow(row))}</td>
     <td class="mono">${escapeHtml(formatPhoneDisplay(row.participant))}</td>
-    <td class="log-content">${escapeHtml(detailContent(row))}</td>
+    <td>${escapeHtml(detailContent(row))}</td>
     <td>${escapeHtml(formatLogReason(row.event))}</td>
     <td class="nowrap">${isFailedAction(row) ? `<span class="failed">${action}</span>` : action}</td>
   </tr>`;

@@ -41,7 +41,7 @@ export function selectPage(table: HTMLElement, selected: Set<string>, ids: reado
 }
 
 const FIRST_ROWS = 100;
-const ROWS_PER_FRAME = 200;
+const ROWS_PER_FRAME = 100;
 const pendingFrames = new WeakMap<HTMLElement, number>();
 
 /**
