@@ -198,6 +198,9 @@ describe('login screens', () => {
     await page.locator('#workspaceUsername').fill('someone-else');
     await twoPolls(page);
     assert.equal(await page.locator('#workspaceUsername').inputValue(), 'someone-else');
+    await page.keyboard.press('Tab');
+    await twoPolls(page);
+    assert.equal(await page.locator('#workspaceUsername').inputValue(), 'someone-else', 'also once the focus has moved on');
     guard.assertClean();
   });
 });

@@ -68,7 +68,9 @@ export async function pollLoginStatus(): Promise<void> {
     renderLoginStatus(login);
   } catch {
     if (stale()) return;
-    renderWorkspaceAuth({ ...signedOutCloudStatus(state.cloud.baseUrl), lastError: NOT_READY });
+    // Kept as the current status, so that the WhatsApp dialog does not open over the login.
+    state.cloud = { ...signedOutCloudStatus(state.cloud.baseUrl), username: state.cloud.username, lastError: NOT_READY };
+    renderWorkspaceAuth(state.cloud);
     renderLoginStatus({ status: 'starting' });
   }
 }
@@ -116,8 +118,13 @@ export function renderWorkspaceAuth(cloud: CloudStatus): void {
   resetWorkspaceLoginForm();
   if (cloud.baseUrl) input('workspaceBaseUrl').value = cloud.baseUrl;
   const username = input('workspaceUsername');
-  // The poll never overwrites what the operator is typing.
-  if (cloud.username && document.activeElement !== username && username.value !== cloud.username) username.value = cloud.username;
+  // The remembered name fills an empty field (or replaces one the page filled itself), never one
+  // the operator typed into, also after the focus has moved on to the password.
+  const untouched = username.value === '' || username.value === username.dataset.filled;
+  if (cloud.username && document.activeElement !== username && untouched) {
+    username.value = cloud.username;
+    username.dataset.filled = cloud.username;
+  }
   if (cloud.lastError) error.textContent = `云端连接提示：${cloud.lastError}`;
 }
 
