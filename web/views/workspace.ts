@@ -304,16 +304,18 @@ export async function addWorkspaceList(type: ListType, prefix: string, label: st
     toast('请输入手机号');
     return;
   }
+  let added: boolean | undefined;
   try {
-    const reply = await addListEntry(type, phone, noteField.value.trim());
-    phoneField.value = '';
-    noteField.value = '';
-    await loadList('blacklist');
-    await loadList('whitelist');
-    toast(reply.added ? `已加入共享${label}` : '号码已存在，未重复添加');
+    ({ added } = await addListEntry(type, phone, noteField.value.trim()));
   } catch (error) {
     toast(`加入共享${label}失败：${errorMessage(error)}`);
+    return;
   }
+  phoneField.value = '';
+  noteField.value = '';
+  // The number is stored: a list page that fails to reload now shows at the next reload, not as a failed add.
+  await loadList('blacklist').then(() => loadList('whitelist')).catch(() => undefined);
+  toast(added ? `已加入共享${label}` : '号码已存在，未重复添加');
 }
 
 function listName(type: ListType): string {
