@@ -20,7 +20,7 @@ export function formatKeywordImportError(message: string): string {
   let text = message;
   try {
     const parsed = JSON.parse(message) as unknown;
-    if (parsed !== null && typeof parsed === 'object' && 'error' in parsed) text = String((parsed as { error: unknown }).error);
+    if (parsed !== null && typeof parsed === 'object' && 'error' in parsed && typeof parsed.error === 'string') text = parsed.error;
   } catch {
     // Not JSON: the text itself.
   }

@@ -351,7 +351,7 @@ function setupListView(type: ListType): void {
   });
   wireRowSelection(table, state.selected[type], () => renderSelection(type), (id) => void removeIds(type, [id]));
   wireWorkbookPicker(byId(`${type}DropZone`), input(`${type}File`), button(`${type}ImportButton`), (file) => void importFromView(type, file));
-  whenFirstShown(view, () => loadBatches(type).catch(() => undefined));
+  whenFirstShown(view, () => void loadBatches(type).catch(() => undefined));
 }
 
 /**

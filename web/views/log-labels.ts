@@ -59,8 +59,14 @@ export const EVENT_CHOICES: [string, string][] = [
   ['call.control.match', '电话控制命中'],
 ];
 
+/** A text of the stored JSON; anything but a text, number or boolean counts as none. */
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+}
+
 function parts(value: unknown): string[] {
-  return String(value ?? '').split(',').map((part) => part.trim()).filter(Boolean);
+  return textOf(value).split(',').map((part) => part.trim()).filter(Boolean);
 }
 
 /** Each comma-separated key by its label (unknown keys as they are), joined by "、"; "-" for nothing. */
@@ -87,9 +93,9 @@ export function formatMatchedRules(matches: unknown): string {
   for (const match of matches as unknown[]) {
     if (match === null || typeof match !== 'object') continue;
     const { reason, value } = match as { reason?: unknown; value?: unknown };
-    const key = String(reason ?? '').trim();
+    const key = textOf(reason).trim();
     if (!key) continue;
-    const shown = String(value ?? '');
+    const shown = textOf(value);
     const text = VALUED_REASONS.has(key) && shown ? `${formatLogReason(key)}：${shown}` : formatLogReason(key);
     if (!texts.includes(text)) texts.push(text);
   }
@@ -132,10 +138,10 @@ export function formatLogAction(row: AuditRow): string {
   if (isWhitelistIgnored(row)) return '白名单忽略';
   if (row.dryRun) return '仅记录';
   if (Object.hasOwn(ACTION_LABELS, row.event)) return ACTION_LABELS[row.event]!;
-  return String(row.event ?? '').includes('failed') ? '执行失败' : '已记录';
+  return textOf(row.event).includes('failed') ? '执行失败' : '已记录';
 }
 
 /** A failure is marked unless the row was only recorded (whitelist or dry run). */
 export function isFailedAction(row: AuditRow): boolean {
-  return !isWhitelistIgnored(row) && !row.dryRun && String(row.event ?? '').includes('failed');
+  return !isWhitelistIgnored(row) && !row.dryRun && textOf(row.event).includes('failed');
 }

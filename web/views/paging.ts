@@ -1,5 +1,5 @@
 /** What the paged tables of the list, rule and log views share. */
-import { byId } from '../dom.js';
+import { button, byId } from '../dom.js';
 
 /** Pages needed for `total` rows: at least 1; a page size of 0 counts as 100. */
 export function pageCount(total: number, pageSize: number): number {
@@ -13,8 +13,8 @@ export function pageLabel(page: number, pages: number): string {
 /** The label and the two buttons of a paging row (`{prefix}Prev`, `{prefix}PageLabel`, `{prefix}Next`). */
 export function renderPager(prefix: string, page: number, pages: number): void {
   byId(`${prefix}PageLabel`).textContent = pageLabel(page, pages);
-  (byId(`${prefix}Prev`) as HTMLButtonElement).disabled = page <= 1;
-  (byId(`${prefix}Next`) as HTMLButtonElement).disabled = page >= pages;
+  button(`${prefix}Prev`).disabled = page <= 1;
+  button(`${prefix}Next`).disabled = page >= pages;
 }
 
 /** The markup of a paging row named as `renderPager` expects. */
