@@ -28,13 +28,13 @@ async function riskStoreWith(count: number): Promise<{ dir: string; store: RiskE
 }
 
 
-async function timed(work: () => Promise<unknown> | unknown): Promise<number> {
+async function timed(work: () => unknown): Promise<number> {
   const start = performance.now();
   await work();
   return performance.now() - start;
 }
 
-async function medianOf(runs: number, work: () => Promise<unknown> | unknown): Promise<number> {
+async function medianOf(runs: number, work: () => unknown): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < runs; i += 1) times.push(await timed(work));
   return percentile(times.sort((a, b) => a - b), 50);

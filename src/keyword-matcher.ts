@@ -55,7 +55,7 @@ export function normalizeMessage(value: string): string {
 }
 
 /** Keyword rules compiled for one rules array; `match` gives the hit rules in rule order. */
-export interface CompiledKeywordRules {
+interface CompiledKeywordRules {
   match(normalizedBody: string, groupId: string): KeywordRule[];
 }
 
@@ -79,7 +79,7 @@ class PatternAutomaton {
   private generation = 0;
 
   constructor(patterns: readonly string[]) {
-    const children: Map<number, number>[] = [new Map()];
+    const children: Map<number, number>[] = [new Map<number, number>()];
     const outputs: number[] = [NO_NODE];
     patterns.forEach((pattern, patternId) => {
       let node = 0;

@@ -29,7 +29,7 @@ function readStored(dir: string): Record<string, unknown> {
 
 describe('constants and identifiers', () => {
   test('version, default endpoint and safe account ids', () => {
-    assert.equal(APP_VERSION, '1.1.4');
+    assert.equal(APP_VERSION, (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version);
     assert.equal(DEFAULT_CLOUD_URL, 'https://cloud.veltro.app');
     const cases: [string, string][] = [['shop/1 a', 'shop_1_a'], ['', 'main'], ['a.b_c-D9', 'a.b_c-D9'], ['客服', '__']];
     for (const [input, expected] of cases) {

@@ -44,25 +44,33 @@ export async function startDashboardProcess(dataDir: string): Promise<DashboardP
 
 async function serve(): Promise<void> {
   const { CloudSync } = await import('../../src/cloud/cloud-sync.js');
-  const { DATA_DIR, loadConfig } = await import('../../src/config.js');
+  const { systemClock } = await import('../../src/clock.js');
+  const { dataDirectory, loadConfig } = await import('../../src/config.js');
   const { startDashboard } = await import('../../src/dashboard/server.js');
+  const { createAuditRecorder } = await import('../../src/storage/audit.js');
   const { openLocalStores } = await import('../../src/storage/local-stores.js');
+  const { lazyWhatsApp } = await import('../../src/whatsapp/engine-loader.js');
+  const { SimulatedWhatsApp } = await import('../../src/whatsapp/simulator.js');
+  const DATA_DIR = dataDirectory(process.env);
   const config = loadConfig(DATA_DIR);
   const stores = await openLocalStores(config, DATA_DIR);
   const { lists, riskEvents } = stores;
   // Never started: nothing leaves the machine.
   const cloudSync = new CloudSync(config, lists, riskEvents, DATA_DIR);
+  const { record } = createAuditRecorder({ dataDir: DATA_DIR, riskEvents, clock: systemClock });
+  const simulator = new SimulatedWhatsApp();
+  const whatsapp = lazyWhatsApp({ config, lists, record, dataDir: DATA_DIR, clock: systemClock, loadDriver: async () => simulator.driver });
   const server = startDashboard({
-    config, lists, riskEvents, cloudSync, onCloudLogin: async () => {}, onCloudLogout: () => {}, publicDir: path.join(DATA_DIR, 'public'),
+    config, dataDir: DATA_DIR, record, whatsapp, lists, riskEvents, cloudSync,
+    onCloudLogin: async () => {}, onCloudLogout: () => {}, publicDir: path.join(DATA_DIR, 'public'), clock: systemClock,
   }, 0);
   await once(server, 'listening');
-  process.on('message', async (message) => {
+  process.on('message', (message) => {
     if (message === 'peakRss') process.send?.({ peakRss: process.resourceUsage().maxRSS * 1024 });
     if (message === 'close') {
       server.closeAllConnections();
       server.close();
-      await stores.close();
-      process.disconnect();
+      void stores.close().then(() => process.disconnect());
     }
   });
   process.send?.({ port: (server.address() as AddressInfo).port });

@@ -5,10 +5,10 @@ import { isPermissionDenied } from './cloud-request.js';
 import type { Outbox } from './outbox.js';
 import type { SyncContext } from './sync-context.js';
 
-export const PAGE_SIZE = 2000;
-export const PUSH_BATCH_SIZE = 500;
+const PAGE_SIZE = 2000;
+const PUSH_BATCH_SIZE = 500;
 /** Source sent for an entry that has none. */
-export const LOCAL_SYNC_SOURCE = '本地同步';
+const LOCAL_SYNC_SOURCE = '本地同步';
 
 const LIST_NAMES: Record<ListType, string> = { blacklist: '黑名单', whitelist: '白名单' };
 

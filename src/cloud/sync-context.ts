@@ -1,11 +1,11 @@
+import type { Clock } from '../clock.js';
 import type { AppConfig } from '../config.js';
 import type { JsonRecord } from './cloud-request.js';
-import type { Timers } from './timers.js';
 
 /** What the list, shared-configuration and risk-upload parts need of the synchroniser. */
 export interface SyncContext {
   readonly config: AppConfig;
-  readonly timers: Timers;
+  readonly clock: Clock;
   now(): Date;
   /** A workspace session exists and is not being replaced. */
   hasSession(): boolean;

@@ -2,11 +2,11 @@ import type { RiskEventQuery } from '../storage/risk-event-store.js';
 import { exportAudit } from './audit-export.js';
 import { toAuditApiRow } from './audit-rows.js';
 import { sendJson } from './http.js';
-import type { Route } from './server.js';
+import type { Route } from './route.js';
 
 export { describeAuditAction, toAuditApiRow, toPhoneNumber, type AuditApiRow } from './audit-rows.js';
 
-export type DateBoundSide = 'from' | 'to';
+type DateBoundSide = 'from' | 'to';
 
 const WHOLE_DAY = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
 const DEFAULT_PAGE_SIZE = 100;

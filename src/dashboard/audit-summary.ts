@@ -1,6 +1,6 @@
 import type { RiskKindCounts } from '../storage/risk-event-counts.js';
 import { sendJson } from './http.js';
-import type { Route } from './server.js';
+import { requestTime, type Route } from './route.js';
 
 export const DEFAULT_SUMMARY_DAYS = 14;
 export const MAX_SUMMARY_DAYS = 90;
@@ -32,7 +32,7 @@ export const auditSummaryRoute: Route = {
   method: 'GET',
   path: '/api/audit/summary',
   handle: async ({ response, url, context }) => {
-    const bounds = localDayBounds(new Date(), summaryDays(url.searchParams.get('days')));
+    const bounds = localDayBounds(requestTime(context), summaryDays(url.searchParams.get('days')));
     const counts = await context.riskEvents.kindCounts(bounds.map((bound) => bound.toISOString()));
     const days: DailyRiskCounts[] = counts.map((dayCounts, index) => ({ date: localDate(bounds[index]!), counts: dayCounts }));
     sendJson(response, 200, { days });

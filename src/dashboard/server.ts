@@ -1,60 +1,21 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import path from 'node:path';
-import type { CloudSync } from '../cloud/cloud-sync.js';
-import type { AppConfig } from '../config.js';
-import type { ListStore } from '../storage/list-store.js';
-import type { RiskEventStore } from '../storage/risk-event-store.js';
+import { AppError, type ErrorCode } from '../errors.js';
 import { auditRoutes } from './audit-api.js';
 import { auditSummaryRoute } from './audit-summary.js';
 import { cloudRoutes } from './cloud-api.js';
 import { configRoutes, keywordAndDomainRoutes } from './config-api.js';
-import { HttpError, sendJson } from './http.js';
+import { sendJson } from './http.js';
 import { keywordRuleRoutes } from './keyword-rules-api.js';
 import { blacklistCompatibilityRoutes, listRouteTarget, listRoutes, routeListRequest } from './lists-api.js';
-import { ensureDashboardPermission, type DashboardRight } from './rights.js';
+import { ensureDashboardPermission } from './rights.js';
+import type { DashboardContext, Route } from './route.js';
 import { groupsRoute, loginStatusRoute, logoutRoute, shutdownRoute } from './session-routes.js';
 import { serveStatic } from './static-files.js';
 import { updateCheckRoute } from './update-check.js';
 
-export { readJson, sendJson } from './http.js';
-export {
-  canConfigureContentRisk, canConfigurePolicy, canDeleteSharedList, canWriteSharedList, ensureDashboardPermission,
-} from './rights.js';
-export { readGroups } from './known-groups.js';
-export { loginStatus } from './session-routes.js';
-export { serveStatic } from './static-files.js';
-
-export const DASHBOARD_HOST = '127.0.0.1';
+const DASHBOARD_HOST = '127.0.0.1';
 const DEFAULT_PORT = 3000;
-
-/** Everything the routes work on; handed over once by the backend entry. */
-export interface DashboardContext {
-  config: AppConfig;
-  lists: ListStore;
-  riskEvents: RiskEventStore;
-  cloudSync: CloudSync;
-  /** The entry's `startWhatsAppIfAuthorized`, run after a workspace login. */
-  onCloudLogin: () => Promise<void>;
-  /** The entry's `handleCloudLogout`, run after a workspace logout or before a workspace switch. */
-  onCloudLogout: () => void;
-  publicDir: string;
-}
-
-export interface DashboardRequest {
-  request: IncomingMessage;
-  response: ServerResponse;
-  url: URL;
-  context: DashboardContext;
-}
-
-export interface Route {
-  method: string;
-  path: string;
-  /** A fixed right is checked before the body is read; routes whose rights depend on the body check their own. */
-  right?: DashboardRight;
-  handle(request: DashboardRequest): Promise<void> | void;
-}
-
 
 /** `DASHBOARD_PORT` as a port number; set but empty or not a port is a start-up error. */
 export function dashboardPort(env: NodeJS.ProcessEnv = process.env): number {
@@ -81,7 +42,7 @@ function isLoopbackAuthority(authority: string, port: number): boolean {
  * Refuses what a foreign web page could send: another `Host` (DNS rebinding) and, for requests that
  * change something, another `Origin`. Requests without `Origin` (the desktop shell, scripts) pass.
  */
-export function loopbackRefusal(request: IncomingMessage): string | undefined {
+function loopbackRefusal(request: IncomingMessage): ErrorCode | undefined {
   const port = request.socket.localPort ?? DEFAULT_PORT;
   const host = request.headers.host;
   if (host !== undefined && !isLoopbackAuthority(host, port)) return 'host_forbidden';
@@ -115,21 +76,14 @@ const routes: Route[] = [
 const routeIndex = new Map<string, Route>();
 for (const route of [...routes].reverse()) routeIndex.set(`${route.method} ${route.path}`, route);
 
-export async function routeRequest(request: IncomingMessage, response: ServerResponse, context: DashboardContext): Promise<void> {
+async function routeRequest(request: IncomingMessage, response: ServerResponse, context: DashboardContext): Promise<void> {
   const refusal = loopbackRefusal(request);
-  if (refusal) {
-    request.resume();
-    sendJson(response, 403, { error: refusal });
-    return;
-  }
+  if (refusal) throw new AppError(refusal);
   const method = request.method ?? 'GET';
   const url = new URL(request.url ?? '/', `http://${request.headers.host ?? DASHBOARD_HOST}`);
   const route = routeIndex.get(`${method} ${url.pathname}`);
   if (route) {
-    if (route.right && !ensureDashboardPermission(response, context.config, route.right)) {
-      request.resume();
-      return;
-    }
+    if (route.right) ensureDashboardPermission(context.config, route.right);
     await route.handle({ request, response, url, context });
     return;
   }
@@ -142,10 +96,10 @@ export async function routeRequest(request: IncomingMessage, response: ServerRes
     await serveStatic(url.pathname, response, context.publicDir);
     return;
   }
-  request.resume();
-  sendJson(response, 404, { error: 'not_found' });
+  throw new AppError('not_found');
 }
 
+/** The one place where a failure becomes a reply; a body not read by then is drained. */
 async function handle(request: IncomingMessage, response: ServerResponse, context: DashboardContext): Promise<void> {
   try {
     await routeRequest(request, response, context);
@@ -155,12 +109,14 @@ async function handle(request: IncomingMessage, response: ServerResponse, contex
       response.destroy();
       return;
     }
-    if (error instanceof HttpError) {
-      sendJson(response, error.status, error.body);
+    request.resume();
+    if (error instanceof AppError) {
+      sendJson(response, error.status, error.replyBody());
       return;
     }
     console.error('Dashboard error:', error);
-    sendJson(response, 500, { error: 'dashboard_error' });
+    const failure = new AppError('dashboard_error', { cause: error });
+    sendJson(response, failure.status, failure.replyBody());
   }
 }
 

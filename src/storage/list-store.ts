@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { DATA_DIR, safeAccountId, type AppConfig, type ListType } from '../config.js';
+import { isoTime, systemClock, type Clock } from '../clock.js';
+import { safeAccountId, type AppConfig, type ListType } from '../config.js';
+import { textOf } from '../json-values.js';
 import { TaskQueue } from '../task-queue.js';
 import { ConfigMirror } from './config-mirror.js';
 import {
@@ -14,7 +16,7 @@ import { ensureListSchema } from './list-schema.js';
 import { ACTIVE_OF_LIST, ITEM_COLUMNS, NEWEST_FIRST, prepareListStatements, type ListStatements } from './list-statements.js';
 import { dayRange } from './day-range.js';
 import { PhoneSearch } from './phone-search.js';
-import { normalizePage, normalizePageSize, textOf } from './query-input.js';
+import { normalizePage, normalizePageSize } from './query-input.js';
 import { DurableDatabase } from './sqlite.js';
 import { Conditions, StatementCache } from './statement-cache.js';
 
@@ -62,8 +64,8 @@ export class ListStore {
 
   constructor(
     private readonly config: AppConfig,
-    dataDir: string = DATA_DIR,
-    private readonly clock: () => Date = () => new Date(),
+    dataDir: string,
+    private readonly clock: Pick<Clock, 'now'> = systemClock,
   ) {
     this.accountId = config.accountId;
     const base = path.join(dataDir, 'lists', safeAccountId(config.accountId));
@@ -346,7 +348,7 @@ export class ListStore {
   }
 
   private now(): string {
-    return this.clock().toISOString();
+    return isoTime(this.clock);
   }
 
   private migrate(database: DurableDatabase, sql: ListStatements): void {

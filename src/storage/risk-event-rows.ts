@@ -1,7 +1,7 @@
+import { textOf } from '../json-values.js';
 import { ensureRiskEventCounts } from './risk-event-counts.js';
 import type { SqliteDatabase } from './sqlite.js';
 import { Conditions, containsPattern } from './statement-cache.js';
-import { textOf } from './query-input.js';
 
 export type SyncStatus = 'pending' | 'synced';
 

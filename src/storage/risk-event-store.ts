@@ -1,9 +1,11 @@
 import path from 'node:path';
-import { DATA_DIR, safeAccountId, type AppConfig } from '../config.js';
+import { isoTime, systemClock, type Clock } from '../clock.js';
+import { safeAccountId, type AppConfig } from '../config.js';
+import { textOf } from '../json-values.js';
 import { TaskQueue } from '../task-queue.js';
 import { legacyRowOf, readLines } from './legacy-audit.js';
 import { KIND_COUNTS_BETWEEN, emptyKindCounts, type RiskKind, type RiskKindCounts } from './risk-event-counts.js';
-import { normalizePage, normalizePageSize, textOf } from './query-input.js';
+import { normalizePage, normalizePageSize } from './query-input.js';
 import {
   INSERT_ROW, NEWEST_FIRST, RISK_EVENT_SQL, SYNC_ERROR_LIMIT, cut, ensureRiskEventSchema, recordOf, riskEventConditions, rowOf,
   type RiskEventInput, type RiskEventPage, type RiskEventQuery, type RiskEventRecord, type RiskEventRow,
@@ -64,8 +66,8 @@ export class RiskEventStore {
   /** Takes the account id, or the configuration whose account it serves. */
   constructor(
     account: string | Pick<AppConfig, 'accountId'>,
-    dataDir: string = DATA_DIR,
-    private readonly clock: () => Date = () => new Date(),
+    dataDir: string,
+    private readonly clock: Pick<Clock, 'now'> = systemClock,
   ) {
     this.accountId = typeof account === 'string' ? account : account.accountId;
     const safeId = safeAccountId(this.accountId);
@@ -226,7 +228,7 @@ export class RiskEventStore {
   }
 
   private now(): string {
-    return this.clock().toISOString();
+    return isoTime(this.clock);
   }
 }
 

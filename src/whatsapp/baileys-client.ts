@@ -37,8 +37,9 @@ const silentLogger = {
   error: () => undefined,
 };
 
-class BaileysClient implements WhatsAppClient {
-  constructor(private readonly socket: WASocket) {}
+/** The engine's view of one library socket. */
+export class BaileysClient implements WhatsAppClient {
+  constructor(readonly socket: WASocket) {}
 
   get user() {
     return this.socket.user;
@@ -89,6 +90,11 @@ const ENGINE_EVENTS = ['creds.update', 'connection.update', 'messages.upsert', '
 export interface BaileysDriverOptions {
   /** Where the socket connects; WhatsApp Web's own address unless a test points it at the loopback. */
   webSocketUrl?: string;
+  /**
+   * How long the handshake and a query may take (the library's own defaults unless given). The
+   * library keeps these timers after its socket ends, so a test of many short sockets shortens them.
+   */
+  timeoutMs?: number;
 }
 
 /** The real WhatsApp Web client library. */
@@ -116,15 +122,14 @@ export function createBaileysDriver(options: BaileysDriverOptions = {}): WhatsAp
         markOnlineOnConnect: false,
         syncFullHistory: false,
         ...(options.webSocketUrl ? { waWebSocketUrl: options.webSocketUrl } : {}),
+        ...(options.timeoutMs ? { connectTimeoutMs: options.timeoutMs, defaultQueryTimeoutMs: options.timeoutMs } : {}),
       });
       return new BaileysClient(socket);
     },
   };
 }
 
-export const baileysDriver = createBaileysDriver();
-
 // Compile-time proof that the library's event payloads fit the engine's shapes, so the cast in `on` is sound.
 type Fits<E extends keyof WhatsAppEventMap> = [BaileysEventMap[E]] extends [WhatsAppEventMap[E]] ? true : false;
 type Assert<T extends true> = T;
-type _EventShapesFit = Assert<Fits<'connection.update'>> | Assert<Fits<'messages.upsert'>> | Assert<Fits<'group-participants.update'>> | Assert<Fits<'call'>>;
+type _EventShapesFit = [Assert<Fits<'connection.update'>>, Assert<Fits<'messages.upsert'>>, Assert<Fits<'group-participants.update'>>, Assert<Fits<'call'>>];

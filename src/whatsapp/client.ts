@@ -1,8 +1,5 @@
 import { DisconnectReason } from 'baileys';
 import type { GroupMetadata, ParticipantRecord } from '../rules.js';
-import { baileysDriver } from './baileys-client.js';
-import { selectedDriverName } from './driver-name.js';
-import { sharedSimulator } from './simulator.js';
 
 // The part of a WhatsApp connection that the engine uses. The shapes follow the client library's
 // own types field by field, so its values pass through unchanged; no library type goes past the two
@@ -142,11 +139,3 @@ export function disconnectStatusCode(update: ConnectionUpdate): number | undefin
   return typeof code === 'number' ? code : undefined;
 }
 
-
-/** The real client library unless `VELTRO_WHATSAPP_DRIVER` is "simulator". */
-export function createWhatsAppDriver(environment: NodeJS.ProcessEnv = process.env): WhatsAppDriver {
-  const name = selectedDriverName(environment);
-  if (name === 'simulator') return sharedSimulator().driver;
-  if (name === 'baileys') return baileysDriver;
-  throw new Error(`whatsapp_driver_unknown: ${name} (use "simulator" or leave VELTRO_WHATSAPP_DRIVER unset)`);
-}

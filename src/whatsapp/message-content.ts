@@ -23,7 +23,7 @@ export function cloneMessageKey(key: MessageKey | null | undefined): MessageKey 
     const value = key[field];
     if (value !== undefined && value !== null) copy[field] = value;
   }
-  return copy as MessageKey;
+  return copy;
 }
 
 /** One message: both ids present and equal, same chat, and sent by this account on both sides or neither. */
@@ -41,25 +41,25 @@ export function readContent(message: IncomingMessage): MessageContent | undefine
   const raw = message?.message;
   if (raw === null || typeof raw !== 'object') return undefined;
   const content = normalizeMessageContent(raw as unknown as WAMessageContent) as unknown;
-  return content !== null && typeof content === 'object' ? (content as MessageContent) : undefined;
+  return content !== null && typeof content === 'object' ? content : undefined;
 }
 
 function objectOf<T extends object>(value: T | null | undefined): T | undefined {
   return value !== null && typeof value === 'object' ? value : undefined;
 }
 
-function textOf(value: unknown): string | undefined {
+function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
 export function getMessageBody(content: MessageContent | undefined): string | undefined {
   if (!content) return undefined;
   return (
-    textOf(content.conversation) ??
-    textOf(objectOf(content.extendedTextMessage)?.text) ??
-    textOf(objectOf(content.imageMessage)?.caption) ??
-    textOf(objectOf(content.videoMessage)?.caption) ??
-    textOf(objectOf(content.documentMessage)?.caption)
+    nonEmptyText(content.conversation) ??
+    nonEmptyText(objectOf(content.extendedTextMessage)?.text) ??
+    nonEmptyText(objectOf(content.imageMessage)?.caption) ??
+    nonEmptyText(objectOf(content.videoMessage)?.caption) ??
+    nonEmptyText(objectOf(content.documentMessage)?.caption)
   );
 }
 
@@ -98,6 +98,6 @@ export function getImageFingerprint(content: MessageContent | undefined): string
 /** The key of the album a picture belongs to, where the content names one. */
 export function getAlbumParentKey(content: MessageContent | undefined): MessageKey | undefined {
   const parent = objectOf(objectOf(objectOf(content?.messageContextInfo)?.messageAssociation)?.parentMessageKey);
-  if (!parent || !textOf(parent.id) || !textOf(parent.remoteJid)) return undefined;
+  if (!parent || !nonEmptyText(parent.id) || !nonEmptyText(parent.remoteJid)) return undefined;
   return cloneMessageKey(parent);
 }

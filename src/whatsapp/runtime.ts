@@ -1,7 +1,7 @@
-import { DATA_DIR, type AppConfig, type MessageModerationConfig } from '../config.js';
+import type { Clock, TimerHandle } from '../clock.js';
+import type { AppConfig, MessageModerationConfig } from '../config.js';
 import { TaskQueue } from '../task-queue.js';
-import { systemClock, type Clock, type ClockTimer } from './clock.js';
-import { createWhatsAppDriver, type MessageKey, type WhatsAppClient, type WhatsAppDriver } from './client.js';
+import type { MessageKey, WhatsAppClient, WhatsAppDriver } from './client.js';
 import { largestWindowMs, type HistoryEntry } from './inspection-decisions.js';
 import { moderationHistoryPath, ModerationHistorySaver, type ModerationHistory } from './moderation-history.js';
 
@@ -37,27 +37,15 @@ export interface AccountRuntime {
   moderationHistory: ModerationHistory | undefined;
   readonly moderationHistorySaver: ModerationHistorySaver;
   /** Pending reconnect and restart timers. */
-  readonly timers: Set<ClockTimer>;
+  readonly timers: Set<TimerHandle>;
   /** Handlers and timed work still under way. */
   readonly work: Set<Promise<unknown>>;
 }
 
-const runtimes = new WeakMap<AppConfig, AccountRuntime>();
-
-/**
- * The runtime of a configuration record, made at first use. The environment applies only then;
- * by default the data directory, the system clock and the driver chosen by the environment.
- */
-export function runtimeFor(config: AppConfig, environment: Partial<EngineEnvironment> = {}): AccountRuntime {
-  const existing = runtimes.get(config);
-  if (existing) return existing;
-  const resolved: EngineEnvironment = {
-    dataDir: environment.dataDir ?? DATA_DIR,
-    clock: environment.clock ?? systemClock,
-    driver: environment.driver ?? createWhatsAppDriver(),
-  };
+/** A new account's runtime: empty histories and queues, the moderation history not loaded yet. */
+export function createAccountRuntime(config: Pick<AppConfig, 'accountId'>, environment: EngineEnvironment): AccountRuntime {
   const runtime: AccountRuntime = {
-    environment: resolved,
+    environment,
     logoutRequested: false,
     stopped: false,
     activeSocket: undefined,
@@ -71,15 +59,14 @@ export function runtimeFor(config: AppConfig, environment: Partial<EngineEnviron
     lastCleanupAt: 0,
     moderationHistory: undefined,
     moderationHistorySaver: new ModerationHistorySaver(
-      moderationHistoryPath(resolved.dataDir, config.accountId),
+      moderationHistoryPath(environment.dataDir, config.accountId),
       config.accountId,
-      resolved.clock,
+      environment.clock,
       () => runtime.moderationHistory,
     ),
     timers: new Set(),
     work: new Set(),
   };
-  runtimes.set(config, runtime);
   return runtime;
 }
 

@@ -1,9 +1,9 @@
 import { createServer, type IncomingMessage as HttpRequest, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { isRecord, textOf } from '../json-values.js';
 import type { ParticipantRecord } from '../rules.js';
 import type { CallEvent, IncomingMessage, ParticipantsUpdate, WhatsAppUser } from './client.js';
-import { selectedDriverName } from './driver-name.js';
-import { SIMULATED_OPERATIONS, sharedSimulator, SimulatedWhatsAppError, type SimulatedOperation, type SimulatedWhatsApp } from './simulator.js';
+import { SIMULATED_OPERATIONS, SimulatedWhatsAppError, type SimulatedOperation, type SimulatedWhatsApp } from './simulator.js';
 
 // The simulator's control API: JSON over HTTP on the loopback interface only.
 
@@ -22,10 +22,6 @@ class BadRequest extends Error {
   ) {
     super(message);
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function optionalText(body: Record<string, unknown>, field: string): string | undefined {
@@ -115,7 +111,7 @@ const ROUTES: Record<string, Route> = {
   },
   'POST /messages': (simulator, body) => {
     if (!isRecord(body) || !Array.isArray(body.messages)) throw new BadRequest('messages_required');
-    const type = body.type === undefined ? 'notify' : String(body.type);
+    const type = body.type === undefined ? 'notify' : textOf(body.type);
     simulator.upsertMessages({ type, messages: body.messages as IncomingMessage[] });
     return { ok: true, count: body.messages.length };
   },
@@ -171,7 +167,7 @@ async function handle(simulator: SimulatedWhatsApp, request: HttpRequest, respon
   }
 }
 
-export function simulatorPort(environment: NodeJS.ProcessEnv = process.env): number {
+export function simulatorPort(environment: NodeJS.ProcessEnv): number {
   const text = environment.VELTRO_SIMULATOR_PORT?.trim();
   if (!text) return DEFAULT_SIMULATOR_PORT;
   const port = Number(text);
@@ -180,7 +176,7 @@ export function simulatorPort(environment: NodeJS.ProcessEnv = process.env): num
 }
 
 /** Serves the control API on 127.0.0.1 (port 0 picks a free one); completes once listening. */
-export function startSimulatorControl(port: number = simulatorPort(), simulator: SimulatedWhatsApp = sharedSimulator()): Promise<SimulatorControl> {
+export function startSimulatorControl(port: number, simulator: SimulatedWhatsApp): Promise<SimulatorControl> {
   return new Promise((resolve, reject) => {
     const server = createServer((request, response) => {
       void handle(simulator, request, response, (server.address() as AddressInfo).port);
@@ -198,10 +194,4 @@ export function startSimulatorControl(port: number = simulatorPort(), simulator:
       });
     });
   });
-}
-
-/** With `VELTRO_WHATSAPP_DRIVER=simulator`, serves the shared simulator's control API; otherwise nothing. */
-export async function startSimulatorControlIfSelected(environment: NodeJS.ProcessEnv = process.env): Promise<SimulatorControl | undefined> {
-  if (selectedDriverName(environment) !== 'simulator') return undefined;
-  return startSimulatorControl(simulatorPort(environment));
 }

@@ -3,7 +3,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { jidNormalizedUser } from 'baileys/lib/WABinary/jid-utils.js';
 import type { GroupMetadata, ParticipantRecord } from '../rules.js';
-import { systemClock, type Clock, type ClockTimer } from './clock.js';
+import { systemClock, type Clock, type TimerHandle } from '../clock.js';
 import type {
   CallEvent,
   ConnectionUpdate,
@@ -114,7 +114,7 @@ class SimulatedConnection implements WhatsAppClient {
   state: SimulatedConnectionState = 'connecting';
   qr: string | null = null;
   private readonly listeners = new Map<keyof WhatsAppEventMap, ((payload: never) => void)[]>();
-  private qrTimer: ClockTimer | undefined;
+  private qrTimer?: TimerHandle;
   private ended = false;
 
   constructor(
@@ -128,7 +128,7 @@ class SimulatedConnection implements WhatsAppClient {
 
   on<E extends keyof WhatsAppEventMap>(event: E, listener: (payload: WhatsAppEventMap[E]) => void): void {
     const list = this.listeners.get(event) ?? [];
-    list.push(listener as (payload: never) => void);
+    list.push(listener);
     this.listeners.set(event, list);
   }
 
@@ -369,12 +369,4 @@ export class SimulatedWhatsApp {
     if (this.current?.state !== 'open') throw new SimulatedWhatsAppError('not_connected', 409);
     return this.current;
   }
-}
-
-let shared: SimulatedWhatsApp | undefined;
-
-/** The process's simulated WhatsApp, which the driver of `VELTRO_WHATSAPP_DRIVER=simulator` and its control server share. */
-export function sharedSimulator(): SimulatedWhatsApp {
-  shared ??= new SimulatedWhatsApp();
-  return shared;
 }

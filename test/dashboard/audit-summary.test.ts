@@ -1,11 +1,11 @@
-import '../support/isolated-environment.js';
+import { TEST_DATA_DIR } from '../support/isolated-environment.js';
 import assert from 'node:assert/strict';
-import { after, before, describe, mock, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { DATA_DIR } from '../../src/config.js';
 import { localDayBounds, summaryDays, type DailyRiskCounts } from '../../src/dashboard/audit-summary.js';
 import { KIND_COUNTS_BETWEEN } from '../../src/storage/risk-event-counts.js';
 import { RiskEventStore, type RiskEventInput } from '../../src/storage/risk-event-store.js';
+import { ManualClock } from '../support/manual-clock.js';
 import { startTestDashboard, type TestDashboard } from './support/test-dashboard.js';
 
 // A zone half an hour off the hour, so that a local day never starts on a UTC hour.
@@ -62,14 +62,10 @@ describe('parameters', () => {
 describe('GET /api/audit/summary', () => {
   let dashboard: TestDashboard;
   before(async () => {
-    dashboard = await startTestDashboard();
+    dashboard = await startTestDashboard({ clock: new ManualClock(NOW) });
     for (const input of EVENTS) await dashboard.context.riskEvents.append(input);
-    mock.timers.enable({ apis: ['Date'], now: NOW });
   });
-  after(async () => {
-    mock.timers.reset();
-    await dashboard.close();
-  });
+  after(() => dashboard.close());
 
   async function summary(search = ''): Promise<DailyRiskCounts[]> {
     const reply = await dashboard.request(`/api/audit/summary${search}`);
@@ -107,7 +103,7 @@ describe('GET /api/audit/summary', () => {
 });
 
 test('a database from before the counts gets them from its stored events when opened', async () => {
-  const dataDir = `${DATA_DIR}/upgrade`;
+  const dataDir = `${TEST_DATA_DIR}/upgrade`;
   const first = new RiskEventStore('main', dataDir);
   await first.init();
   for (const input of EVENTS.slice(0, 6)) await first.append(input);

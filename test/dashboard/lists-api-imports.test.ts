@@ -164,7 +164,7 @@ describe('what an import reads', () => {
     const second = await streamedWorkbook([['手机号'], [listPhone(2)], [listPhone(3)]]);
     const replies = await Promise.all([upload(first, 'blacklist', 'first.xlsx'), upload(second, 'blacklist', null)]);
     assert.deepEqual(replies.map((reply) => reply.status), [200, 200]);
-    assert.equal(replies[0]!.json.added + replies[1]!.json.added, 3);
+    assert.equal(replies[0].json.added + replies[1].json.added, 3);
     assert.deepEqual(dashboard.context.lists.batches('blacklist').map((batch) => batch.filename).sort(), ['first.xlsx', '未命名导入']);
   });
 });

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, mock, test } from 'node:test';
 import Database from 'better-sqlite3';
+import type { Clock } from '../../src/clock.js';
 import { defaultConfig, type AppConfig } from '../../src/config.js';
 import { ListStore, isListType, normalizePhone, type ListChange } from '../../src/storage/list-store.js';
 import { steppingClock, tempDir } from './support.js';
@@ -22,7 +23,7 @@ interface Fixture {
   changes: ListChange[][];
 }
 
-async function openStore(options: { dir?: string; config?: Partial<AppConfig>; clock?: () => Date } = {}): Promise<Fixture> {
+async function openStore(options: { dir?: string; config?: Partial<AppConfig>; clock?: Pick<Clock, 'now'> } = {}): Promise<Fixture> {
   const dir = options.dir ?? tempDir();
   const config: AppConfig = { ...defaultConfig(dir), ...options.config };
   const store = new ListStore(config, dir, options.clock ?? steppingClock());

@@ -316,7 +316,8 @@ describe('list views as a guest', () => {
 
     // The seed batch, then today's range: the rest.
     const seedBatch = await page.locator('#blacklistRemoveBatchChoice option', { hasText: 'seed-blacklist.xlsx' }).getAttribute('value');
-    await page.selectOption('#blacklistRemoveBatchChoice', seedBatch!);
+    assert.ok(seedBatch);
+    await page.selectOption('#blacklistRemoveBatchChoice', seedBatch);
     const batchQuestion = answerNextDialog(page);
     await page.click('#blacklistRemoveBatchButton');
     assert.equal(await batchQuestion, '确定删除这个上传批次中的全部号码吗？');

@@ -7,7 +7,7 @@ import { signedOutCloudStatus, type PageState } from '../../web/state.js';
 
 type Access = Pick<PageState, 'guest' | 'cloud' | 'workspace'>;
 
-function access(kind: 'guest' | 'signed-out' | 'no-workspace' | string): Access {
+function access(kind: string): Access {
   const cloud = { ...signedOutCloudStatus(), authenticated: kind !== 'guest' && kind !== 'signed-out' };
   if (kind === 'guest' || kind === 'signed-out' || kind === 'no-workspace') return { guest: kind === 'guest', cloud, workspace: undefined };
   return { guest: false, cloud: { ...cloud, role: 'owner' }, workspace: { user: { role: kind }, subaccounts: [] } };

@@ -5,8 +5,6 @@ import { after, describe, test } from 'node:test';
 import { createServer } from 'node:net';
 import { createBaileysDriver } from '../../src/whatsapp/baileys-client.js';
 import { loginInfoPath, qrImagePath } from '../../src/whatsapp/login-files.js';
-import { runtimeFor } from '../../src/whatsapp/runtime.js';
-import { getWhatsAppLoginInfo, logoutWhatsApp, resumeWhatsApp, startWhatsApp } from '../../src/whatsapp/session.js';
 import { engineHarness, GROUP_A, member, type Harness } from './support/engine-harness.js';
 
 after(() => rm(TEST_DATA_DIR, { recursive: true, force: true }));
@@ -33,7 +31,7 @@ describe('linking and the login files', () => {
     assert.equal(await exists(`${qr}.tmp`), false, 'written through a temporary file');
     const intro = harness.lines.indexOf('请使用手机 WhatsApp → 设置 → 已连接的设备 → 连接设备，扫描下面的二维码：');
     assert.deepEqual(harness.lines.slice(intro - 1, intro + 4), ['', harness.lines[intro], '', `二维码图片：${qr}`, '']);
-    assert.equal(await getWhatsAppLoginInfo(harness.config), undefined);
+    assert.equal(await harness.session.loginInfo(), undefined);
 
     await harness.simulator.scan();
     await harness.idle();
@@ -45,7 +43,7 @@ describe('linking and the login files', () => {
     assert.ok(harness.lines.includes('已登录：15550000001:17@s.whatsapp.net'));
     assert.deepEqual(harness.eventNames(), ['connection.open']);
     assert.deepEqual(harness.simulator.recordedActions(), [{ type: 'fetch-groups' }]);
-    assert.equal((await getWhatsAppLoginInfo(harness.config))?.phone, '15550000001');
+    assert.equal((await harness.session.loginInfo())?.phone, '15550000001');
   });
 
   test('a new code every 20 s replaces the image; an account id with a blank names its files safely', async (t) => {
@@ -68,9 +66,9 @@ describe('linking and the login files', () => {
     assert.equal(await exists(loginInfo), false, 'logged out at WhatsApp');
     const { writeFile } = await import('node:fs/promises');
     await writeFile(loginInfo, JSON.stringify({ phone: '4912345', name: 'Old', updatedAt: '2026-01-01T00:00:00.000Z' }));
-    assert.deepEqual(await getWhatsAppLoginInfo(harness.config), { phone: '4912345', name: 'Old', updatedAt: '2026-01-01T00:00:00.000Z' });
+    assert.deepEqual(await harness.session.loginInfo(), { phone: '4912345', name: 'Old', updatedAt: '2026-01-01T00:00:00.000Z' });
     await writeFile(loginInfo, '{not json');
-    assert.equal(await getWhatsAppLoginInfo(harness.config), undefined);
+    assert.equal(await harness.session.loginInfo(), undefined);
   });
 });
 
@@ -109,13 +107,13 @@ describe('closing and reconnecting', () => {
     const harness = await engineHarness(t);
     await harness.link();
     const connection = harness.connection();
-    await startWhatsApp(harness.config, harness.lists);
+    await harness.session.start();
     assert.equal(harness.connection(), connection);
-    await logoutWhatsApp(harness.config, harness.lists, { restart: false });
-    await startWhatsApp(harness.config, harness.lists);
+    await harness.session.logout({ restart: false });
+    await harness.session.start();
     await harness.advance(10_000);
-    assert.equal(runtimeFor(harness.config).activeSocket, undefined);
-    resumeWhatsApp(harness.config);
+    assert.equal(harness.runtime.activeSocket, undefined);
+    harness.session.resume();
     await harness.start();
     assert.equal(harness.simulator.state().connection, 'qr', 'credentials are gone, so a new code is shown');
   });
@@ -126,7 +124,7 @@ describe('logout', () => {
     const harness = await engineHarness(t);
     await harness.link();
     assert.equal(await exists(files(harness).loginInfo), true);
-    await logoutWhatsApp(harness.config, harness.lists, { restart: false });
+    await harness.session.logout({ restart: false });
     await harness.advance(5000);
     const { qr, loginInfo } = files(harness);
     assert.deepEqual(await Promise.all([exists(harness.config.authDir), exists(qr), exists(loginInfo)]), [false, false, false]);
@@ -138,12 +136,12 @@ describe('logout', () => {
   test('with restart: a new session shows a new code 500 ms later; waiting work is cleared, the keyword history kept', async (t) => {
     const harness = await engineHarness(t);
     await harness.link();
-    const runtime = runtimeFor(harness.config);
+    const { runtime } = harness;
     runtime.messageHistory.set('g:s', []);
     let finish!: () => void;
     const running = runtime.actionQueue.enqueue(() => new Promise<string>((resolve) => (finish = () => resolve('finished'))));
     const waiting = runtime.actionQueue.enqueue(() => 'never');
-    await logoutWhatsApp(harness.config, harness.lists);
+    await harness.session.logout();
     await assert.rejects(waiting, { message: 'task_queue_cleared' });
     finish();
     assert.equal(await running, 'finished');
@@ -154,7 +152,7 @@ describe('logout', () => {
     await harness.advance(1);
     assert.equal(harness.simulator.state().connection, 'qr');
     assert.equal(await exists(files(harness).qr), true);
-    await logoutWhatsApp(harness.config, harness.lists, { restart: false });
+    await harness.session.logout({ restart: false });
     assert.equal(await exists(files(harness).qr), false, 'the code on show is gone with the logout');
   });
 
@@ -162,7 +160,7 @@ describe('logout', () => {
     const harness = await engineHarness(t);
     await harness.link();
     harness.simulator.failNext('logout', 1);
-    await logoutWhatsApp(harness.config, harness.lists, { restart: false });
+    await harness.session.logout({ restart: false });
     assert.ok(harness.lines.includes('退出 WhatsApp 登录时连接已不可用，将继续清理本地凭据： simulated_failure: logout'));
     assert.equal(await exists(harness.config.authDir), false);
   });
@@ -176,14 +174,12 @@ describe('the real client library', () => {
     const { port } = probe.address() as { port: number };
     await new Promise((resolve) => probe.close(resolve));
     const driver = createBaileysDriver({ webSocketUrl: `ws://127.0.0.1:${port}/ws/chat` });
-    const harness = await engineHarness(t);
-    const environment = { ...harness.environment, driver: { ...driver, fetchVersion: async () => [2, 3000, 1] as [number, number, number] } };
-    runtimeFor(harness.config, environment);
+    const harness = await engineHarness(t, { driver: { ...driver, fetchVersion: async () => [2, 3000, 1] as [number, number, number] } });
     let closed = harness.nextEvent('connection.closed');
-    await startWhatsApp(harness.config, harness.lists);
+    await harness.session.start();
     await closed;
     await harness.idle();
-    assert.equal(runtimeFor(harness.config).activeSocket, undefined);
+    assert.equal(harness.runtime.activeSocket, undefined);
     harness.clearRecords();
     closed = harness.nextEvent('connection.closed');
     await harness.advance(3000);

@@ -4,7 +4,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import type { ConnectionUpdate, WhatsAppClient } from '../../src/whatsapp/client.js';
+import type { ConnectionUpdate } from '../../src/whatsapp/client.js';
 import { startSimulatorControl, type SimulatorControl } from '../../src/whatsapp/simulator-control.js';
 import { SimulatedWhatsApp } from '../../src/whatsapp/simulator.js';
 import { ManualClock } from '../support/manual-clock.js';
@@ -126,7 +126,7 @@ describe('simulated WhatsApp', () => {
     const closed = updates.at(-1) as ConnectionUpdate & { lastDisconnect: { error: { output: { statusCode: number } } } };
     assert.equal(closed.connection, 'close');
     assert.equal(closed.lastDisconnect.error.output.statusCode, 428);
-    await assert.rejects((connection as WhatsAppClient).groupMetadata(GROUP), { message: 'Connection Closed' });
+    await assert.rejects(connection.groupMetadata(GROUP), { message: 'Connection Closed' });
     assert.equal(((await call(control, 'GET', '/state')).body as { connection: string }).connection, 'closed');
     assert.equal((await call(control, 'POST', '/messages', { messages: [] })).status, 409);
   });
