@@ -1,7 +1,7 @@
 import type { SqliteDatabase } from './sqlite.js';
 
 /** The kinds of risk that the daily summary counts, each with the stored events that make it. */
-export const RISK_KINDS = ['keyword', 'link', 'flood', 'blacklist', 'call'] as const;
+const RISK_KINDS = ['keyword', 'link', 'flood', 'blacklist', 'call'] as const;
 export type RiskKind = (typeof RISK_KINDS)[number];
 export type RiskKindCounts = Record<RiskKind, number>;
 
@@ -58,5 +58,5 @@ export function ensureRiskEventCounts(db: SqliteDatabase): void {
 export const KIND_COUNTS_BETWEEN = 'SELECT kind, SUM(count) AS count FROM risk_event_counts WHERE slot >= @start AND slot < @end GROUP BY kind';
 
 export function emptyKindCounts(): RiskKindCounts {
-  return { keyword: 0, link: 0, flood: 0, blacklist: 0, call: 0 };
+  return Object.fromEntries(RISK_KINDS.map((kind) => [kind, 0])) as RiskKindCounts;
 }
