@@ -87,7 +87,7 @@ function keywordRuleMetric(config: PublicConfig): number {
 }
 
 /** "今日命中": rows of the loaded page on today's UTC date whose event is a match. */
-export function todayHits(rows: readonly AuditRow[], now: Date = new Date()): number {
+function todayHits(rows: readonly AuditRow[], now: Date = new Date()): number {
   const today = now.toISOString().slice(0, 10);
   return rows.filter((row) => String(row.time ?? '').startsWith(today) && String(row.event ?? '').includes('match')).length;
 }

@@ -6,7 +6,7 @@ import { state, type PageState } from './state.js';
 
 type Access = Pick<PageState, 'guest' | 'cloud' | 'workspace'>;
 
-export function cloudRole(access: Access = state): string {
+function cloudRole(access: Access = state): string {
   return String(access.workspace?.user?.role || access.cloud.role || '').trim().toLowerCase();
 }
 

@@ -190,12 +190,12 @@ export function signedOutCloudStatus(baseUrl = ''): CloudStatus {
   };
 }
 
-export function emptyListPage(): ListPage {
+function emptyListPage(): ListPage {
   return { items: [], total: 0, page: 1, pageSize: 100, query: '', batchId: '', source: '', from: '', to: '' };
 }
 
 /** The default cloud endpoint, as the page ships it in its hidden base-URL field. */
-export const DEFAULT_CLOUD_URL = 'https://cloud.veltro.app';
+const DEFAULT_CLOUD_URL = 'https://cloud.veltro.app';
 
 export interface PageState {
   config: PublicConfig | undefined;
@@ -220,7 +220,7 @@ export interface PageState {
   workspaceLoginInProgress: boolean;
 }
 
-export function createState(): PageState {
+function createState(): PageState {
   return {
     config: undefined,
     logs: [],
@@ -245,5 +245,5 @@ export function createState(): PageState {
   };
 }
 
-/** The one state of the page; a reload starts again from `createState()`. */
+/** The one state of the page; a reload of the page starts it afresh. */
 export const state: PageState = createState();

@@ -3,7 +3,7 @@
  * move between the visible tabs and select them, Home and End go to the first and last.
  */
 
-export function visibleTabs(list: HTMLElement): HTMLElement[] {
+function visibleTabs(list: HTMLElement): HTMLElement[] {
   return [...list.querySelectorAll<HTMLElement>('[role="tab"]')].filter((tab) => !tab.hidden);
 }
 
