@@ -5,16 +5,19 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 
 export interface DashboardProcess {
   port: number;
   /** The highest resident set size of the process so far, in bytes. */
   peakRss(): Promise<number>;
+  /** Runs `work` while the dashboard's event loop delay is watched; gives the longest delay in ms. */
+  longestBlockDuring(work: () => Promise<unknown>): Promise<number>;
   close(): Promise<void>;
 }
 
-type Reply = { port: number } | { peakRss: number };
+type Reply = { port: number } | { peakRss: number } | { longestBlockMs: number } | { watching: true };
 
 function nextReply(child: ChildProcess): Promise<Reply> {
   return once(child, 'message').then(([message]) => message as Reply);
@@ -33,6 +36,15 @@ export async function startDashboardProcess(dataDir: string): Promise<DashboardP
       const reply = nextReply(child);
       child.send('peakRss');
       return ((await reply) as { peakRss: number }).peakRss;
+    },
+    async longestBlockDuring(work) {
+      const watching = nextReply(child);
+      child.send('watchLoop');
+      await watching;
+      await work();
+      const reply = nextReply(child);
+      child.send('loopReport');
+      return ((await reply) as { longestBlockMs: number }).longestBlockMs;
     },
     async close() {
       const exited = once(child, 'exit');
@@ -65,8 +77,18 @@ async function serve(): Promise<void> {
     onCloudLogin: async () => {}, onCloudLogout: () => {}, publicDir: path.join(DATA_DIR, 'public'), clock: systemClock,
   }, 0);
   await once(server, 'listening');
+  let loop: IntervalHistogram | undefined;
   process.on('message', (message) => {
     if (message === 'peakRss') process.send?.({ peakRss: process.resourceUsage().maxRSS * 1024 });
+    if (message === 'watchLoop') {
+      loop = monitorEventLoopDelay({ resolution: 1 });
+      loop.enable();
+      process.send?.({ watching: true });
+    }
+    if (message === 'loopReport') {
+      loop?.disable();
+      process.send?.({ longestBlockMs: (loop?.max ?? 0) / 1e6 });
+    }
     if (message === 'close') {
       server.closeAllConnections();
       server.close();

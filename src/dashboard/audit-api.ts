@@ -1,5 +1,6 @@
 import type { RiskEventQuery } from '../storage/risk-event-store.js';
 import { exportAudit } from './audit-export.js';
+import { readForClient } from './client-gone.js';
 import { toAuditApiRow } from './audit-rows.js';
 import { sendJson } from './http.js';
 import type { Route } from './route.js';
@@ -51,9 +52,10 @@ export const auditRoutes: Route[] = [
   {
     method: 'GET',
     path: '/api/audit',
-    handle: async ({ response, url, context }) => {
-      const page = await context.riskEvents.query(auditQueryFromUrl(url));
-      sendJson(response, 200, { ...page, items: page.items.map(toAuditApiRow) });
-    },
+    handle: ({ response, url, context }) => readForClient(
+      response,
+      (signal) => context.riskEvents.query(auditQueryFromUrl(url), { signal }),
+      (page) => sendJson(response, 200, { ...page, items: page.items.map(toAuditApiRow) }),
+    ),
   },
 ];

@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { saveConfig, type ListType } from '../config.js';
 import { normalizeParticipant } from '../rules.js';
 import { isListType, type ImportResult, type ListStore } from '../storage/list-store.js';
+import { readForClient } from './client-gone.js';
 import { publicConfig } from './config-api.js';
 import { AppError, refusalOf, type ErrorCode } from '../errors.js';
 import { sendJson } from './http.js';
@@ -88,13 +89,14 @@ function exportListTemplate(response: ServerResponse, type: ListType): Promise<v
 const listHandlers: ListHandler[] = [
   {
     method: 'GET',
-    handle: ({ response, url, context }, type) => {
-      const page = context.lists.list(type, {
+    handle: ({ response, url, context }, type) => readForClient(
+      response,
+      (signal) => context.lists.list(type, {
         page: numberParam(url, 'page'), pageSize: numberParam(url, 'pageSize'), query: textParam(url, 'q'),
         batchId: textParam(url, 'batchId'), source: textParam(url, 'source'), from: textParam(url, 'from'), to: textParam(url, 'to'),
-      });
-      sendJson(response, 200, { type, ...page });
-    },
+      }, { signal }),
+      (page) => sendJson(response, 200, { type, ...page }),
+    ),
   },
   {
     method: 'POST',
@@ -181,10 +183,11 @@ export const listRoutes: Route[] = [
   {
     method: 'GET',
     path: '/api/lists/overlaps',
-    handle: ({ response, url, context }) => {
-      const page = context.lists.overlaps({ page: numberParam(url, 'page'), pageSize: numberParam(url, 'pageSize'), query: textParam(url, 'q') });
-      sendJson(response, 200, page);
-    },
+    handle: ({ response, url, context }) => readForClient(
+      response,
+      (signal) => context.lists.overlaps({ page: numberParam(url, 'page'), pageSize: numberParam(url, 'pageSize'), query: textParam(url, 'q') }, { signal }),
+      (page) => sendJson(response, 200, page),
+    ),
   },
 ];
 

@@ -42,6 +42,12 @@ export function isListType(value: unknown): value is ListType {
   return value === 'blacklist' || value === 'whitelist';
 }
 
+/** The list type, or the error "list_type_invalid". */
+export function listType(value: unknown): ListType {
+  if (!isListType(value)) throw new Error('list_type_invalid');
+  return value;
+}
+
 const PHONE = /^[0-9]{6,15}$/;
 const PERSONAL_SUFFIX = `@${PERSONAL_JID_DOMAIN}`;
 
