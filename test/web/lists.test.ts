@@ -338,7 +338,9 @@ describe('list views as a guest', () => {
 test('an operator may add but not remove', async () => {
   const { page, guard } = await dash.openPage();
   await dash.signIn(page, 'operator');
-  await page.click('#loginSkip');
+  await page.locator('#loginOverlay').waitFor();
+  await page.locator('#loginSkip').click();
+  await page.locator('#loginOverlay').waitFor({ state: 'hidden' });
   await openView(page, '白名单管理');
   await page.locator('#whitelistTable tbody tr').first().waitFor();
   await page.locator('#whitelistTable td', { hasText: '无删除权限' }).first().waitFor();
