@@ -245,7 +245,8 @@ describe('list views as a guest', () => {
     await choose('#whitelistImportButton', noPhoneFile);
     await waitForToast(page, '导入失败：phone_column_required');
 
-    // Dropping a file imports it as well.
+    // Dropping a file imports it as well (the same toast again: the one on show is put away first).
+    await page.evaluate(() => document.getElementById('toast')?.classList.remove('show'));
     const dropped = await page.evaluateHandle(async (bytes) => {
       const transfer = new DataTransfer();
       transfer.items.add(new File([new Uint8Array(bytes)], 'dropped.xlsx'));
