@@ -1,12 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { workspaceSession, type RouteContext } from '../request-context.js';
 import { RequestError } from '../errors.js';
+import { BODY_LIMITS, MAX_PAGE_BYTES } from '../limits.js';
 import type { Right } from '../roles.js';
 import type { ListItemRecord, ListType } from '../storage/workspace-store.js';
+import { listBulkDeleteSchema, listBulkSchema, listChangesSchema } from './api-schemas.js';
 import { parseListItems, parseListQuery, parseListType, parsePhones } from '../validation.js';
-
-/** A whole first push or a long outbox arrives in one request. */
-const LIST_BODY_LIMIT = 64 * 1024 * 1024;
 
 type ListRequest = FastifyRequest<{ Params: { type: string } }>;
 
@@ -29,17 +28,33 @@ function presentItem(item: ListItemRecord) {
   };
 }
 
+/**
+ * The leading items whose JSON fits in `budget` bytes, and at least one, so that a page never
+ * grows past what one reply can carry and a cursor always moves on.
+ */
+export function itemsWithinBytes<T>(items: readonly T[], budget: number): T[] {
+  let used = 0;
+  const kept: T[] = [];
+  for (const item of items) {
+    used += Buffer.byteLength(JSON.stringify(item)) + 1;
+    if (used > budget && kept.length > 0) break;
+    kept.push(item);
+  }
+  return kept;
+}
+
 export function registerListRoutes(app: FastifyInstance, { store, now }: RouteContext): void {
   // Both writes: parse the whole body first, then apply it in one store call.
   const write = <T>(
     suffix: string,
     right: Right,
+    schema: object,
     parse: (body: unknown) => T[],
     apply: (workspaceId: number, type: ListType, values: T[], now: string) => Promise<number>,
   ) =>
     app.post<{ Params: { type: string } }>(
       `/api/v1/lists/:type/${suffix}`,
-      { config: { right }, bodyLimit: LIST_BODY_LIMIT },
+      { config: { right }, bodyLimit: BODY_LIMITS.lists, schema },
       async (request) => {
         const type = listTypeOf(request);
         const values = parse(request.body);
@@ -47,17 +62,18 @@ export function registerListRoutes(app: FastifyInstance, { store, now }: RouteCo
         return { received: values.length, changed };
       },
     );
-  write('bulk', 'lists.write', parseListItems, (...args) => store.upsertListEntries(...args));
-  write('bulk-delete', 'lists.delete', parsePhones, (...args) => store.deleteListEntries(...args));
+  write('bulk', 'lists.write', listBulkSchema, parseListItems, (...args) => store.upsertListEntries(...args));
+  write('bulk-delete', 'lists.delete', listBulkDeleteSchema, parsePhones, (...args) => store.deleteListEntries(...args));
 
-  app.get<{ Params: { type: string } }>('/api/v1/lists/:type', { config: { right: 'lists.read' } }, async (request) => {
+  app.get<{ Params: { type: string } }>('/api/v1/lists/:type', { config: { right: 'lists.read' }, schema: listChangesSchema }, async (request) => {
     const type = listTypeOf(request);
     const { afterSeq, limit } = parseListQuery(request.query);
     const page = await store.listChanges(workspaceSession(request).workspace.id, type, afterSeq, limit);
-    const last = page.items.at(-1);
+    const items = itemsWithinBytes(page.items.map(presentItem), MAX_PAGE_BYTES);
+    const last = page.items[items.length - 1];
     return {
-      items: page.items.map(presentItem),
-      hasMore: page.hasMore,
+      items,
+      hasMore: page.hasMore || items.length < page.items.length,
       // No items: null keeps the client's stored cursor without another write of its configuration.
       nextCursor: last ? String(last.seq) : null,
     };
