@@ -8,6 +8,7 @@ import type { RouteContext } from './request-context.js';
 import { hasRight, refusalMessage } from './roles.js';
 import { registerAccountRoutes } from './routes/account-routes.js';
 import { openApiSchema } from './routes/api-schemas.js';
+import { registerHealthRoutes } from './routes/health-routes.js';
 import { registerListRoutes } from './routes/list-routes.js';
 import { registerRiskRoutes } from './routes/risk-routes.js';
 import { authenticate } from './sessions.js';
@@ -90,6 +91,7 @@ export function buildWorkspaceApp(options: WorkspaceAppOptions): FastifyInstance
     registerAccountRoutes(api, context, options.loginLimits ?? DEFAULT_LOGIN_LIMITS);
     registerListRoutes(api, context);
     registerRiskRoutes(api, context);
+    registerHealthRoutes(api, context);
     api.get(OPENAPI_PATH, { schema: openApiSchema }, async () => api.swagger());
   });
   return app;

@@ -3,7 +3,7 @@ import { createPlatformAdmin, createWorkspace } from './accounts.js';
 import { PROGRAM, parseCommand, usageLine, UsageError, type Command } from './cli-arguments.js';
 import { RequestError } from './errors.js';
 import { createWorkspaceServer } from './server.js';
-import { SqliteWorkspaceStore } from './storage/sqlite-workspace-store.js';
+import { describeStoreLocation, openWorkspaceStore, type StoreLocation } from './storage/open-store.js';
 import type { WorkspaceStore } from './storage/workspace-store.js';
 
 export interface CliIo {
@@ -55,10 +55,25 @@ async function runAdmin(command: AdminCommand, store: WorkspaceStore, io: CliIo)
   }
 }
 
+/** A SQLite file is named by its absolute path, so that the message says which file it is. */
+function resolvedStore(store: StoreLocation): StoreLocation {
+  return 'database' in store && store.database !== ':memory:' ? { database: path.resolve(store.database) } : store;
+}
+
+async function migrate(store: StoreLocation, io: CliIo): Promise<number> {
+  const opened = await openWorkspaceStore(store);
+  await opened.close();
+  const { from, to } = opened.schemaUpgrade;
+  const done = from === to ? `schema already at version ${to}` : `schema migrated from version ${from} to ${to}`;
+  io.stdout(`${PROGRAM}: ${done} (database ${describeStoreLocation(store)})`);
+  return 0;
+}
+
 async function serve(command: Extract<Command, { name: 'serve' }>, io: CliIo): Promise<number> {
-  const database = path.resolve(command.database);
-  const server = await createWorkspaceServer({ database, host: command.host, port: command.port, logger: true });
-  io.stdout(`${PROGRAM} listening on ${server.url} (database ${database})`);
+  const store = resolvedStore(command.store);
+  if (command.migrateOnly) return migrate(store, io);
+  const server = await createWorkspaceServer({ ...store, host: command.host, port: command.port, logger: true });
+  io.stdout(`${PROGRAM} listening on ${server.url} (database ${describeStoreLocation(store)})`);
   const signal = await io.stopSignal();
   await server.close();
   io.stdout(`${PROGRAM} stopped (${signal})`);
@@ -87,7 +102,7 @@ async function run(argv: readonly string[], io: CliIo): Promise<number> {
   }
   if (command.name === 'serve') return serve(command, io);
 
-  const store = new SqliteWorkspaceStore(command.database);
+  const store = await openWorkspaceStore(command.store);
   try {
     io.stdout(await runAdmin(command, store, io));
     return 0;

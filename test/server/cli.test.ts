@@ -12,16 +12,20 @@ import { SqliteWorkspaceStore } from '../../server/src/storage/sqlite-workspace-
 const dir = mkdtempSync(path.join(tmpdir(), 'veltro-workspace-cli-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
 const db = path.join(dir, 'workspace.sqlite');
+const PG_URL = 'postgres://veltro:secret@db.internal:5432/workspace';
 
 describe('command line', () => {
   test('options, environment and defaults', () => {
     const cases: Array<[string[], NodeJS.ProcessEnv, object]> = [
-      [['serve'], {}, { name: 'serve', host: '127.0.0.1', port: 3900, database: './workspace.sqlite' }],
-      [['serve'], { WORKSPACE_HOST: '0.0.0.0', WORKSPACE_PORT: '8080', WORKSPACE_DB: '/srv/w.sqlite' }, { name: 'serve', host: '0.0.0.0', port: 8080, database: '/srv/w.sqlite' }],
-      [['serve', '--port', '0', '--host', '::1', '--db', 'a.sqlite'], { WORKSPACE_PORT: '8080' }, { name: 'serve', host: '::1', port: 0, database: 'a.sqlite' }],
-      [['disable-account', '--username', 'bob'], { WORKSPACE_DB: 'w.sqlite' }, { name: 'disable-account', database: 'w.sqlite', username: 'bob' }],
+      [['serve'], {}, { name: 'serve', host: '127.0.0.1', port: 3900, store: { database: './workspace.sqlite' }, migrateOnly: false }],
+      [['serve'], { WORKSPACE_HOST: '0.0.0.0', WORKSPACE_PORT: '8080', WORKSPACE_DB: '/srv/w.sqlite' }, { name: 'serve', host: '0.0.0.0', port: 8080, store: { database: '/srv/w.sqlite' }, migrateOnly: false }],
+      [['serve', '--port', '0', '--host', '::1', '--db', 'a.sqlite'], { WORKSPACE_PORT: '8080' }, { name: 'serve', host: '::1', port: 0, store: { database: 'a.sqlite' }, migrateOnly: false }],
+      [['serve', '--migrate-only'], { DATABASE_URL: PG_URL, WORKSPACE_DB: 'w.sqlite' }, { name: 'serve', host: '127.0.0.1', port: 3900, store: { databaseUrl: PG_URL }, migrateOnly: true }],
+      [['disable-account', '--username', 'bob'], { WORKSPACE_DB: 'w.sqlite' }, { name: 'disable-account', store: { database: 'w.sqlite' }, username: 'bob' }],
+      [['disable-account', '--username', 'bob', '--db', 'w.sqlite'], { DATABASE_URL: PG_URL }, { name: 'disable-account', store: { database: 'w.sqlite' }, username: 'bob' }],
+      [['suspend-workspace', '--slug', 's', '--database-url', 'postgresql:///veltro'], { WORKSPACE_DB: 'w.sqlite' }, { name: 'suspend-workspace', store: { databaseUrl: 'postgresql:///veltro' }, slug: 's' }],
       [['create-workspace', '--db', 'w', '--slug', 's', '--name', 'N', '--owner', 'o', '--password', 'p', '--email', 'e@x'], {},
-        { name: 'create-workspace', database: 'w', slug: 's', workspaceName: 'N', owner: 'o', password: 'p', email: 'e@x' }],
+        { name: 'create-workspace', store: { database: 'w' }, slug: 's', workspaceName: 'N', owner: 'o', password: 'p', email: 'e@x' }],
     ];
     for (const [argv, env, expected] of cases) assert.deepEqual(parseCommand(argv, env), expected, argv.join(' '));
   });
@@ -33,7 +37,10 @@ describe('command line', () => {
       [['serve', '--port', '70000'], /invalid port/, /^usage: veltro-workspace-server serve /],
       [['serve', '--port', '12ab'], /invalid port/, /serve/],
       [['serve', 'extra'], /extra/, /serve/],
-      [['suspend-workspace', '--db', 'w'], /missing --slug/, /^usage: veltro-workspace-server suspend-workspace --db FILE --slug SLUG$/],
+      [['suspend-workspace', '--db', 'w'], /missing --slug/, /^usage: veltro-workspace-server suspend-workspace \(--db FILE \| --database-url URL\) --slug SLUG$/],
+      [['suspend-workspace', '--slug', 's'], /missing --db or --database-url/, /suspend-workspace/],
+      [['disable-account', '--db', 'w', '--database-url', PG_URL, '--username', 'x'], /not both/, /disable-account/],
+      [['serve', '--database-url', 'mysql://root:secret@db/w'], /^invalid database URL: it must start with postgres:\/\/ or postgresql:\/\/$/, /serve/],
       [['disable-account', '--db', 'w', '--username', 'x', '--force'], /--force/, /disable-account/],
       [['create-platform-admin', '--db', 'w', '--username'], /--username/, /create-platform-admin/],
     ];

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { upgradeSchema } from './schema.js';
+import { upgradeSchema, type SchemaUpgrade } from './schema.js';
 import {
   DuplicateNameError,
   type AccountRecord,
@@ -132,6 +132,7 @@ function toRiskEvent(row: RiskEventRow): RiskEventRecord {
  */
 export class SqliteWorkspaceStore implements WorkspaceStore {
   private readonly db: Database.Database;
+  readonly schemaUpgrade: SchemaUpgrade;
   private readonly statements;
   private readonly transactions;
 
@@ -143,7 +144,7 @@ export class SqliteWorkspaceStore implements WorkspaceStore {
       this.db.pragma('synchronous = FULL');
       this.db.pragma('foreign_keys = ON');
       this.db.pragma('busy_timeout = 5000');
-      upgradeSchema(this.db);
+      this.schemaUpgrade = upgradeSchema(this.db);
     } catch (error) {
       this.db.close();
       throw error;
@@ -155,6 +156,7 @@ export class SqliteWorkspaceStore implements WorkspaceStore {
   private prepare() {
     const db = this.db;
     return {
+      ping: db.prepare('SELECT 1'),
       workspaceBySlug: db.prepare<[string], { id: number }>('SELECT id FROM workspaces WHERE slug = ?'),
       insertWorkspace: db.prepare<[string, string, string]>(
         'INSERT INTO workspaces (slug, name, created_at) VALUES (?, ?, ?)',
@@ -382,6 +384,10 @@ export class SqliteWorkspaceStore implements WorkspaceStore {
 
   async listRiskEvents(workspaceId: number): Promise<RiskEventRecord[]> {
     return this.statements.riskEvents.all(workspaceId).map(toRiskEvent);
+  }
+
+  async ping(): Promise<void> {
+    this.statements.ping.get();
   }
 
   async close(): Promise<void> {

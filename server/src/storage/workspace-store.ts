@@ -147,5 +147,7 @@ export interface WorkspaceStore {
   /** The workspace's stored events, oldest first (statistics and tests). */
   listRiskEvents(workspaceId: number): Promise<RiskEventRecord[]>;
 
+  /** Resolves when the database answers (health checks). */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
