@@ -87,7 +87,7 @@ async function waitUntilReady(url: string, server: ChildProcess, log: () => stri
       await client.query('SELECT 1');
       return;
     } catch (error) {
-      if (Date.now() > deadline) throw new Error(`postgres did not accept connections within 30 s (${(error as Error).message}):\n${log()}`);
+      if (Date.now() > deadline) throw new Error(`postgres did not accept connections within 30 s (${(error as Error).message}):\n${log()}`, { cause: error });
       await new Promise((resolve) => setTimeout(resolve, 100));
     } finally {
       await client.end().catch(() => undefined);
@@ -112,7 +112,7 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
   } catch (error) {
     await rm(dir, { recursive: true, force: true });
     const stderr = (error as { stderr?: Buffer }).stderr?.toString().trim();
-    throw new Error(`initdb failed${stderr ? `: ${stderr}` : `: ${(error as Error).message}`}`);
+    throw new Error(`initdb failed: ${stderr || (error as Error).message}`, { cause: error });
   }
 
   const port = await freePort();
