@@ -277,6 +277,47 @@ export class PostgresWorkspaceStore implements WorkspaceStore {
     return (rowCount ?? 0) > 0;
   }
 
+  async findWorkspace(slug: string): Promise<WorkspaceRecord | undefined> {
+    const { rows } = await this.pool.query<WorkspaceRow>(`SELECT ${WORKSPACE_COLUMNS} FROM workspaces w WHERE w.slug = $1`, [slug]);
+    return rows[0] ? toWorkspace(rows[0]) ?? undefined : undefined;
+  }
+
+  async setPasswordHash(username: string, passwordHash: string): Promise<boolean> {
+    return this.countOf(
+      `WITH changed AS (UPDATE accounts SET password_hash = $2 WHERE lower(username) = lower($1) RETURNING id),
+         ended AS (DELETE FROM sessions WHERE account_id IN (SELECT id FROM changed))
+       SELECT count(*)::integer AS count FROM changed`,
+      [username, passwordHash],
+    );
+  }
+
+  async enableAccount(username: string): Promise<boolean> {
+    return this.countOf(
+      `WITH target AS (SELECT id, disabled_at FROM accounts WHERE lower(username) = lower($1) FOR UPDATE),
+         ended AS (DELETE FROM sessions WHERE account_id IN (SELECT id FROM target WHERE disabled_at IS NOT NULL)),
+         enabled AS (UPDATE accounts SET disabled_at = NULL WHERE id IN (SELECT id FROM target))
+       SELECT count(*)::integer AS count FROM target`,
+      [username],
+    );
+  }
+
+  async resumeWorkspace(slug: string): Promise<boolean> {
+    return this.countOf(
+      `WITH target AS (SELECT id, suspended_at FROM workspaces WHERE slug = $1 FOR UPDATE),
+         ended AS (DELETE FROM sessions WHERE account_id IN (
+           SELECT a.id FROM accounts a JOIN target t ON t.id = a.workspace_id WHERE t.suspended_at IS NOT NULL)),
+         resumed AS (UPDATE workspaces SET suspended_at = NULL WHERE id IN (SELECT id FROM target))
+       SELECT count(*)::integer AS count FROM target`,
+      [slug],
+    );
+  }
+
+  /** Runs one statement that reports how many rows it found; true when any. */
+  private async countOf(sql: string, values: unknown[]): Promise<boolean> {
+    const { rows } = await this.pool.query<{ count: number }>(sql, values);
+    return (rows[0]?.count ?? 0) > 0;
+  }
+
   async createSession(accountId: number, tokenHash: string, now: string, expiresAt: string): Promise<void> {
     await this.pool.query(
       `WITH purged AS (DELETE FROM sessions WHERE expires_at <= $3)

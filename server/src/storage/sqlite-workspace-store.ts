@@ -176,6 +176,20 @@ export class SqliteWorkspaceStore implements WorkspaceStore {
       disableAccount: db.prepare<[string, string]>(
         'UPDATE accounts SET disabled_at = coalesce(disabled_at, ?) WHERE username = ?',
       ),
+      workspace: db.prepare<[string], WorkspaceRow>(`SELECT ${WORKSPACE_COLUMNS} FROM workspaces w WHERE w.slug = ?`),
+      setPasswordHash: db.prepare<[string, string]>('UPDATE accounts SET password_hash = ? WHERE username = ?'),
+      endAccountSessions: db.prepare<[string]>(
+        'DELETE FROM sessions WHERE account_id IN (SELECT id FROM accounts WHERE username = ?)',
+      ),
+      endDisabledAccountSessions: db.prepare<[string]>(
+        'DELETE FROM sessions WHERE account_id IN (SELECT id FROM accounts WHERE username = ? AND disabled_at IS NOT NULL)',
+      ),
+      enableAccount: db.prepare<[string]>('UPDATE accounts SET disabled_at = NULL WHERE username = ?'),
+      endSuspendedWorkspaceSessions: db.prepare<[string]>(
+        `DELETE FROM sessions WHERE account_id IN (SELECT a.id FROM accounts a JOIN workspaces w ON w.id = a.workspace_id
+         WHERE w.slug = ? AND w.suspended_at IS NOT NULL)`,
+      ),
+      resumeWorkspace: db.prepare<[string]>('UPDATE workspaces SET suspended_at = NULL WHERE slug = ?'),
       suspendWorkspace: db.prepare<[string, string]>(
         'UPDATE workspaces SET suspended_at = coalesce(suspended_at, ?) WHERE slug = ?',
       ),
@@ -269,6 +283,19 @@ export class SqliteWorkspaceStore implements WorkspaceStore {
         },
       ),
       createAccount: this.db.transaction(insertAccount),
+      // Sessions go first: the statements that end them look at the state before the change.
+      setPasswordHash: this.db.transaction((username: string, passwordHash: string) => {
+        s.endAccountSessions.run(username);
+        return s.setPasswordHash.run(passwordHash, username).changes > 0;
+      }),
+      enableAccount: this.db.transaction((username: string) => {
+        s.endDisabledAccountSessions.run(username);
+        return s.enableAccount.run(username).changes > 0;
+      }),
+      resumeWorkspace: this.db.transaction((slug: string) => {
+        s.endSuspendedWorkspaceSessions.run(slug);
+        return s.resumeWorkspace.run(slug).changes > 0;
+      }),
       createSession: this.db.transaction((accountId: number, tokenHash: string, now: string, expiresAt: string) => {
         s.purgeSessions.run(now);
         s.insertSession.run(tokenHash, accountId, now, expiresAt);
@@ -341,6 +368,23 @@ export class SqliteWorkspaceStore implements WorkspaceStore {
 
   async suspendWorkspace(slug: string, now: string): Promise<boolean> {
     return this.statements.suspendWorkspace.run(now, slug).changes > 0;
+  }
+
+  async findWorkspace(slug: string): Promise<WorkspaceRecord | undefined> {
+    const row = this.statements.workspace.get(slug);
+    return row ? toWorkspace(row) ?? undefined : undefined;
+  }
+
+  async setPasswordHash(username: string, passwordHash: string): Promise<boolean> {
+    return this.transactions.setPasswordHash.immediate(username, passwordHash);
+  }
+
+  async enableAccount(username: string): Promise<boolean> {
+    return this.transactions.enableAccount.immediate(username);
+  }
+
+  async resumeWorkspace(slug: string): Promise<boolean> {
+    return this.transactions.resumeWorkspace.immediate(slug);
   }
 
   async createSession(accountId: number, tokenHash: string, now: string, expiresAt: string): Promise<void> {

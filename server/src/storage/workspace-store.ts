@@ -120,6 +120,16 @@ export interface WorkspaceStore {
   /** False when no such account exists; disabling twice keeps the first time. */
   disableAccount(username: string, now: string): Promise<boolean>;
   suspendWorkspace(slug: string, now: string): Promise<boolean>;
+  findWorkspace(slug: string): Promise<WorkspaceRecord | undefined>;
+  /** Replaces the account's password and ends its sessions; false when no such account exists. */
+  setPasswordHash(username: string, passwordHash: string): Promise<boolean>;
+  /**
+   * Lets a disabled account sign in again; its sessions from before stay ended. False when no such
+   * account exists; an active account is left as it is.
+   */
+  enableAccount(username: string): Promise<boolean>;
+  /** Lets a suspended workspace's accounts sign in again; their sessions from before stay ended. */
+  resumeWorkspace(slug: string): Promise<boolean>;
 
   /** Stores a session under the token's hash and drops sessions that have expired by `now`. */
   createSession(accountId: number, tokenHash: string, now: string, expiresAt: string): Promise<void>;

@@ -60,6 +60,39 @@ export function describeWorkspaceStoreContract(
       await store.close();
     });
 
+    test('enabling, resuming and a new password let accounts in again and end only the sessions they should', async () => {
+      const { store, workspace, owner } = await withWorkspace();
+      const viewer = await store.createAccount(workspace.id, { username: 'Vera', email: '', role: 'viewer', passwordHash: 'hv' }, NOW);
+      const other = await store.createWorkspace({ slug: 'other', name: 'O' }, { username: 'olga', email: '', passwordHash: 'ho' }, NOW);
+      for (const [id, hash] of [[owner.id, 'owner-1'], [viewer.id, 'viewer-1'], [other.owner.id, 'olga-1']] as const) {
+        await store.createSession(id, hash, NOW, '2026-04-01T08:00:00.000Z');
+      }
+      const live = async () => (await Promise.all(['owner-1', 'viewer-1', 'olga-1'].map((hash) => store.findSession(hash))))
+        .map((session) => session !== undefined);
+
+      assert.deepEqual(await store.findWorkspace('other'), other.workspace);
+      assert.equal(await store.findWorkspace('none'), undefined);
+      assert.equal(await store.enableAccount('vera'), true, 'an active account');
+      assert.deepEqual(await live(), [true, true, true]);
+      await store.disableAccount('Vera', NOW);
+      assert.equal(await store.enableAccount('VERA'), true);
+      assert.equal((await store.findAccount('vera'))?.disabledAt, null);
+      assert.deepEqual(await live(), [true, false, true]);
+
+      await store.suspendWorkspace('acme', NOW);
+      assert.equal(await store.resumeWorkspace('acme'), true);
+      assert.equal((await store.findAccount('boss'))?.workspace?.suspendedAt, null);
+      assert.deepEqual(await live(), [false, false, true]);
+
+      assert.equal(await store.setPasswordHash('OLGA', 'new-hash'), true);
+      assert.equal((await store.findAccount('olga'))?.passwordHash, 'new-hash');
+      assert.deepEqual(await live(), [false, false, false]);
+      for (const missing of [store.enableAccount('nobody'), store.resumeWorkspace('none'), store.setPasswordHash('nobody', 'h')]) {
+        assert.equal(await missing, false);
+      }
+      await store.close();
+    });
+
     test('sessions resolve to their account and workspace; a login drops the sessions that have expired', async () => {
       const { store, owner } = await withWorkspace();
       const root = await store.createAccount(null, { username: 'root', email: '', role: 'platform-admin', passwordHash: 'h' }, NOW);
