@@ -12,4 +12,5 @@ if (POSTGRES_SKIP) {
   await import('./sessions.test.js');
   await import('./server.test.js');
   await import('./limits.test.js');
+  await import('./server-lifecycle.test.js');
 }
