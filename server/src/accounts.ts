@@ -5,6 +5,7 @@ import {
   DuplicateNameError,
   type AccountRecord,
   type WorkspaceRecord,
+  type WorkspaceRole,
   type WorkspaceStore,
 } from './storage/workspace-store.js';
 import {
@@ -62,6 +63,32 @@ export async function createSubaccount(
   const passwordHash = await hashPassword(input.password);
   const account = { username: input.username, email: input.email, role: input.role, passwordHash };
   return store.createAccount(creator.workspaceId, account, now.toISOString()).catch(nameTaken);
+}
+
+/** Creates a sub-account in the workspace with this slug, as the server's administrator. */
+export async function createWorkspaceAccount(
+  store: WorkspaceStore,
+  slug: string,
+  input: SubaccountInput & { role: Exclude<WorkspaceRole, 'owner'> },
+  now: Date,
+): Promise<AccountRecord> {
+  const workspace = await store.findWorkspace(slug);
+  if (!workspace) throw new RequestError(404, 'workspace_not_found', `no workspace with slug ${slug}`);
+  const account = {
+    username: parseUsername(input.username),
+    email: parseEmail(input.email),
+    role: input.role,
+    passwordHash: await hashPassword(parsePassword(input.password)),
+  };
+  return store.createAccount(workspace.id, account, now.toISOString()).catch(nameTaken);
+}
+
+/** Sets a new password; the account's sessions end, so that whoever held one signs in again. */
+export async function resetPassword(store: WorkspaceStore, username: string, password: string): Promise<void> {
+  const passwordHash = await hashPassword(parsePassword(password));
+  if (!(await store.setPasswordHash(username, passwordHash))) {
+    throw new RequestError(404, 'account_not_found', `no account named ${username}`);
+  }
 }
 
 /** A platform account belongs to no workspace; its login has the scope "platform". */

@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import type { StoreLocation } from './storage/open-store.js';
+import { WORKSPACE_ROLES, type WorkspaceRole } from './storage/workspace-store.js';
 
 export const PROGRAM = 'veltro-workspace-server';
 export const DEFAULT_HOST = '127.0.0.1';
@@ -11,12 +12,22 @@ export type Command =
   | { name: 'create-workspace'; store: StoreLocation; slug: string; workspaceName: string; owner: string; password: string; email?: string }
   | { name: 'disable-account'; store: StoreLocation; username: string }
   | { name: 'suspend-workspace'; store: StoreLocation; slug: string }
-  | { name: 'create-platform-admin'; store: StoreLocation; username: string; password: string };
+  | { name: 'create-platform-admin'; store: StoreLocation; username: string; password: string }
+  | { name: 'create-account'; store: StoreLocation; workspace: string; username: string; password: string; role: SubaccountRole; email?: string }
+  | { name: 'reset-password'; store: StoreLocation; username: string; password: string }
+  | { name: 'enable-account'; store: StoreLocation; username: string }
+  | { name: 'resume-workspace'; store: StoreLocation; slug: string }
+  | { name: 'help'; topic?: CommandName };
 
-type CommandName = Command['name'];
+export type SubaccountRole = Exclude<WorkspaceRole, 'owner'>;
+const SUBACCOUNT_ROLES = WORKSPACE_ROLES.filter((role): role is SubaccountRole => role !== 'owner');
+
+type CommandName = Exclude<Command['name'], 'help'>;
 
 interface Shape {
   usage: string;
+  /** One line for the list of commands. */
+  summary: string;
   required: readonly string[];
   optional: readonly string[];
   flags?: readonly string[];
@@ -29,29 +40,111 @@ const DATABASE = '(--db FILE | --database-url URL)';
 const SHAPES: Record<CommandName, Shape> = {
   serve: {
     usage: 'serve [--host HOST] [--port PORT] [--db FILE | --database-url URL] [--migrate-only]',
+    summary: 'serve the API until SIGINT or SIGTERM',
     required: [],
     optional: ['host', 'port'],
     flags: ['migrate-only'],
   },
   'create-workspace': {
     usage: `create-workspace ${DATABASE} --slug SLUG --name NAME --owner USER --password PASSWORD [--email EMAIL]`,
+    summary: 'create a workspace with its owner account',
     required: ['slug', 'name', 'owner', 'password'],
     optional: ['email'],
   },
-  'disable-account': { usage: `disable-account ${DATABASE} --username USER`, required: ['username'], optional: [] },
-  'suspend-workspace': { usage: `suspend-workspace ${DATABASE} --slug SLUG`, required: ['slug'], optional: [] },
-  'create-platform-admin': {
-    usage: `create-platform-admin ${DATABASE} --username USER --password PASSWORD`,
+  'create-account': {
+    usage: `create-account ${DATABASE} --workspace SLUG --username USER --password PASSWORD --role admin|operator|viewer [--email EMAIL]`,
+    summary: 'create a sub-account in a workspace',
+    required: ['workspace', 'username', 'password', 'role'],
+    optional: ['email'],
+  },
+  'reset-password': {
+    usage: `reset-password ${DATABASE} --username USER --password PASSWORD`,
+    summary: "set an account's password and end its sessions",
     required: ['username', 'password'],
     optional: [],
   },
+  'disable-account': {
+    usage: `disable-account ${DATABASE} --username USER`,
+    summary: 'stop an account: its sessions and logins are refused',
+    required: ['username'],
+    optional: [],
+  },
+  'enable-account': {
+    usage: `enable-account ${DATABASE} --username USER`,
+    summary: 'let a disabled account sign in again',
+    required: ['username'],
+    optional: [],
+  },
+  'suspend-workspace': {
+    usage: `suspend-workspace ${DATABASE} --slug SLUG`,
+    summary: "stop a workspace: its accounts' sessions and logins are refused",
+    required: ['slug'],
+    optional: [],
+  },
+  'resume-workspace': {
+    usage: `resume-workspace ${DATABASE} --slug SLUG`,
+    summary: "let a suspended workspace's accounts sign in again",
+    required: ['slug'],
+    optional: [],
+  },
+  'create-platform-admin': {
+    usage: `create-platform-admin ${DATABASE} --username USER --password PASSWORD`,
+    summary: 'create a platform account, which belongs to no workspace',
+    required: ['username', 'password'],
+    optional: [],
+  },
+};
+
+const OPTION_TEXTS: Record<string, string> = {
+  db: 'SQLite database file (created when missing); default: WORKSPACE_DB, for serve ./workspace.sqlite',
+  'database-url': 'PostgreSQL connection URL (postgres://…); default: DATABASE_URL',
+  host: 'address to listen on; default: WORKSPACE_HOST or 127.0.0.1',
+  port: 'port to listen on (0 takes a free one); default: WORKSPACE_PORT or 3900',
+  'migrate-only': 'bring the database schema up to date and exit',
+  slug: "the workspace's identifier: 1 to 64 lower-case letters, digits or hyphens",
+  name: "the workspace's display name",
+  owner: "the owner's user name",
+  workspace: 'slug of the workspace the account joins',
+  username: 'user name, unique on the server (letter case ignored)',
+  password: 'password of 8 to 256 characters; "-" reads the first line of standard input',
+  role: 'admin, operator or viewer',
+  email: 'e-mail address (optional)',
 };
 
 export function usageLine(name: CommandName): string {
   return `usage: ${PROGRAM} ${SHAPES[name].usage}`;
 }
 
-export const GENERAL_USAGE = Object.keys(SHAPES).map((name) => usageLine(name as CommandName)).join('\n');
+const COMMAND_NAMES = Object.keys(SHAPES) as CommandName[];
+
+export const GENERAL_USAGE = [...COMMAND_NAMES.map(usageLine), `usage: ${PROGRAM} help [COMMAND]`].join('\n');
+
+/** The text of `--help`, or of `help COMMAND`. */
+export function helpText(topic?: CommandName): string {
+  if (topic === undefined) {
+    const width = Math.max(...COMMAND_NAMES.map((name) => name.length));
+    return [
+      `${PROGRAM}: the workspace server that installations share their lists, rules and risk events through`,
+      '',
+      `usage: ${PROGRAM} COMMAND [OPTIONS]`,
+      '',
+      'commands:',
+      ...COMMAND_NAMES.map((name) => `  ${name.padEnd(width)}  ${SHAPES[name].summary}`),
+      '',
+      `"${PROGRAM} help COMMAND" shows a command's options.`,
+    ].join('\n');
+  }
+  const shape = SHAPES[topic];
+  const options = [...STORE_OPTIONS, ...shape.required, ...shape.optional, ...(shape.flags ?? [])];
+  const width = Math.max(...options.map((option) => option.length)) + 2;
+  return [
+    usageLine(topic),
+    '',
+    `${shape.summary[0]?.toUpperCase()}${shape.summary.slice(1)}.`,
+    '',
+    ...options.map((option) => `  ${`--${option}`.padEnd(width)}  ${OPTION_TEXTS[option] ?? ''}`),
+  ].join('\n');
+}
 
 /** Bad arguments: the reason and the usage that applies. */
 export class UsageError extends Error {
@@ -101,6 +194,8 @@ function storeOf(values: Record<string, string | boolean | undefined>, env: Node
  */
 export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv): Command {
   const [name, ...rest] = argv;
+  if (name === 'help' || name === '--help' || name === '-h') return parseHelp(name === 'help' ? rest : []);
+  if (isCommandName(name) && rest.some((arg) => arg === '--help' || arg === '-h')) return { name: 'help', topic: name };
   if (!isCommandName(name)) {
     throw new UsageError(name === undefined ? 'missing command' : `unknown command: ${name}`, GENERAL_USAGE);
   }
@@ -144,6 +239,33 @@ export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv): C
     case 'suspend-workspace':
       return { name, store: storeOf(values, env, usage), slug: text('slug') };
     case 'create-platform-admin':
+    case 'reset-password':
       return { name, store: storeOf(values, env, usage), username: text('username'), password: text('password') };
+    case 'create-account': {
+      const role = SUBACCOUNT_ROLES.find((known) => known === values.role);
+      if (!role) throw new UsageError(`invalid role: ${text('role')} (admin, operator or viewer)`, usage);
+      return {
+        name,
+        store: storeOf(values, env, usage),
+        workspace: text('workspace'),
+        username: text('username'),
+        password: text('password'),
+        role,
+        ...(values.email === undefined ? {} : { email: text('email') }),
+      };
+    }
+    case 'enable-account':
+      return { name, store: storeOf(values, env, usage), username: text('username') };
+    case 'resume-workspace':
+      return { name, store: storeOf(values, env, usage), slug: text('slug') };
   }
+}
+
+function parseHelp(args: readonly string[]): Command {
+  const usage = `usage: ${PROGRAM} help [COMMAND]`;
+  if (args.length > 1) throw new UsageError(`unexpected argument: ${args[1]}`, usage);
+  const [topic] = args;
+  if (topic === undefined) return { name: 'help' };
+  if (!isCommandName(topic)) throw new UsageError(`unknown command: ${topic}`, GENERAL_USAGE);
+  return { name: 'help', topic };
 }

@@ -1,6 +1,6 @@
 import path from 'node:path';
-import { createPlatformAdmin, createWorkspace } from './accounts.js';
-import { PROGRAM, parseCommand, usageLine, UsageError, type Command } from './cli-arguments.js';
+import { createPlatformAdmin, createWorkspace, createWorkspaceAccount, resetPassword } from './accounts.js';
+import { helpText, PROGRAM, parseCommand, usageLine, UsageError, type Command } from './cli-arguments.js';
 import { RequestError } from './errors.js';
 import { createWorkspaceServer } from './server.js';
 import { describeStoreLocation, openWorkspaceStore, type StoreLocation } from './storage/open-store.js';
@@ -17,12 +17,15 @@ export interface CliIo {
   stopSignal(): Promise<string>;
 }
 
-type AdminCommand = Exclude<Command, { name: 'serve' }>;
+type AdminCommand = Exclude<Command, { name: 'serve' | 'help' }>;
 
 async function passwordOf(given: string, io: CliIo): Promise<string> {
   if (given !== '-') return given;
   return (await io.readStdin()).split(/\r?\n/)[0] ?? '';
 }
+
+const noAccount = (username: string) => new RequestError(404, 'account_not_found', `no account named ${username}`);
+const noWorkspace = (slug: string) => new RequestError(404, 'workspace_not_found', `no workspace with slug ${slug}`);
 
 async function runAdmin(command: AdminCommand, store: WorkspaceStore, io: CliIo): Promise<string> {
   const now = io.now();
@@ -37,16 +40,28 @@ async function runAdmin(command: AdminCommand, store: WorkspaceStore, io: CliIo)
       }, now);
       return `created workspace ${workspace.slug} (${workspace.name}) with owner ${owner.username}`;
     }
+    case 'create-account': {
+      const { workspace, username, password, role, email } = command;
+      const account = await createWorkspaceAccount(store, workspace, {
+        username, password: await passwordOf(password, io), role, email: email ?? '',
+      }, now);
+      return `created ${account.role} account ${account.username} in workspace ${workspace}`;
+    }
+    case 'reset-password':
+      await resetPassword(store, command.username, await passwordOf(command.password, io));
+      return `reset the password of ${command.username}; its earlier sessions are ended`;
     case 'disable-account':
-      if (!(await store.disableAccount(command.username, now.toISOString()))) {
-        throw new RequestError(404, 'account_not_found', `no account named ${command.username}`);
-      }
+      if (!(await store.disableAccount(command.username, now.toISOString()))) throw noAccount(command.username);
       return `disabled account ${command.username}; its sessions are refused from now on`;
+    case 'enable-account':
+      if (!(await store.enableAccount(command.username))) throw noAccount(command.username);
+      return `enabled account ${command.username}; it can sign in again`;
     case 'suspend-workspace':
-      if (!(await store.suspendWorkspace(command.slug, now.toISOString()))) {
-        throw new RequestError(404, 'workspace_not_found', `no workspace with slug ${command.slug}`);
-      }
+      if (!(await store.suspendWorkspace(command.slug, now.toISOString()))) throw noWorkspace(command.slug);
       return `suspended workspace ${command.slug}; its sessions are refused from now on`;
+    case 'resume-workspace':
+      if (!(await store.resumeWorkspace(command.slug))) throw noWorkspace(command.slug);
+      return `resumed workspace ${command.slug}; its accounts can sign in again`;
     case 'create-platform-admin': {
       const password = await passwordOf(command.password, io);
       const account = await createPlatformAdmin(store, { username: command.username, password }, now);
@@ -99,6 +114,10 @@ async function run(argv: readonly string[], io: CliIo): Promise<number> {
     io.stderr(`${PROGRAM}: ${error.message}`);
     io.stderr(error.usage);
     return 2;
+  }
+  if (command.name === 'help') {
+    io.stdout(helpText(command.topic));
+    return 0;
   }
   if (command.name === 'serve') return serve(command, io);
 
