@@ -21,6 +21,11 @@ export interface WorkspaceAppOptions {
   /** Log warnings and errors (never each request) through fastify's logger. */
   logger?: boolean;
   loginLimits?: LoginLimits;
+  /**
+   * Reverse proxies (addresses, CIDR ranges, or "loopback") whose X-Forwarded-For names the client;
+   * behind a proxy, limits per address would otherwise count every client as one.
+   */
+  trustProxy?: readonly string[];
 }
 
 export const OPENAPI_PATH = '/api/v1/openapi.json';
@@ -44,7 +49,11 @@ function replyForFrameworkError(error: FastifyError): RequestError | undefined {
 
 export function buildWorkspaceApp(options: WorkspaceAppOptions): FastifyInstance {
   const context: RouteContext = { store: options.store, now: options.now ?? (() => new Date()) };
-  const app = Fastify({ logger: options.logger ? { level: 'warn' } : false, bodyLimit: BODY_LIMITS.default });
+  const app = Fastify({
+    logger: options.logger ? { level: 'warn' } : false,
+    bodyLimit: BODY_LIMITS.default,
+    trustProxy: options.trustProxy?.length ? [...options.trustProxy] : false,
+  });
 
   app.decorateRequest('session', null);
   // Authentication and rights run before the body is read, so refused requests cost no parsing.

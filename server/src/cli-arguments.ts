@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
 import type { StoreLocation } from './storage/open-store.js';
 import { WORKSPACE_ROLES, type WorkspaceRole } from './storage/workspace-store.js';
@@ -8,7 +9,7 @@ export const DEFAULT_PORT = 3900;
 export const DEFAULT_DATABASE = './workspace.sqlite';
 
 export type Command =
-  | { name: 'serve'; host: string; port: number; store: StoreLocation; migrateOnly: boolean }
+  | { name: 'serve'; host: string; port: number; store: StoreLocation; migrateOnly: boolean; trustProxy: string[] }
   | { name: 'create-workspace'; store: StoreLocation; slug: string; workspaceName: string; owner: string; password: string; email?: string }
   | { name: 'disable-account'; store: StoreLocation; username: string }
   | { name: 'suspend-workspace'; store: StoreLocation; slug: string }
@@ -39,10 +40,10 @@ const DATABASE = '(--db FILE | --database-url URL)';
 
 const SHAPES: Record<CommandName, Shape> = {
   serve: {
-    usage: 'serve [--host HOST] [--port PORT] [--db FILE | --database-url URL] [--migrate-only]',
+    usage: 'serve [--host HOST] [--port PORT] [--db FILE | --database-url URL] [--trust-proxy ADDRESSES] [--migrate-only]',
     summary: 'serve the API until SIGINT or SIGTERM',
     required: [],
-    optional: ['host', 'port'],
+    optional: ['host', 'port', 'trust-proxy'],
     flags: ['migrate-only'],
   },
   'create-workspace': {
@@ -100,6 +101,8 @@ const OPTION_TEXTS: Record<string, string> = {
   'database-url': 'PostgreSQL connection URL (postgres://…); default: DATABASE_URL',
   host: 'address to listen on; default: WORKSPACE_HOST or 127.0.0.1',
   port: 'port to listen on (0 takes a free one); default: WORKSPACE_PORT or 3900',
+  'trust-proxy': 'reverse proxies whose X-Forwarded-For names the client: addresses, CIDR ranges or "loopback", '
+    + 'separated by commas; default: WORKSPACE_TRUST_PROXY, else none',
   'migrate-only': 'bring the database schema up to date and exit',
   slug: "the workspace's identifier: 1 to 64 lower-case letters, digits or hyphens",
   name: "the workspace's display name",
@@ -159,6 +162,22 @@ export class UsageError extends Error {
 
 function isCommandName(value: string | undefined): value is CommandName {
   return value !== undefined && Object.hasOwn(SHAPES, value);
+}
+
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function parseTrustedProxies(text: string, usage: string): string[] {
+  const entries = text.split(',').map((entry) => entry.trim()).filter(Boolean);
+  for (const entry of entries) {
+    const [address = '', bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const validBits = bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (!PROXY_NAMES.includes(entry) && (family === 0 || !validBits || rest.length > 0)) {
+      throw new UsageError(`invalid proxy address: ${entry}`, usage);
+    }
+  }
+  return entries;
 }
 
 function parsePort(text: string, usage: string): number {
@@ -223,6 +242,7 @@ export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv): C
         port: parsePort(text('port') || env.WORKSPACE_PORT || String(DEFAULT_PORT), usage),
         store: storeOf(values, env, usage, DEFAULT_DATABASE),
         migrateOnly: values['migrate-only'] === true,
+        trustProxy: parseTrustedProxies(text('trust-proxy') || env.WORKSPACE_TRUST_PROXY || '', usage),
       };
     case 'create-workspace':
       return {

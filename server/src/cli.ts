@@ -87,7 +87,8 @@ async function migrate(store: StoreLocation, io: CliIo): Promise<number> {
 async function serve(command: Extract<Command, { name: 'serve' }>, io: CliIo): Promise<number> {
   const store = resolvedStore(command.store);
   if (command.migrateOnly) return migrate(store, io);
-  const server = await createWorkspaceServer({ ...store, host: command.host, port: command.port, logger: true });
+  const { host, port, trustProxy } = command;
+  const server = await createWorkspaceServer({ ...store, host, port, trustProxy, logger: true });
   io.stdout(`${PROGRAM} listening on ${server.url} (database ${describeStoreLocation(store)})`);
   const signal = await io.stopSignal();
   await server.close();

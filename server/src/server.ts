@@ -10,6 +10,7 @@ export type WorkspaceServerOptions = StoreLocation & {
   port?: number;
   now?: () => Date;
   logger?: boolean;
+  trustProxy?: readonly string[];
   /** Runs before the server listens, to add hooks or routes. */
   configure?: (app: FastifyInstance) => void;
   /** How long `close` lets requests in progress finish before it cuts their connections (default 10 s). */
@@ -55,7 +56,7 @@ export async function createWorkspaceServer(options: WorkspaceServerOptions): Pr
   const store = await openWorkspaceStore(options, {
     onConnectionError: (error) => app.log.warn({ err: error }, 'an idle database connection failed'),
   });
-  const app = buildWorkspaceApp({ store, now: options.now, logger: options.logger });
+  const app = buildWorkspaceApp({ store, now: options.now, logger: options.logger, trustProxy: options.trustProxy });
   try {
     options.configure?.(app);
     await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 0 });

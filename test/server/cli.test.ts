@@ -43,10 +43,13 @@ async function run(argv: string[], stdin = '') {
 describe('command line', () => {
   test('options, environment and defaults', () => {
     const cases: Array<[string[], NodeJS.ProcessEnv, object]> = [
-      [['serve'], {}, { name: 'serve', host: '127.0.0.1', port: 3900, store: { database: './workspace.sqlite' }, migrateOnly: false }],
-      [['serve'], { WORKSPACE_HOST: '0.0.0.0', WORKSPACE_PORT: '8080', WORKSPACE_DB: '/srv/w.sqlite' }, { name: 'serve', host: '0.0.0.0', port: 8080, store: { database: '/srv/w.sqlite' }, migrateOnly: false }],
-      [['serve', '--port', '0', '--host', '::1', '--db', 'a.sqlite'], { WORKSPACE_PORT: '8080' }, { name: 'serve', host: '::1', port: 0, store: { database: 'a.sqlite' }, migrateOnly: false }],
-      [['serve', '--migrate-only'], { DATABASE_URL: PG_URL, WORKSPACE_DB: 'w.sqlite' }, { name: 'serve', host: '127.0.0.1', port: 3900, store: { databaseUrl: PG_URL }, migrateOnly: true }],
+      [['serve'], {}, { name: 'serve', host: '127.0.0.1', port: 3900, store: { database: './workspace.sqlite' }, migrateOnly: false, trustProxy: [] }],
+      [['serve'], { WORKSPACE_HOST: '0.0.0.0', WORKSPACE_PORT: '8080', WORKSPACE_DB: '/srv/w.sqlite' }, { name: 'serve', host: '0.0.0.0', port: 8080, store: { database: '/srv/w.sqlite' }, migrateOnly: false, trustProxy: [] }],
+      [['serve', '--port', '0', '--host', '::1', '--db', 'a.sqlite'], { WORKSPACE_PORT: '8080' }, { name: 'serve', host: '::1', port: 0, store: { database: 'a.sqlite' }, migrateOnly: false, trustProxy: [] }],
+      [['serve', '--migrate-only'], { DATABASE_URL: PG_URL, WORKSPACE_DB: 'w.sqlite' }, { name: 'serve', host: '127.0.0.1', port: 3900, store: { databaseUrl: PG_URL }, migrateOnly: true, trustProxy: [] }],
+      [['serve', '--trust-proxy', '10.0.0.5, 192.168.0.0/16,::1,loopback'], { WORKSPACE_TRUST_PROXY: '10.9.9.9' },
+        { name: 'serve', host: '127.0.0.1', port: 3900, store: { database: './workspace.sqlite' }, migrateOnly: false, trustProxy: ['10.0.0.5', '192.168.0.0/16', '::1', 'loopback'] }],
+      [['serve'], { WORKSPACE_TRUST_PROXY: 'fd00::/8' }, { name: 'serve', host: '127.0.0.1', port: 3900, store: { database: './workspace.sqlite' }, migrateOnly: false, trustProxy: ['fd00::/8'] }],
       [['disable-account', '--username', 'bob'], { WORKSPACE_DB: 'w.sqlite' }, { name: 'disable-account', store: { database: 'w.sqlite' }, username: 'bob' }],
       [['disable-account', '--username', 'bob', '--db', 'w.sqlite'], { DATABASE_URL: PG_URL }, { name: 'disable-account', store: { database: 'w.sqlite' }, username: 'bob' }],
       [['suspend-workspace', '--slug', 's', '--database-url', 'postgresql:///veltro'], { WORKSPACE_DB: 'w.sqlite' }, { name: 'suspend-workspace', store: { databaseUrl: 'postgresql:///veltro' }, slug: 's' }],
@@ -63,6 +66,8 @@ describe('command line', () => {
       [['serve', '--port', '70000'], /invalid port/, /^usage: veltro-workspace-server serve /],
       [['serve', '--port', '12ab'], /invalid port/, /serve/],
       [['serve', 'extra'], /extra/, /serve/],
+      [['serve', '--trust-proxy', '10.0.0.0/33'], /invalid proxy address: 10\.0\.0\.0\/33/, /serve/],
+      [['serve', '--trust-proxy', 'proxy.internal'], /invalid proxy address: proxy\.internal/, /serve/],
       [['suspend-workspace', '--db', 'w'], /missing --slug/, /^usage: veltro-workspace-server suspend-workspace \(--db FILE \| --database-url URL\) --slug SLUG$/],
       [['suspend-workspace', '--slug', 's'], /missing --db or --database-url/, /suspend-workspace/],
       [['disable-account', '--db', 'w', '--database-url', PG_URL, '--username', 'x'], /not both/, /disable-account/],

@@ -16,10 +16,11 @@ before(async () => {
 });
 after(() => store.close());
 
-function appWith(limits: Partial<LoginLimits>) {
-  const app = buildWorkspaceApp({ store, loginLimits: { perAccount: 100, perAddress: 100, windowMs: 60_000, ...limits } });
-  const login = async (username: string, password: string, remoteAddress = '203.0.113.1') => {
-    const reply = await app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { username, password }, remoteAddress });
+function appWith(limits: Partial<LoginLimits>, trustProxy?: string[]) {
+  const app = buildWorkspaceApp({ store, trustProxy, loginLimits: { perAccount: 100, perAddress: 100, windowMs: 60_000, ...limits } });
+  const login = async (username: string, password: string, remoteAddress = '203.0.113.1', forwardedFor?: string) => {
+    const headers = forwardedFor ? { 'x-forwarded-for': forwardedFor } : {};
+    const reply = await app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { username, password }, remoteAddress, headers });
     return { status: reply.statusCode, retryAfter: reply.headers['retry-after'], body: reply.json() as { error?: string; message?: string } };
   };
   return { app, login };
@@ -47,6 +48,21 @@ describe('failed logins', () => {
     for (const [i, name] of names.entries()) assert.equal((await login(name, 'wrong-password', `2001:db8::${i + 1}`)).status, 401);
     assert.equal((await login('bob', PASSWORD, '2001:db8::ff')).status, 429);
     assert.equal((await login('bob', PASSWORD, '2001:db8:0:1::1')).status, 200);
+  });
+
+  test('behind a trusted proxy count per client; a forwarded address from anyone else is ignored', async (t) => {
+    const proxied = appWith({ perAddress: 2 }, ['10.0.0.5']);
+    const direct = appWith({ perAddress: 2 });
+    t.after(() => Promise.all([proxied.app.close(), direct.app.close()]));
+    for (const { login } of [proxied, direct]) {
+      for (const name of ['boss', 'alice']) assert.equal((await login(name, 'wrong-password', '10.0.0.5', '198.51.100.1')).status, 401);
+    }
+    assert.equal((await proxied.login('bob', PASSWORD, '10.0.0.5', '198.51.100.2')).status, 200);
+    assert.equal((await proxied.login('bob', PASSWORD, '10.0.0.5', '198.51.100.1')).status, 429);
+    assert.equal((await direct.login('bob', PASSWORD, '10.0.0.5', '198.51.100.2')).status, 429);
+    // Only the proxy's word counts: a client cannot pick its own address.
+    for (const name of ['boss', 'alice']) assert.equal((await proxied.login(name, 'wrong-password', '203.0.113.9', '198.51.100.3')).status, 401);
+    assert.equal((await proxied.login('bob', PASSWORD, '203.0.113.9', '198.51.100.4')).status, 429);
   });
 
   test('sent in parallel are counted before any password is checked', async (t) => {
