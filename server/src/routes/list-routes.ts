@@ -5,6 +5,7 @@ import { BODY_LIMITS, MAX_PAGE_BYTES } from '../limits.js';
 import type { Right } from '../roles.js';
 import type { ListItemRecord, ListType } from '../storage/workspace-store.js';
 import { listBulkDeleteSchema, listBulkSchema, listChangesSchema } from './api-schemas.js';
+import { applyInSlices, readFeedPage } from './list-slices.js';
 import { parseListItems, parseListQuery, parseListType, parsePhones } from '../validation.js';
 
 type ListRequest = FastifyRequest<{ Params: { type: string } }>;
@@ -28,23 +29,8 @@ function presentItem(item: ListItemRecord) {
   };
 }
 
-/**
- * The leading items whose JSON fits in `budget` bytes, and at least one, so that a page never
- * grows past what one reply can carry and a cursor always moves on.
- */
-export function itemsWithinBytes<T>(items: readonly T[], budget: number): T[] {
-  let used = 0;
-  const kept: T[] = [];
-  for (const item of items) {
-    used += Buffer.byteLength(JSON.stringify(item)) + 1;
-    if (used > budget && kept.length > 0) break;
-    kept.push(item);
-  }
-  return kept;
-}
-
 export function registerListRoutes(app: FastifyInstance, { store, now }: RouteContext): void {
-  // Both writes: parse the whole body first, then apply it in one store call.
+  // Both writes: parse the whole body first, so that a bad item refuses all of it, then apply it.
   const write = <T>(
     suffix: string,
     right: Right,
@@ -58,7 +44,9 @@ export function registerListRoutes(app: FastifyInstance, { store, now }: RouteCo
       async (request) => {
         const type = listTypeOf(request);
         const values = parse(request.body);
-        const changed = await apply(workspaceSession(request).workspace.id, type, values, now().toISOString());
+        const workspaceId = workspaceSession(request).workspace.id;
+        const time = now().toISOString();
+        const changed = await applyInSlices(values, (slice) => apply(workspaceId, type, slice, time));
         return { received: values.length, changed };
       },
     );
@@ -68,14 +56,15 @@ export function registerListRoutes(app: FastifyInstance, { store, now }: RouteCo
   app.get<{ Params: { type: string } }>('/api/v1/lists/:type', { config: { right: 'lists.read' }, schema: listChangesSchema }, async (request) => {
     const type = listTypeOf(request);
     const { afterSeq, limit } = parseListQuery(request.query);
-    const page = await store.listChanges(workspaceSession(request).workspace.id, type, afterSeq, limit);
-    const items = itemsWithinBytes(page.items.map(presentItem), MAX_PAGE_BYTES);
-    const last = page.items[items.length - 1];
+    const workspaceId = workspaceSession(request).workspace.id;
+    const page = await readFeedPage(
+      (after, count) => store.listChanges(workspaceId, type, after, count), presentItem, afterSeq, limit, MAX_PAGE_BYTES,
+    );
     return {
-      items,
-      hasMore: page.hasMore || items.length < page.items.length,
+      items: page.items,
+      hasMore: page.hasMore,
       // No items: null keeps the client's stored cursor without another write of its configuration.
-      nextCursor: last ? String(last.seq) : null,
+      nextCursor: page.lastSeq === undefined ? null : String(page.lastSeq),
     };
   });
 }

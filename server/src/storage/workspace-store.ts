@@ -1,6 +1,7 @@
 /**
  * The workspace server's persistence boundary. Every method is one atomic unit (one transaction),
- * so a request that changes data calls exactly one of them and nothing is ever half-applied.
+ * so a request that changes data calls exactly one of them and nothing is ever half-applied; only
+ * a large list write comes in slices, whose upserts and deletions are idempotent.
  * Methods return promises so that a networked database can implement the same interface.
  */
 
