@@ -50,7 +50,10 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     seq bigint NOT NULL,
     PRIMARY KEY (workspace_id, list_type, phone)
   );
-  CREATE UNIQUE INDEX list_entries_feed_idx ON list_entries (workspace_id, list_type, seq);
+  -- Partial on a condition every row meets (sequence values start at 1): only a query that states
+  -- it, the feed, can use this index, so a look-up by phone always takes the primary key, even
+  -- while a fresh table has no statistics and both would look equally cheap.
+  CREATE UNIQUE INDEX list_entries_feed_idx ON list_entries (workspace_id, list_type, seq) WHERE seq > 0;
   CREATE TABLE risk_configs (
     workspace_id integer PRIMARY KEY REFERENCES workspaces(id),
     revision integer NOT NULL,

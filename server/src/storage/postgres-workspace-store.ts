@@ -125,6 +125,8 @@ function duplicateName(error: unknown): never {
   throw field ? new DuplicateNameError(field) : error;
 }
 
+// Stored entries are looked up one by one through the primary key (LATERAL … LIMIT 1 keeps the
+// planner from turning that into a scan of the whole list when its statistics are stale).
 // Each input item is compared with the state the items before it left, as if applied one by one:
 // the first occurrence of a phone with the stored entry, a repeat with the occurrence before it.
 // Every change takes the next sequence value in input order; the entry keeps its last change.
@@ -137,7 +139,10 @@ const UPSERT_ENTRIES = `
       lag(i.ord) OVER w AS prev_ord, lag(i.note) OVER w AS prev_note, lag(i.source) OVER w AS prev_source,
       e.phone IS NOT NULL AS stored, e.deleted_at, e.note AS stored_note, e.source AS stored_source
     FROM input i
-    LEFT JOIN list_entries e ON e.workspace_id = $1 AND e.list_type = $2 AND e.phone = i.phone
+    LEFT JOIN LATERAL (
+      SELECT phone, deleted_at, note, source FROM list_entries
+      WHERE workspace_id = $1 AND list_type = $2 AND phone = i.phone LIMIT 1
+    ) e ON true
     WINDOW w AS (PARTITION BY i.phone ORDER BY i.ord)
   ), changes AS (
     SELECT phone, note, source, ord FROM compared
@@ -160,18 +165,25 @@ const UPSERT_ENTRIES = `
   )
   SELECT count(*)::integer AS changed FROM changes`;
 
-// A repeated phone changes nothing the second time: its entry is already deleted.
+// A repeated phone changes nothing the second time: its entry is already deleted. Written as an
+// upsert of entries known to exist (the workspace is locked), so that each is reached through the
+// primary key, whatever the planner thinks of an UPDATE … FROM on a table without statistics.
 const DELETE_ENTRIES = `
   WITH input AS (
     SELECT DISTINCT ON (t.phone) t.phone, t.ord
     FROM unnest($3::text[]) WITH ORDINALITY AS t(phone, ord) ORDER BY t.phone, t.ord
-  ), numbered AS (
-    SELECT i.phone, $4::bigint + row_number() OVER (ORDER BY i.ord) AS seq
+  ), targets AS (
+    SELECT i.phone, i.ord, e.id, e.note, e.source, e.created_at
     FROM input i
-    JOIN list_entries e ON e.workspace_id = $1 AND e.list_type = $2 AND e.phone = i.phone AND e.deleted_at IS NULL
+    CROSS JOIN LATERAL (
+      SELECT id, note, source, created_at FROM list_entries
+      WHERE workspace_id = $1 AND list_type = $2 AND phone = i.phone AND deleted_at IS NULL LIMIT 1
+    ) e
   )
-  UPDATE list_entries e SET deleted_at = $5, updated_at = $5, seq = n.seq
-  FROM numbered n WHERE e.workspace_id = $1 AND e.list_type = $2 AND e.phone = n.phone`;
+  INSERT INTO list_entries (workspace_id, list_type, phone, id, note, source, created_at, updated_at, deleted_at, seq)
+  SELECT $1, $2, phone, id, note, source, created_at, $5, $5, $4::bigint + row_number() OVER (ORDER BY ord) FROM targets
+  ON CONFLICT (workspace_id, list_type, phone) DO UPDATE SET
+    deleted_at = excluded.deleted_at, updated_at = excluded.updated_at, seq = excluded.seq`;
 
 const INSERT_RISK_EVENTS = `
   INSERT INTO risk_events (workspace_id, uploaded_by, received_at, client_event_id, account_id, event, group_id,
@@ -370,7 +382,7 @@ export class PostgresWorkspaceStore implements WorkspaceStore {
   async listChanges(workspaceId: number, type: ListType, afterSeq: number, limit: number): Promise<ListChangesPage> {
     const { rows } = await this.pool.query<ListEntryRow>(
       `SELECT id, phone, note, source, created_at, updated_at, deleted_at, seq FROM list_entries
-       WHERE workspace_id = $1 AND list_type = $2 AND seq > $3 ORDER BY seq LIMIT $4`,
+       WHERE workspace_id = $1 AND list_type = $2 AND seq > $3 AND seq > 0 ORDER BY seq LIMIT $4`,
       [workspaceId, type, afterSeq, limit + 1],
     );
     const items = rows.slice(0, limit).map((row) => ({
