@@ -1,5 +1,5 @@
 import { hashPassword } from './credentials.js';
-import { RequestError } from './errors.js';
+import { accountNotFound, RequestError, workspaceNotFound } from './errors.js';
 import { canCreateRole } from './roles.js';
 import {
   DuplicateNameError,
@@ -73,7 +73,7 @@ export async function createWorkspaceAccount(
   now: Date,
 ): Promise<AccountRecord> {
   const workspace = await store.findWorkspace(slug);
-  if (!workspace) throw new RequestError(404, 'workspace_not_found', `no workspace with slug ${slug}`);
+  if (!workspace) throw workspaceNotFound(slug);
   const account = {
     username: parseUsername(input.username),
     email: parseEmail(input.email),
@@ -86,9 +86,7 @@ export async function createWorkspaceAccount(
 /** Sets a new password; the account's sessions end, so that whoever held one signs in again. */
 export async function resetPassword(store: WorkspaceStore, username: string, password: string): Promise<void> {
   const passwordHash = await hashPassword(parsePassword(password));
-  if (!(await store.setPasswordHash(username, passwordHash))) {
-    throw new RequestError(404, 'account_not_found', `no account named ${username}`);
-  }
+  if (!(await store.setPasswordHash(username, passwordHash))) throw accountNotFound(username);
 }
 
 /** A platform account belongs to no workspace; its login has the scope "platform". */

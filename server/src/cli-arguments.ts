@@ -20,7 +20,7 @@ export type Command =
   | { name: 'resume-workspace'; store: StoreLocation; slug: string }
   | { name: 'help'; topic?: CommandName };
 
-export type SubaccountRole = Exclude<WorkspaceRole, 'owner'>;
+type SubaccountRole = Exclude<WorkspaceRole, 'owner'>;
 const SUBACCOUNT_ROLES = WORKSPACE_ROLES.filter((role): role is SubaccountRole => role !== 'owner');
 
 type CommandName = Exclude<Command['name'], 'help'>;

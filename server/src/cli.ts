@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { createPlatformAdmin, createWorkspace, createWorkspaceAccount, resetPassword } from './accounts.js';
 import { helpText, PROGRAM, parseCommand, usageLine, UsageError, type Command } from './cli-arguments.js';
-import { RequestError } from './errors.js';
+import { accountNotFound, RequestError, workspaceNotFound } from './errors.js';
 import { createWorkspaceServer } from './server.js';
 import { describeStoreLocation, openWorkspaceStore, type StoreLocation } from './storage/open-store.js';
 import type { WorkspaceStore } from './storage/workspace-store.js';
@@ -23,9 +23,6 @@ async function passwordOf(given: string, io: CliIo): Promise<string> {
   if (given !== '-') return given;
   return (await io.readStdin()).split(/\r?\n/)[0] ?? '';
 }
-
-const noAccount = (username: string) => new RequestError(404, 'account_not_found', `no account named ${username}`);
-const noWorkspace = (slug: string) => new RequestError(404, 'workspace_not_found', `no workspace with slug ${slug}`);
 
 async function runAdmin(command: AdminCommand, store: WorkspaceStore, io: CliIo): Promise<string> {
   const now = io.now();
@@ -51,16 +48,16 @@ async function runAdmin(command: AdminCommand, store: WorkspaceStore, io: CliIo)
       await resetPassword(store, command.username, await passwordOf(command.password, io));
       return `reset the password of ${command.username}; its earlier sessions are ended`;
     case 'disable-account':
-      if (!(await store.disableAccount(command.username, now.toISOString()))) throw noAccount(command.username);
+      if (!(await store.disableAccount(command.username, now.toISOString()))) throw accountNotFound(command.username);
       return `disabled account ${command.username}; its sessions are refused from now on`;
     case 'enable-account':
-      if (!(await store.enableAccount(command.username))) throw noAccount(command.username);
+      if (!(await store.enableAccount(command.username))) throw accountNotFound(command.username);
       return `enabled account ${command.username}; it can sign in again`;
     case 'suspend-workspace':
-      if (!(await store.suspendWorkspace(command.slug, now.toISOString()))) throw noWorkspace(command.slug);
+      if (!(await store.suspendWorkspace(command.slug, now.toISOString()))) throw workspaceNotFound(command.slug);
       return `suspended workspace ${command.slug}; its sessions are refused from now on`;
     case 'resume-workspace':
-      if (!(await store.resumeWorkspace(command.slug))) throw noWorkspace(command.slug);
+      if (!(await store.resumeWorkspace(command.slug))) throw workspaceNotFound(command.slug);
       return `resumed workspace ${command.slug}; its accounts can sign in again`;
     case 'create-platform-admin': {
       const password = await passwordOf(command.password, io);

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { createSubaccount } from '../accounts.js';
+import { BODY_LIMITS } from '../limits.js';
+import { createLoginThrottle, type LoginLimits } from '../login-throttle.js';
 import { currentSession, workspaceSession, type RouteContext } from '../request-context.js';
 import { permissionsOf } from '../roles.js';
 import { login } from '../sessions.js';
-import { createSubaccountSchema, listSubaccountsSchema, loginSchema, meSchema } from './api-schemas.js';
 import type { AccountRecord, WorkspaceRecord } from '../storage/workspace-store.js';
-import { BODY_LIMITS } from '../limits.js';
-import { createLoginThrottle, type LoginLimits } from '../login-throttle.js';
 import { parseLogin, parseSubaccount } from '../validation.js';
+import { createSubaccountSchema, listSubaccountsSchema, loginSchema, meSchema } from './api-schemas.js';
 
 function presentUser(account: AccountRecord) {
   return {

@@ -4,9 +4,9 @@ import { RequestError } from '../errors.js';
 import { BODY_LIMITS, MAX_PAGE_BYTES } from '../limits.js';
 import type { Right } from '../roles.js';
 import type { ListItemRecord, ListType } from '../storage/workspace-store.js';
+import { parseListItems, parseListQuery, parseListType, parsePhones } from '../validation.js';
 import { listBulkDeleteSchema, listBulkSchema, listChangesSchema } from './api-schemas.js';
 import { applyInSlices, readFeedPage } from './list-slices.js';
-import { parseListItems, parseListQuery, parseListType, parsePhones } from '../validation.js';
 
 type ListRequest = FastifyRequest<{ Params: { type: string } }>;
 

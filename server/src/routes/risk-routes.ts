@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { workspaceSession, type RouteContext } from '../request-context.js';
 import { RequestError } from '../errors.js';
 import { BODY_LIMITS } from '../limits.js';
-import { getRiskConfigSchema, publishRiskConfigSchema, uploadRiskEventsSchema } from './api-schemas.js';
 import { parseRevisionQuery, parseRiskConfigPublication, parseRiskEvents } from '../validation.js';
+import { getRiskConfigSchema, publishRiskConfigSchema, uploadRiskEventsSchema } from './api-schemas.js';
 
 export function registerRiskRoutes(app: FastifyInstance, { store, now }: RouteContext): void {
   app.get('/api/v1/workspace/risk-config', { config: { right: 'risk-config.read' }, schema: getRiskConfigSchema }, async (request) => {
