@@ -30,7 +30,12 @@ function requireBody(body: unknown): Fields {
 /** Absent and null count as the empty text; anything else must be a text. */
 function optionalText(value: unknown): string | undefined {
   if (value == null) return '';
-  return typeof value === 'string' ? value : undefined;
+  return isStorableText(value) ? value : undefined;
+}
+
+/** U+0000 cannot be kept in a PostgreSQL text; it is refused whatever the storage. */
+function isStorableText(value: unknown): value is string {
+  return typeof value === 'string' && !value.includes('\u0000');
 }
 
 export function parseUsername(value: unknown): string {
@@ -188,7 +193,7 @@ function parseRiskEvent(value: unknown, position: number): RiskEventInput {
   const tooLong = (member: string, limit: number) =>
     badRequest('event_invalid', `第 ${position} 个风控事件的 ${member} 不能超过 ${limit} 个字符`);
   const text = (member: keyof typeof TEXT_LIMITS & keyof RiskEventInput, given: unknown): string => {
-    if (typeof given !== 'string') throw invalid(member);
+    if (!isStorableText(given)) throw invalid(member);
     if (exceedsCharacters(given, TEXT_LIMITS[member])) throw tooLong(member, TEXT_LIMITS[member]);
     return given;
   };

@@ -255,6 +255,8 @@ export class PostgresWorkspaceStore implements WorkspaceStore {
   }
 
   async findAccount(username: string): Promise<AccountWithSecret | undefined> {
+    // No stored name holds U+0000, and PostgreSQL refuses to compare a text that does.
+    if (username.includes('\u0000')) return undefined;
     const { rows } = await this.pool.query<AccountRow & WorkspaceRow & { password_hash: string }>(
       `SELECT ${ACCOUNT_COLUMNS}, a.password_hash, ${WORKSPACE_COLUMNS}
        FROM accounts a LEFT JOIN workspaces w ON w.id = a.workspace_id WHERE lower(a.username) = lower($1)`,
