@@ -17,6 +17,36 @@ async function freshDatabase(): Promise<TestDatabase> {
 
 describeWorkspaceStoreContract('PostgreSQL', async () => PostgresWorkspaceStore.open((await freshDatabase()).url), { skip: POSTGRES_SKIP });
 
+describe('PostgreSQL locks', { skip: POSTGRES_SKIP }, () => {
+  test('a list write in progress holds back the next list write of the workspace, not its other writes', async () => {
+    const { url } = await freshDatabase();
+    const store = await PostgresWorkspaceStore.open(url);
+    const now = '2026-03-01T08:00:00.000Z';
+    const { workspace, owner } = await store.createWorkspace({ slug: 'acme', name: 'A' }, { username: 'boss', email: '', passwordHash: 'h' }, now);
+    const writer = new pg.Client({ connectionString: url });
+    await writer.connect();
+    try {
+      // What an unfinished list write holds: the workspace's row, until it commits.
+      await writer.query('BEGIN');
+      await writer.query('SELECT list_seq FROM workspaces WHERE id = $1 FOR NO KEY UPDATE', [workspace.id]);
+      const waiting = store.upsertListEntries(workspace.id, 'blacklist', [{ phone: '60111111111', note: '', source: '' }], now);
+      for (let blocked = 0; blocked === 0;) {
+        const { rows } = await writer.query<{ n: number }>(
+          "SELECT count(*)::integer AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'");
+        blocked = rows[0]?.n ?? 0;
+      }
+      assert.equal(await store.insertRiskEvents(workspace.id, owner.id, [{ clientEventId: 'e', occurredAt: now, accountId: 'a', event: 'x' }], now), 1);
+      await store.createAccount(workspace.id, { username: 'vera', email: '', role: 'viewer', passwordHash: 'h' }, now);
+      assert.equal((await store.publishRiskConfig(workspace.id, 0, {}, owner.id, now)).published, true);
+      await writer.query('COMMIT');
+      assert.equal(await waiting, 1);
+    } finally {
+      await writer.end();
+      await store.close();
+    }
+  });
+});
+
 describe('PostgreSQL migrations', { skip: POSTGRES_SKIP }, () => {
   async function versions(url: string): Promise<number[]> {
     const client = new pg.Client({ connectionString: url });

@@ -369,10 +369,11 @@ export class PostgresWorkspaceStore implements WorkspaceStore {
   /**
    * The workspace's row is locked until commit, so the sequence values of concurrent writers are
    * handed out in the order they commit: a reader's cursor never passes a change still to come.
+   * NO KEY UPDATE, since foreign-key checks of other writes (risk events, accounts) need not wait.
    */
   private changeList(workspaceId: number, apply: (client: pg.PoolClient, seq: string) => Promise<number>): Promise<number> {
     return withTransaction(this.pool, async (client) => {
-      const { rows } = await client.query<{ list_seq: string }>('SELECT list_seq FROM workspaces WHERE id = $1 FOR UPDATE', [workspaceId]);
+      const { rows } = await client.query<{ list_seq: string }>('SELECT list_seq FROM workspaces WHERE id = $1 FOR NO KEY UPDATE', [workspaceId]);
       const seq = rows[0]?.list_seq;
       if (seq === undefined) throw new Error(`no workspace with id ${workspaceId}`);
       const changed = await apply(client, seq);
