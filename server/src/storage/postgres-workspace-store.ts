@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { BatchedLookup } from './batched-lookup.js';
 import { migratePostgresSchema } from './postgres-schema.js';
 import { sqlStateOf, withTransaction } from './postgres-transaction.js';
 import type { SchemaUpgrade } from './schema.js';
@@ -211,10 +212,15 @@ export interface PostgresStoreOptions {
 export class PostgresWorkspaceStore implements WorkspaceStore {
   private closing: Promise<void> | undefined;
 
+  /** Every request checks its session: those that arrive together are read in one query. */
+  private readonly sessions: BatchedLookup<string, SessionRecord>;
+
   private constructor(
     private readonly pool: pg.Pool,
     readonly schemaUpgrade: SchemaUpgrade,
-  ) {}
+  ) {
+    this.sessions = new BatchedLookup((tokenHashes) => this.findSessions(tokenHashes));
+  }
 
   /** Connects and brings the schema up to date. */
   static async open(connectionString: string, options: PostgresStoreOptions = {}): Promise<PostgresWorkspaceStore> {
@@ -341,15 +347,19 @@ export class PostgresWorkspaceStore implements WorkspaceStore {
   }
 
   async findSession(tokenHash: string): Promise<SessionRecord | undefined> {
-    const { rows } = await this.pool.query<AccountRow & WorkspaceRow & { expires_at: Date }>(
-      `SELECT s.expires_at, ${ACCOUNT_COLUMNS}, ${WORKSPACE_COLUMNS}
-       FROM sessions s JOIN accounts a ON a.id = s.account_id LEFT JOIN workspaces w ON w.id = a.workspace_id
-       WHERE s.token_hash = $1`,
-      [tokenHash],
+    return this.sessions.load(tokenHash);
+  }
+
+  private async findSessions(tokenHashes: string[]): Promise<Map<string, SessionRecord>> {
+    const { rows } = await this.pool.query<AccountRow & WorkspaceRow & { token_hash: string; expires_at: Date }>(
+      // One probe of the primary key per token (LATERAL … LIMIT 1): never a scan of every session.
+      `SELECT k.token_hash, s.expires_at, ${ACCOUNT_COLUMNS}, ${WORKSPACE_COLUMNS}
+       FROM unnest($1::text[]) AS k(token_hash)
+       CROSS JOIN LATERAL (SELECT account_id, expires_at FROM sessions WHERE token_hash = k.token_hash LIMIT 1) s
+       JOIN accounts a ON a.id = s.account_id LEFT JOIN workspaces w ON w.id = a.workspace_id`,
+      [tokenHashes],
     );
-    const row = rows[0];
-    if (!row) return undefined;
-    return { expiresAt: iso(row.expires_at), account: toAccount(row), workspace: toWorkspace(row) };
+    return new Map(rows.map((row) => [row.token_hash, { expiresAt: iso(row.expires_at), account: toAccount(row), workspace: toWorkspace(row) }]));
   }
 
   async upsertListEntries(workspaceId: number, type: ListType, items: ListItemInput[], now: string): Promise<number> {

@@ -105,7 +105,10 @@ export function describeWorkspaceStoreContract(
       assert.equal(await store.findSession('hash-1'), undefined);
       assert.notEqual(await store.findSession('hash-2'), undefined);
       assert.equal(await store.findSession('unknown'), undefined);
+      const together = await Promise.all(['hash-3', 'unknown', 'hash-2', 'hash-3'].map((hash) => store.findSession(hash)));
+      assert.deepEqual(together.map((found) => found?.account.username), ['boss', undefined, 'root', 'boss']);
       await store.close();
+      await assert.rejects(Promise.all([store.findSession('hash-2'), store.findSession('hash-3')]));
     });
 
     test('list changes apply one by one in input order, each change taking the next sequence value', async () => {
