@@ -2,11 +2,23 @@ import pg from 'pg';
 import { BatchedLookup } from './batched-lookup.js';
 import { migratePostgresSchema } from './postgres-schema.js';
 import { sqlStateOf, withTransaction } from './postgres-transaction.js';
+import {
+  ACCOUNT_COLUMNS,
+  toAccount,
+  toListItem,
+  toRiskEvent,
+  toWorkspace,
+  WORKSPACE_COLUMNS,
+  type AccountJoinRow,
+  type AccountRow,
+  type ListEntryRow,
+  type RiskEventRow,
+  type WorkspaceRow,
+} from './rows.js';
 import type { SchemaUpgrade } from './schema.js';
 import {
   DuplicateNameError,
   type AccountRecord,
-  type AccountRole,
   type AccountWithSecret,
   type ListChangesPage,
   type ListItemInput,
@@ -23,97 +35,19 @@ import {
 
 type Queryable = pg.Pool | pg.PoolClient;
 
-interface WorkspaceRow {
-  w_id: number | null;
-  w_slug: string | null;
-  w_name: string | null;
-  w_created_at: Date | null;
-  w_suspended_at: Date | null;
-}
+const parseTimestamp = pg.types.getTypeParser(pg.types.builtins.TIMESTAMPTZ);
 
-interface AccountRow {
-  id: number;
-  workspace_id: number | null;
-  username: string;
-  email: string;
-  role: AccountRole;
-  created_at: Date;
-  disabled_at: Date | null;
-}
-
-interface ListEntryRow {
-  id: string;
-  phone: string;
-  note: string;
-  source: string;
-  created_at: Date;
-  updated_at: Date;
-  deleted_at: Date | null;
-  seq: string;
-}
-
-interface RiskEventRow {
-  client_event_id: string;
-  uploaded_by: number;
-  account_id: string;
-  event: string;
-  group_id: string | null;
-  group_name: string | null;
-  participant: string | null;
-  reason: string | null;
-  dry_run: boolean | null;
-  detail: unknown;
-  occurred_at: string;
-  received_at: Date;
-}
-
-const ACCOUNT_COLUMNS = 'a.id, a.workspace_id, a.username, a.email, a.role, a.created_at, a.disabled_at';
-const WORKSPACE_COLUMNS =
-  'w.id AS w_id, w.slug AS w_slug, w.name AS w_name, w.created_at AS w_created_at, w.suspended_at AS w_suspended_at';
-
-const iso = (time: Date) => time.toISOString();
-const isoOrNull = (time: Date | null) => (time === null ? null : time.toISOString());
-
-function toAccount(row: AccountRow): AccountRecord {
-  return {
-    id: row.id,
-    workspaceId: row.workspace_id,
-    username: row.username,
-    email: row.email,
-    role: row.role,
-    createdAt: iso(row.created_at),
-    disabledAt: isoOrNull(row.disabled_at),
-  };
-}
-
-function toWorkspace(row: WorkspaceRow): WorkspaceRecord | null {
-  if (row.w_id === null) return null;
-  return {
-    id: row.w_id,
-    slug: row.w_slug ?? '',
-    name: row.w_name ?? '',
-    createdAt: row.w_created_at ? iso(row.w_created_at) : '',
-    suspendedAt: isoOrNull(row.w_suspended_at),
-  };
-}
-
-function toRiskEvent(row: RiskEventRow): RiskEventRecord {
-  const event: RiskEventRecord = {
-    clientEventId: row.client_event_id,
-    occurredAt: row.occurred_at,
-    accountId: row.account_id,
-    event: row.event,
-    uploadedBy: row.uploaded_by,
-    receivedAt: iso(row.received_at),
-  };
-  if (row.group_id !== null) event.groupId = row.group_id;
-  if (row.group_name !== null) event.groupName = row.group_name;
-  if (row.participant !== null) event.participant = row.participant;
-  if (row.reason !== null) event.reason = row.reason;
-  if (row.dry_run !== null) event.dryRun = row.dry_run;
-  if (row.detail !== null) event.detail = row.detail;
-  return event;
-}
+/**
+ * Rows come back as the SQLite store reads them (see rows.ts): times as ISO 8601 text in UTC, and
+ * bigints as numbers (sequence values and counts stay far below 2^53).
+ */
+const ROW_TYPES: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: string) => {
+    if (oid === pg.types.builtins.TIMESTAMPTZ) return (text: string) => (parseTimestamp(text) as Date).toISOString();
+    if (oid === pg.types.builtins.INT8) return Number;
+    return pg.types.getTypeParser(oid, format as 'text');
+  }) as pg.CustomTypesConfig['getTypeParser'],
+};
 
 const DUPLICATE_FIELDS: Record<string, DuplicateNameError['field']> = {
   workspaces_slug_key: 'slug',
@@ -224,7 +158,7 @@ export class PostgresWorkspaceStore implements WorkspaceStore {
 
   /** Connects and brings the schema up to date. */
   static async open(connectionString: string, options: PostgresStoreOptions = {}): Promise<PostgresWorkspaceStore> {
-    const pool = new pg.Pool({ connectionString, max: options.poolSize, application_name: 'veltro-workspace-server' });
+    const pool = new pg.Pool({ connectionString, max: options.poolSize, application_name: 'veltro-workspace-server', types: ROW_TYPES });
     pool.on('error', options.onConnectionError ?? (() => undefined));
     try {
       return new PostgresWorkspaceStore(pool, await migratePostgresSchema(pool));
@@ -263,7 +197,7 @@ export class PostgresWorkspaceStore implements WorkspaceStore {
   async findAccount(username: string): Promise<AccountWithSecret | undefined> {
     // No stored name holds U+0000, and PostgreSQL refuses to compare a text that does.
     if (username.includes('\u0000')) return undefined;
-    const { rows } = await this.pool.query<AccountRow & WorkspaceRow & { password_hash: string }>(
+    const { rows } = await this.pool.query<AccountJoinRow & { password_hash: string }>(
       `SELECT ${ACCOUNT_COLUMNS}, a.password_hash, ${WORKSPACE_COLUMNS}
        FROM accounts a LEFT JOIN workspaces w ON w.id = a.workspace_id WHERE lower(a.username) = lower($1)`,
       [username],
@@ -351,7 +285,7 @@ export class PostgresWorkspaceStore implements WorkspaceStore {
   }
 
   private async findSessions(tokenHashes: string[]): Promise<Map<string, SessionRecord>> {
-    const { rows } = await this.pool.query<AccountRow & WorkspaceRow & { token_hash: string; expires_at: Date }>(
+    const { rows } = await this.pool.query<AccountJoinRow & { token_hash: string; expires_at: string }>(
       // One probe of the primary key per token (LATERAL … LIMIT 1): never a scan of every session.
       `SELECT k.token_hash, s.expires_at, ${ACCOUNT_COLUMNS}, ${WORKSPACE_COLUMNS}
        FROM unnest($1::text[]) AS k(token_hash)
@@ -359,7 +293,7 @@ export class PostgresWorkspaceStore implements WorkspaceStore {
        JOIN accounts a ON a.id = s.account_id LEFT JOIN workspaces w ON w.id = a.workspace_id`,
       [tokenHashes],
     );
-    return new Map(rows.map((row) => [row.token_hash, { expiresAt: iso(row.expires_at), account: toAccount(row), workspace: toWorkspace(row) }]));
+    return new Map(rows.map((row) => [row.token_hash, { expiresAt: row.expires_at, account: toAccount(row), workspace: toWorkspace(row) }]));
   }
 
   async upsertListEntries(workspaceId: number, type: ListType, items: ListItemInput[], now: string): Promise<number> {
@@ -398,26 +332,16 @@ export class PostgresWorkspaceStore implements WorkspaceStore {
        WHERE workspace_id = $1 AND list_type = $2 AND seq > $3 AND seq > 0 ORDER BY seq LIMIT $4`,
       [workspaceId, type, afterSeq, limit + 1],
     );
-    const items = rows.slice(0, limit).map((row) => ({
-      id: row.id,
-      phone: row.phone,
-      note: row.note,
-      source: row.source,
-      createdAt: iso(row.created_at),
-      updatedAt: iso(row.updated_at),
-      deletedAt: isoOrNull(row.deleted_at),
-      seq: Number(row.seq),
-    }));
-    return { items, hasMore: rows.length > limit };
+    return { items: rows.slice(0, limit).map(toListItem), hasMore: rows.length > limit };
   }
 
   async getRiskConfig(workspaceId: number): Promise<RiskConfigRecord | undefined> {
-    const { rows } = await this.pool.query<{ revision: number; config: unknown; updated_at: Date }>(
-      'SELECT revision, config, updated_at FROM risk_configs WHERE workspace_id = $1',
+    const { rows } = await this.pool.query<{ revision: number; config: string; updated_at: string }>(
+      'SELECT revision, config::text AS config, updated_at FROM risk_configs WHERE workspace_id = $1',
       [workspaceId],
     );
     const row = rows[0];
-    return row && { revision: row.revision, config: row.config, updatedAt: iso(row.updated_at) };
+    return row && { revision: row.revision, config: JSON.parse(row.config), updatedAt: row.updated_at };
   }
 
   async publishRiskConfig(
@@ -474,8 +398,9 @@ export class PostgresWorkspaceStore implements WorkspaceStore {
 
   async listRiskEvents(workspaceId: number): Promise<RiskEventRecord[]> {
     const { rows } = await this.pool.query<RiskEventRow>(
-      `SELECT client_event_id, uploaded_by, account_id, event, group_id, group_name, participant, reason, dry_run,
-         detail, occurred_at, received_at FROM risk_events WHERE workspace_id = $1 ORDER BY id`,
+      `SELECT client_event_id, uploaded_by, account_id, event, group_id, group_name, participant, reason,
+         dry_run::integer AS dry_run, detail::text AS detail, occurred_at, received_at
+       FROM risk_events WHERE workspace_id = $1 ORDER BY id`,
       [workspaceId],
     );
     return rows.map(toRiskEvent);
