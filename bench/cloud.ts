@@ -23,21 +23,27 @@ async function call(token: string, method: string, path: string, body?: unknown,
   return response.json();
 }
 
+/** A keyword match as an installation uploads it. */
+function riskEvent(clientEventId: string, accountId: string, messageId: string) {
+  return {
+    clientEventId,
+    occurredAt: new Date().toISOString(),
+    accountId,
+    event: 'message.rule.match',
+    groupId: '120363000000000000@g.us',
+    groupName: '测试群',
+    participant: '60111111111@s.whatsapp.net',
+    reason: 'keyword',
+    dryRun: false,
+    detail: { messageId, content: '加微信领取免费福利 https://chat.whatsapp.com/AbCdEf', keyword: '加微信' },
+  };
+}
+
 // Risk events, as the client sends them: batches of 50, each batch waited for before the next.
 async function ingestRiskEvents(token: string, uploader: number, batches: number): Promise<void> {
   for (let b = 0; b < batches; b += 1) {
-    const events = Array.from({ length: 50 }, (_, i) => ({
-      clientEventId: `acc-${uploader}:${new Date().toISOString()}:message.rule.match:m${b}-${i}:${crypto.randomUUID()}`,
-      occurredAt: new Date().toISOString(),
-      accountId: `acc-${uploader}`,
-      event: 'message.rule.match',
-      groupId: '120363000000000000@g.us',
-      groupName: '测试群',
-      participant: '60111111111@s.whatsapp.net',
-      reason: 'keyword',
-      dryRun: false,
-      detail: { messageId: `m${b}-${i}`, content: '加微信领取免费福利 https://chat.whatsapp.com/AbCdEf', keyword: '加微信' },
-    }));
+    const events = Array.from({ length: 50 }, (_, i) =>
+      riskEvent(`acc-${uploader}:${new Date().toISOString()}:message.rule.match:m${b}-${i}:${crypto.randomUUID()}`, `acc-${uploader}`, `m${b}-${i}`));
     await call(token, 'POST', '/api/v1/risk-events/bulk', { events });
   }
 }
@@ -129,20 +135,7 @@ await server.close();
 // two instances on one PostgreSQL database (a throw-away cluster with fsync on, as SQLite's
 // synchronous=FULL). Every client sends its next request as soon as the last is answered.
 const CLIENTS = 100;
-const RISK_BATCH = JSON.stringify({
-  events: Array.from({ length: 50 }, (_, i) => ({
-    clientEventId: 'bench:{{unique}}',
-    occurredAt: new Date().toISOString(),
-    accountId: 'acc-1',
-    event: 'message.rule.match',
-    groupId: '120363000000000000@g.us',
-    groupName: '测试群',
-    participant: '60111111111@s.whatsapp.net',
-    reason: 'keyword',
-    dryRun: false,
-    detail: { messageId: `m${i}`, content: '加微信领取免费福利 https://chat.whatsapp.com/AbCdEf', keyword: '加微信' },
-  })),
-});
+const RISK_BATCH = JSON.stringify({ events: Array.from({ length: 50 }, (_, i) => riskEvent('bench:{{unique}}', 'acc-1', `m${i}`)) });
 
 /** Ingest rate, GET /api/v1/me latency and the 100,000-entry list on one set-up; returns the ingest rate. */
 async function storageFigures(label: string, setup: WorkspaceServerProcess): Promise<number> {

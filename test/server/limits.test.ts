@@ -51,6 +51,27 @@ describe('text limits', () => {
   });
 });
 
+describe('characters', () => {
+  test('a NUL character in a stored text is refused with nothing stored; in a login name it matches no one', async () => {
+    const phone = phoneOf(900_000);
+    const cases: Array<[Promise<{ status: number; body: { error: string } }>, string]> = [
+      [push([{ phone, note: 'a\u0000b' }]), 'note_invalid'],
+      [push([{ phone, source: '\u0000' }]), 'source_invalid'],
+      [upload([event(900_000, { clientEventId: 'nul-\u0000' })]), 'event_invalid'],
+      [upload([event(900_000, { groupName: '群\u0000' })]), 'event_invalid'],
+    ];
+    for (const [reply, error] of cases) assert.deepEqual(await reply.then((r) => [r.status, r.body.error]), [400, error]);
+    const feed = await server.store.listChanges(workspaceId, 'blacklist', 0, 100_000);
+    assert.equal(feed.items.some((item) => item.phone === phone), false);
+    const login = await server.request('POST', '/api/v1/auth/login', { body: { username: 'acme-owner\u0000', password: 'acme-owner-password' } });
+    assert.deepEqual([login.status, login.body.error], [401, 'invalid_credentials']);
+    // Inside JSON (a detail, the rule set) it is only an escape, kept as sent.
+    assert.equal((await upload([event(900_001, { detail: { text: 'a\u0000' } })])).body.stored, 1);
+    const events = await server.store.listRiskEvents(workspaceId);
+    assert.deepEqual(events.filter((e) => e.clientEventId.startsWith('limits-900')).map((e) => [e.clientEventId, e.detail]), [['limits-900001', { text: 'a\u0000' }]]);
+  });
+});
+
 describe('request size', () => {
   test('items per request and bodies are capped', async (t) => {
     const items = (count: number) => Array.from({ length: count }, (_, i) => ({ phone: phoneOf(10_000 + i) }));

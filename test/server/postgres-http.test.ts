@@ -13,5 +13,4 @@ if (POSTGRES_SKIP) {
   await import('./server.test.js');
   await import('./limits.test.js');
   await import('./server-lifecycle.test.js');
-  await import('./stored-texts.test.js');
 }
