@@ -6,21 +6,9 @@ import { main } from '../../server/src/cli.js';
 import { PostgresWorkspaceStore } from '../../server/src/storage/postgres-workspace-store.js';
 import { createTestDatabase, POSTGRES_SKIP, type TestDatabase } from './support/postgres.js';
 import { spawnWorkspaceServer, type WorkspaceServerProcess } from './support/server-process.js';
+import { requestJson } from './support/workspace-server.js';
 
-interface Reply {
-  status: number;
-  body: any; // eslint-disable-line @typescript-eslint/no-explicit-any -- replies are read freely in assertions
-}
-
-async function call(base: string, method: string, path: string, token?: string, body?: unknown): Promise<Reply> {
-  const response = await fetch(`${base}${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, body: text ? JSON.parse(text) : undefined };
-}
+const call = (base: string, method: string, path: string, token?: string, body?: unknown) => requestJson(base, method, path, { token, body });
 
 async function login(base: string, username: string): Promise<string> {
   const reply = await call(base, 'POST', '/api/v1/auth/login', undefined, { username, password: `${username}-password` });

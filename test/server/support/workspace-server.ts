@@ -94,6 +94,22 @@ export interface TestWorkspaceServer {
   close(): Promise<void>;
 }
 
+/** Sends JSON to a workspace server, as the client does (Content-Type on every request, the token as a bearer). */
+export async function requestJson(
+  baseUrl: string,
+  method: string,
+  requestPath: string,
+  { token, body }: { token?: string; body?: unknown } = {},
+): Promise<ApiReply> {
+  const response = await fetch(`${baseUrl}${requestPath}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text ? JSON.parse(text) : undefined };
+}
+
 function pathMatches(expected: string | RegExp, actual: string): boolean {
   return typeof expected === 'string' ? expected === actual : expected.test(actual);
 }
@@ -178,14 +194,8 @@ export async function startTestWorkspaceServer(
       if (reply.status !== 200) throw new Error(`login of ${account.username} failed: ${reply.status} ${JSON.stringify(reply.body)}`);
       return reply.body.token as string;
     },
-    async request(method, requestPath, { token, body } = {}) {
-      const response = await fetch(`${url}${requestPath}`, {
-        method,
-        headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      const text = await response.text();
-      return { status: response.status, body: text ? JSON.parse(text) : undefined };
+    request(method, requestPath, options) {
+      return requestJson(url, method, requestPath, options);
     },
     async storedText() {
       if (postgres) return databaseText(postgres.url);
