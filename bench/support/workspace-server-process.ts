@@ -1,8 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createSubaccount, createWorkspace, type WorkspaceRole } from '../../server/src/index.js';
-import { openWorkspaceStore, type StoreLocation } from '../../server/src/storage/open-store.js';
+import { createSubaccount, createWorkspace, openWorkspaceStore, type StoreLocation, type WorkspaceRole } from '../../server/src/index.js';
 import { spawnWorkspaceServer } from '../../test/server/support/server-process.js';
 
 export interface BenchAccount {
