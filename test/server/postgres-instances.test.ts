@@ -124,9 +124,13 @@ describe('two instances on one database', { skip: POSTGRES_SKIP }, () => {
 
   test('a token revoked on the shared database is refused by both instances at once', async () => {
     const { operator, slug } = await workspace();
+    const quiet = { stdout: () => {}, stderr: () => {}, readStdin: async () => '', env: {}, now: () => new Date(), stopSignal: () => new Promise<string>(() => {}) };
+    const withdrawn = await login(urls[1] as string, operator);
+    assert.equal(await main(['reset-password', '--database-url', database.url, '--username', operator, '--password', 'another-password'], quiet), 0);
+    for (const url of urls) assert.deepEqual((await call(url, 'GET', '/api/v1/me', withdrawn)).body.error, 'token_invalid');
+    assert.equal(await main(['reset-password', '--database-url', database.url, '--username', operator, '--password', `${operator}-password`], quiet), 0);
     const token = await login(urls[0] as string, operator);
     for (const url of urls) assert.equal((await call(url, 'GET', '/api/v1/me', token)).status, 200);
-    const quiet = { stdout: () => {}, stderr: () => {}, readStdin: async () => '', env: {}, now: () => new Date(), stopSignal: () => new Promise<string>(() => {}) };
     assert.equal(await main(['disable-account', '--database-url', database.url, '--username', operator], quiet), 0);
     for (const url of urls) assert.deepEqual((await call(url, 'GET', '/api/v1/me', token)).body.error, 'account_disabled');
     const ownerToken = await login(urls[1] as string, `${slug}-owner`);
