@@ -21,7 +21,7 @@ function appWith(limits: Partial<LoginLimits>, trustProxy?: string[]) {
   const login = async (username: string, password: string, remoteAddress = '203.0.113.1', forwardedFor?: string) => {
     const headers = forwardedFor ? { 'x-forwarded-for': forwardedFor } : {};
     const reply = await app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { username, password }, remoteAddress, headers });
-    return { status: reply.statusCode, retryAfter: reply.headers['retry-after'], body: reply.json() as { error?: string; message?: string } };
+    return { status: reply.statusCode, retryAfter: reply.headers['retry-after'], body: reply.json<{ error?: string; message?: string }>() };
   };
   return { app, login };
 }
