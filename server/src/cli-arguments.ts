@@ -1,5 +1,7 @@
 import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
+
+type ParseArgsOption = { type: 'string' | 'boolean' };
 import type { StoreLocation } from './storage/open-store.js';
 import { WORKSPACE_ROLES, type WorkspaceRole } from './storage/workspace-store.js';
 
@@ -221,8 +223,8 @@ export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv): C
   const shape = SHAPES[name];
   const usage = usageLine(name);
   const options = Object.fromEntries([
-    ...[...STORE_OPTIONS, ...shape.required, ...shape.optional].map((option) => [option, { type: 'string' as const }]),
-    ...(shape.flags ?? []).map((flag) => [flag, { type: 'boolean' as const }]),
+    ...[...STORE_OPTIONS, ...shape.required, ...shape.optional].map((option): [string, ParseArgsOption] => [option, { type: 'string' }]),
+    ...(shape.flags ?? []).map((flag): [string, ParseArgsOption] => [flag, { type: 'boolean' }]),
   ]);
   let values: Record<string, string | boolean | undefined>;
   try {

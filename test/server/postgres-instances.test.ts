@@ -102,7 +102,7 @@ describe('two instances on one database', { skip: POSTGRES_SKIP }, () => {
       // Pull while uploads go on, then once more after the last has been acknowledged.
       for (let last = false; !last;) {
         last = !uploading;
-        const page = await pullFrom(urls[seen.length % 2] as string, ownerToken as string, 'blacklist', cursor);
+        const page = await pullFrom(urls[seen.length % 2] as string, ownerToken, 'blacklist', cursor);
         seen.push(...page.items.map((i) => i.phone));
         cursor = page.cursor;
       }

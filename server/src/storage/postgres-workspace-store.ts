@@ -35,17 +35,21 @@ import {
 
 type Queryable = pg.Pool | pg.PoolClient;
 
-const parseTimestamp = pg.types.getTypeParser(pg.types.builtins.TIMESTAMPTZ);
+type TextParser = (text: string) => unknown;
+
+const TIMESTAMPTZ: number = pg.types.builtins.TIMESTAMPTZ;
+const INT8: number = pg.types.builtins.INT8;
+const parseTimestamp = pg.types.getTypeParser(TIMESTAMPTZ) as (text: string) => Date;
 
 /**
  * Rows come back as the SQLite store reads them (see rows.ts): times as ISO 8601 text in UTC, and
  * bigints as numbers (sequence values and counts stay far below 2^53).
  */
-const ROW_TYPES: pg.CustomTypesConfig = {
-  getTypeParser: ((oid: number, format?: string) => {
-    if (oid === pg.types.builtins.TIMESTAMPTZ) return (text: string) => (parseTimestamp(text) as Date).toISOString();
-    if (oid === pg.types.builtins.INT8) return Number;
-    return pg.types.getTypeParser(oid, format as 'text');
+const ROW_TYPES = {
+  getTypeParser: ((oid: number): TextParser => {
+    if (oid === TIMESTAMPTZ) return (text) => parseTimestamp(text).toISOString();
+    if (oid === INT8) return Number;
+    return pg.types.getTypeParser(oid) as TextParser;
   }) as pg.CustomTypesConfig['getTypeParser'],
 };
 
