@@ -228,7 +228,7 @@ export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv): C
   ]);
   let values: Record<string, string | boolean | undefined>;
   try {
-    values = parseArgs({ args: [...rest], options, strict: true, allowPositionals: false }).values as Record<string, string | boolean | undefined>;
+    values = parseArgs({ args: [...rest], options, strict: true, allowPositionals: false }).values;
   } catch (error) {
     throw new UsageError((error as Error).message, usage);
   }
