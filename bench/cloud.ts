@@ -142,8 +142,8 @@ async function storageFigures(label: string, setup: WorkspaceServerProcess): Pro
   const tokens = await Promise.all([setup.owner, ...setup.subaccounts].map((account) => setup.login(account)));
   const headers = tokens.map((token) => ({ 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }));
   const riskLoad = { url: setup.urls.map((url) => `${url}/api/v1/risk-events/bulk`), headers, clients: CLIENTS, method: 'POST' as const, bodyTemplate: RISK_BATCH };
-  await concurrentLatencies({ ...riskLoad, requestsPerClient: 2 });
-  const ingest = await concurrentLatencies({ ...riskLoad, requestsPerClient: 10 });
+  await concurrentLatencies({ ...riskLoad, requestsPerClient: 5 });
+  const ingest = await concurrentLatencies({ ...riskLoad, requestsPerClient: 20 });
   const rate = (ingest.sorted.length * 50) / ingest.seconds;
   report('cloud', `risk events ingested per second, batches of 50, ${CLIENTS} clients (${label})`, rate, 'events/s');
 
