@@ -6,7 +6,7 @@
  *   await cluster.stop();                           // server stopped, directory removed
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { chown, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -126,10 +126,17 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
     log = (log + chunk.toString()).slice(-8000);
   });
   const url = `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`;
+  // A process that ends without stopping the cluster (a crash, an uncaught error) takes it along.
+  const leftBehind = () => {
+    server.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  };
+  process.once('exit', leftBehind);
   let stopping: Promise<void> | undefined;
   const stop = () => {
     // SIGINT is the fast shutdown: open sessions are ended, nothing waits for clients.
     stopping ??= (async () => {
+      process.removeListener('exit', leftBehind);
       if (server.exitCode === null && server.signalCode === null) server.kill('SIGINT');
       await exitOf(server);
       await rm(dir, { recursive: true, force: true });
