@@ -4,19 +4,17 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-const dataDir = mkdtempSync(path.join(tmpdir(), 'veltro-bench-inspection-'));
-process.env.VELTRO_DATA_DIR = dataDir;
-process.env.VELTRO_TOKEN_KEY_STORE = 'file';
+import { mergeConfig } from '../src/config.js';
+import { createAuditRecorder } from '../src/storage/audit.js';
+import { openLocalStores } from '../src/storage/local-stores.js';
+import { createWhatsAppSession } from '../src/whatsapp/session.js';
+import { SimulatedWhatsApp } from '../src/whatsapp/simulator.js';
+import { ManualClock } from '../test/support/manual-clock.js';
+import { pick, seededRandom } from '../test/support/random.js';
+import { report } from './support/report.js';
 
-const { mergeConfig } = await import('../src/config.js');
-const { setAuditSink } = await import('../src/storage/audit.js');
-const { openLocalStores } = await import('../src/storage/local-stores.js');
-const { runtimeFor } = await import('../src/whatsapp/runtime.js');
-const { startWhatsApp, stopWhatsApp, whatsAppIdle } = await import('../src/whatsapp/session.js');
-const { SimulatedWhatsApp } = await import('../src/whatsapp/simulator.js');
-const { ManualClock } = await import('../test/support/manual-clock.js');
-const { pick, seededRandom } = await import('../test/support/random.js');
-const { report } = await import('./support/report.js');
+process.env.VELTRO_TOKEN_KEY_STORE = 'file';
+const dataDir = mkdtempSync(path.join(tmpdir(), 'veltro-bench-inspection-'));
 
 const MESSAGES = 10_000;
 const SENDERS = 200;
@@ -54,26 +52,32 @@ async function run(accountId: string, hitEvery: number): Promise<Figures> {
     const members = Array.from({ length: SENDERS / GROUPS }, (_, i) => ({ id: senderId(g * (SENDERS / GROUPS) + i) }));
     simulator.putGroup(groupId(g), { subject: `Group ${g}`, participants: [{ id: simulator.self.id, admin: 'admin' }, ...members] });
   }
-  const stores = await openLocalStores(config, dataDir);
-  const { lists } = stores;
+  const stores = await openLocalStores(config, dataDir, clock);
+  const { lists, riskEvents } = stores;
 
   const sentAt = new Map<string, number>();
   const latencies: number[] = [];
   let auditEvents = 0;
-  setAuditSink(config.accountId, (row) => {
-    auditEvents += 1;
-    const messageId = (row.detail as { messageId?: string } | undefined)?.messageId;
-    const start = messageId === undefined ? undefined : sentAt.get(messageId);
-    if (row.event === 'message.rule.match' && start !== undefined) latencies.push(performance.now() - start);
+  const recorder = createAuditRecorder({
+    dataDir,
+    riskEvents,
+    clock,
+    sink: (row) => {
+      auditEvents += 1;
+      const messageId = (row.detail as { messageId?: string } | undefined)?.messageId;
+      const start = messageId === undefined ? undefined : sentAt.get(messageId);
+      if (row.event === 'message.rule.match' && start !== undefined) latencies.push(performance.now() - start);
+    },
   });
+  const session = createWhatsAppSession({ config, lists, record: recorder.record, dataDir, clock, driver: simulator.driver });
 
-  await startWhatsApp(config, lists, { dataDir, clock, driver: simulator.driver });
-  await whatsAppIdle(config);
+  await session.start();
+  await session.idle();
   await simulator.scan();
-  await whatsAppIdle(config);
+  await session.idle();
   auditEvents = 0;
 
-  const queue = runtimeFor(config).messageQueue;
+  const queue = session.runtime.messageQueue;
   const started = performance.now();
   for (let first = 0; first < MESSAGES; first += BATCH) {
     const messages = [];
@@ -89,12 +93,12 @@ async function run(accountId: string, hitEvery: number): Promise<Figures> {
     clock.advance(2500);
     while (queue.pendingCount > BACKLOG) await new Promise((resolve) => setImmediate(resolve));
   }
-  await whatsAppIdle(config);
+  await session.idle();
   const elapsed = (performance.now() - started) / 1000;
 
-  await stopWhatsApp(config);
+  await session.stop();
   simulator.stop();
-  setAuditSink(config.accountId, undefined);
+  await recorder.close();
   await stores.close();
   latencies.sort((a, b) => a - b);
   return {

@@ -1,54 +1,36 @@
-import { defaultConfig, type AppConfig, type KeywordRule } from '../src/config.js';
+import { defaultConfig, type AppConfig } from '../src/config.js';
 import { isBlacklisted, matchMessageRules } from '../src/rules.js';
-import { pick, seededRandom } from '../test/support/random.js';
+import { compileKeywordRules } from '../src/keyword-matcher.js';
+import { seededRandom } from '../test/support/random.js';
 import { referenceKeywordMatches } from '../test/support/reference-matcher.js';
+import { sharedPrefixMessage, sharedPrefixRules } from '../test/support/shared-prefix-corpus.js';
 import { opsPerSecond, report } from './support/report.js';
 
 const random = seededRandom(7);
-const CHINESE = ['加微信', '免费领取', '日结工资', '兼职刷单', '高额返利', '投资理财', '稳赚不赔', '今天', '大家好', '群里', '通知', '活动', '明天', '开会', '请', '注意'];
-const LATIN = ['hello', 'group', 'meeting', 'Free', 'BONUS', 'crypto', 'invest', 'now', 'click', 'today', 'the', 'and', '𝐏𝐚𝐲', 'ＷＩＮ'];
-const EMOJI = ['😀', '🔥', '💰', '👍🏽', '🎉', '✅'];
-const LINKS = ['https://chat.whatsapp.com/AbCdEf123', 'http://example.com/offer?id=42', 'https://t.me/join_now', 'wa.me/60112345678'];
-const PHONES = ['+60 11-2345 6789', '+86 138 0013 8000', '(555) 010-9999', '601123456789'];
-
-function message(): string {
-  const target = 100 + Math.floor(random() * 300);
-  let text = '';
-  while (text.length < target) {
-    const r = random();
-    const piece = r < 0.45 ? pick(random, CHINESE) : r < 0.8 ? pick(random, LATIN) : r < 0.9 ? pick(random, EMOJI) : r < 0.95 ? pick(random, LINKS) : pick(random, PHONES);
-    text += piece + (random() < 0.5 ? ' ' : '');
-  }
-  return text.slice(0, target);
-}
-
-function rules(count: number): KeywordRule[] {
-  return Array.from({ length: count }, (_, i): KeywordRule => {
-    const word = i < 20 ? pick(random, [...CHINESE.slice(0, 7), 'free bonus', '₹8000', 'crypto invest']) : `${pick(random, CHINESE)}${i.toString(36)}${pick(random, LATIN)}`;
-    return {
-      id: `r${i}`, keyword: word, scope: i % 10 === 0 ? 'group' : 'global', groupId: i % 10 === 0 ? 'g2@g.us' : undefined,
-      matchMode: i % 17 === 0 ? 'exact' : 'contains', action: 'remove', warningText: '', enabled: i % 13 !== 0, createdAt: '', updatedAt: '',
-    };
-  });
-}
-
-const messages = Array.from({ length: 2000 }, message);
 const GROUP = 'g1@g.us';
 
-for (const count of [75, 10_000]) {
-  const config: AppConfig = { ...defaultConfig('/tmp/veltro-bench'), keywordRules: rules(count) };
+// Keywords that share their first characters, as real lists do, on messages of 100 to 400 characters.
+for (const count of [75, 10_000, 100_000]) {
+  const keywordRules = sharedPrefixRules(random, count);
+  const messages = Array.from({ length: 2000 }, () => sharedPrefixMessage(random, keywordRules));
+  const config: AppConfig = { ...defaultConfig('/tmp/veltro-bench'), keywordRules };
+  const compileStart = performance.now();
+  const compiled = compileKeywordRules(keywordRules);
+  report('match', `compile ${count.toLocaleString('en')} rules (target < 1 s at 100,000)`, performance.now() - compileStart, 'ms');
+  report('match', `automaton memory (${count.toLocaleString('en')} rules)`, compiled.memoryBytes / 1e6, 'MB');
   matchMessageRules(config, GROUP, 'warm up');
-  const compiled = opsPerSecond(() => {
+  const rate = opsPerSecond(() => {
     for (const text of messages) matchMessageRules(config, GROUP, text);
     return messages.length;
   });
+  const sample = count > 1000 ? 20 : 2000;
   const reference = opsPerSecond(() => {
-    for (const text of messages.slice(0, count > 1000 ? 50 : 2000)) referenceKeywordMatches(config.keywordRules, GROUP, text);
-    return count > 1000 ? 50 : 2000;
+    for (const text of messages.slice(0, sample)) referenceKeywordMatches(keywordRules, GROUP, text);
+    return sample;
   });
-  report('match', `matchMessageRules messages/s (${count} rules)`, compiled, 'messages/s');
-  report('match', `reference loop messages/s (${count} rules)`, reference, 'messages/s');
-  report('match', `speed-up over the reference loop (${count} rules)`, compiled / reference, 'x');
+  report('match', `matchMessageRules messages/s, shared-prefix corpus (${count.toLocaleString('en')} rules; target >= 50,000 at 100,000)`, rate, 'messages/s');
+  report('match', `reference loop messages/s (${count.toLocaleString('en')} rules)`, reference, 'messages/s');
+  report('match', `speed-up over the reference loop (${count.toLocaleString('en')} rules)`, rate / reference, 'x');
 }
 
 const blacklist = Array.from({ length: 1_000_000 }, (_, i) => `${60_100_000_000 + i}@s.whatsapp.net`);

@@ -7,6 +7,8 @@ import { defaultConfig } from '../src/config.js';
 import { ListStore } from '../src/storage/list-store.js';
 import { INSERT_ROW, rowOf } from '../src/storage/risk-event-rows.js';
 import { RiskEventStore } from '../src/storage/risk-event-store.js';
+import { dropSearchIndex } from '../src/storage/risk-event-search.js';
+import { DurableDatabase } from '../src/storage/sqlite.js';
 import { seededRandom } from '../test/support/random.js';
 import { fillBlacklist } from './support/large-stores.js';
 import { fillRiskEvents, riskEventMaker } from './support/risk-event-mix.js';
@@ -28,13 +30,13 @@ async function riskStoreWith(count: number): Promise<{ dir: string; store: RiskE
 }
 
 
-async function timed(work: () => Promise<unknown> | unknown): Promise<number> {
+async function timed(work: () => unknown): Promise<number> {
   const start = performance.now();
   await work();
   return performance.now() - start;
 }
 
-async function medianOf(runs: number, work: () => Promise<unknown> | unknown): Promise<number> {
+async function medianOf(runs: number, work: () => unknown): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < runs; i += 1) times.push(await timed(work));
   return percentile(times.sort((a, b) => a - b), 50);
@@ -52,6 +54,89 @@ async function appendFigures(store: RiskEventStore, now: number, count: number) 
   const rate = (count * 1000) / (performance.now() - start);
   latencies.sort((a, b) => a - b);
   return { median: percentile(latencies, 50), p99: percentile(latencies, 99), rate };
+}
+
+/** The bytes of the database's pages in use (dropped tables leave free pages in the file). */
+function databaseBytes(file: string): number {
+  const db = new Database(file);
+  try {
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    const pages = (db.pragma('page_count', { simple: true }) as number) - (db.pragma('freelist_count', { simple: true }) as number);
+    return pages * (db.pragma('page_size', { simple: true }) as number);
+  } finally {
+    db.close();
+  }
+}
+
+/** Median and p99 of `count` sequential appends as the store made them before the search index: one durable commit each on the main thread. */
+function appendFiguresWithoutIndex(file: string, now: number, count: number) {
+  const database = new DurableDatabase(file);
+  const insert = database.db.prepare(INSERT_ROW);
+  const latencies: number[] = [];
+  let time = now;
+  for (let i = 0; i < count; i += 1) {
+    const row = rowOf(riskEvent((time += 10)));
+    const start = performance.now();
+    database.write(() => insert.run(row));
+    latencies.push(performance.now() - start);
+  }
+  database.close();
+  latencies.sort((a, b) => a - b);
+  return { median: percentile(latencies, 50), p99: percentile(latencies, 99) };
+}
+
+// 1,000,000 events in the schema before the search index: its size and appends, then the one-time
+// migration that indexes them, and the same figures after it.
+{
+  const dir = mkdtempSync(path.join(root, 'risk-'));
+  const file = path.join(dir, 'risk-events-main.sqlite');
+  let now = fillRiskEvents(dir, 1_000_000, riskEvent);
+  const previous = new Database(file);
+  dropSearchIndex(previous);
+  previous.exec('DROP INDEX risk_events_event_time_idx; DROP INDEX risk_events_sync_time_idx');
+  previous.close();
+  const sizeBefore = databaseBytes(file);
+  const before = appendFiguresWithoutIndex(file, now, 2_000);
+  now += 2_000 * 10;
+  report('storage', 'risk events: database size at 1,000,000 events without the search index', sizeBefore / 1e6, 'MB');
+  report('storage', 'risk events: append median at 1,000,000 events without the search index', before.median, 'ms');
+  report('storage', 'risk events: append p99 at 1,000,000 events without the search index', before.p99, 'ms');
+  const store = new RiskEventStore('main', dir);
+  let progressLines = 0;
+  const log = console.log;
+  console.log = () => {
+    progressLines += 1;
+  };
+  const migration = await timed(() => store.init());
+  console.log = log;
+  report('storage', `risk events: one-time search index migration of 1,000,000 events (${progressLines} progress lines)`, migration / 1000, 's');
+  const after = await appendFigures(store, now, 2_000);
+  await store.close();
+  report('storage', 'risk events: database size at 1,000,000 events with the search index', databaseBytes(file) / 1e6, 'MB');
+  report('storage', 'risk events: append median at 1,000,000 events with the search index', after.median, 'ms');
+  report('storage', 'risk events: append p99 at 1,000,000 events with the search index', after.p99, 'ms');
+  report('storage', 'risk events: append median with the index over without it (target <= 2)', after.median / before.median, 'x');
+  report('storage', 'risk events: append p99 with the index over without it (target <= 2)', after.p99 / before.p99, 'x');
+  rmSync(dir, { recursive: true, force: true });
+}
+
+{
+  const { dir, store, now } = await riskStoreWith(1_000);
+  const latencies: number[] = [];
+  let time = now;
+  const start = performance.now();
+  // Sixteen writers at once, as a spam wave brings them: their appends share commits.
+  await Promise.all(Array.from({ length: 16 }, async () => {
+    for (let i = 0; i < 250; i += 1) {
+      const input = riskEvent((time += 10));
+      latencies.push(await timed(() => store.append(input)));
+    }
+  }));
+  report('storage', 'risk events: appends/s with 16 appends under way at once (group commit)', (4_000 * 1000) / (performance.now() - start), 'appends/s');
+  latencies.sort((a, b) => a - b);
+  report('storage', 'risk events: append p99 with 16 under way at once', percentile(latencies, 99), 'ms');
+  await store.close();
+  rmSync(dir, { recursive: true, force: true });
 }
 
 const medians = new Map<number, number>();

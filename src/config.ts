@@ -1,19 +1,22 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomically } from './atomic-file.js';
+import { isRecord, textOf } from './json-values.js';
 import { tokenProtectorFor } from './secrets.js';
 
 export const APP_VERSION = '1.1.4';
-/** A variable that is set but empty names the working directory itself. */
-export const DATA_DIR = path.resolve(process.env.VELTRO_DATA_DIR ?? 'data');
-export const CONFIG_PATH = path.join(DATA_DIR, 'config.json');
+
+/** The data directory `VELTRO_DATA_DIR` names (default `./data`); set but empty, the working directory itself. */
+export function dataDirectory(environment: NodeJS.ProcessEnv): string {
+  return path.resolve(environment.VELTRO_DATA_DIR ?? 'data');
+}
 /** Placeholder host of the hosted workspace service; self-hosters point `VELTRO_CLOUD_URL` at their own. */
 export const DEFAULT_CLOUD_URL = process.env.VELTRO_CLOUD_URL?.trim() || 'https://cloud.veltro.app';
 /** Host of WhatsApp group-invitation links. */
-export const DEFAULT_BLOCKED_DOMAIN = 'chat.whatsapp.com';
-export const DEFAULT_KEYWORD = '测试违规词';
+const DEFAULT_BLOCKED_DOMAIN = 'chat.whatsapp.com';
+const DEFAULT_KEYWORD = '测试违规词';
 
-export type KeywordScope = 'global' | 'group';
+type KeywordScope = 'global' | 'group';
 export type KeywordMatchMode = 'contains' | 'exact';
 export type KeywordAction = 'log' | 'delete' | 'delete-warn' | 'remove';
 export type ListType = 'blacklist' | 'whitelist';
@@ -65,6 +68,9 @@ export interface GroupRule {
   [key: string]: unknown;
 }
 
+/** Keys of a stored section that this version does not know: kept apart and written back as they were. */
+type UnknownKeys = Record<string, unknown>;
+
 export interface CloudSyncConfig {
   enabled: boolean;
   baseUrl: string;
@@ -80,7 +86,7 @@ export interface CloudSyncConfig {
   riskConfigRevision: number;
   riskConfigBootstrapped: boolean;
   riskConfigLastSyncAt: string;
-  [key: string]: unknown;
+  unknownKeys?: UnknownKeys;
 }
 
 export interface AppConfig {
@@ -96,7 +102,7 @@ export interface AppConfig {
   moderation: MessageModerationConfig;
   groups: Record<string, GroupRule>;
   cloud: CloudSyncConfig;
-  [key: string]: unknown;
+  unknownKeys?: UnknownKeys;
 }
 
 export function safeAccountId(accountId: string): string {
@@ -130,7 +136,7 @@ export function defaultModerationConfig(): MessageModerationConfig {
   };
 }
 
-export function defaultCloudConfig(): CloudSyncConfig {
+function defaultCloudConfig(): CloudSyncConfig {
   return {
     enabled: true,
     baseUrl: DEFAULT_CLOUD_URL,
@@ -166,7 +172,7 @@ export function createKeywordRule(keyword: string, now: Date = new Date()): Keyw
 
 const STORED_ACTIONS: ReadonlySet<string> = new Set(['delete', 'delete-warn', 'remove']);
 
-export function normalizeKeywordRules(input: unknown, now: Date = new Date()): KeywordRule[] {
+function normalizeKeywordRules(input: unknown, now: Date): KeywordRule[] {
   if (!Array.isArray(input)) return [];
   const time = now.toISOString();
   const rules: KeywordRule[] = [];
@@ -189,22 +195,17 @@ export function normalizeKeywordRules(input: unknown, now: Date = new Date()): K
       action: STORED_ACTIONS.has(stored.action as string) ? (stored.action as KeywordAction) : 'log',
       warningText: textOf(stored.warningText),
       enabled: stored.enabled !== false,
-      createdAt: stored.createdAt == null ? time : String(stored.createdAt),
-      updatedAt: stored.updatedAt == null ? time : String(stored.updatedAt),
+      createdAt: stored.createdAt == null ? time : textOf(stored.createdAt),
+      updatedAt: stored.updatedAt == null ? time : textOf(stored.updatedAt),
     });
   });
   return rules;
 }
 
-/** Text of a stored scalar; absent and null give "". */
-function textOf(value: unknown): string {
-  return value == null ? '' : String(value);
-}
-
 export function resolveAuthDir(
   configuredPath: string | undefined,
   accountId: string,
-  dataDir: string = DATA_DIR,
+  dataDir: string,
 ): string {
   const override = process.env.VELTRO_AUTH_DIR?.trim();
   if (override) return path.resolve(override);
@@ -216,7 +217,7 @@ export function resolveAuthDir(
   return path.join(dataDir, 'auth', safeAccountId(accountId));
 }
 
-export function defaultConfig(dataDir: string = DATA_DIR, now: Date = new Date()): AppConfig {
+export function defaultConfig(dataDir: string, now: Date = new Date()): AppConfig {
   return {
     accountId: 'main',
     authDir: resolveAuthDir(undefined, 'main', dataDir),
@@ -241,23 +242,48 @@ function kindOf(value: unknown): JsonKind {
   return typeof value as JsonKind;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return kindOf(value) === 'object';
+/** Told of every stored value that was replaced by its default, by its key ("moderation.floodMaxMessages"). */
+export type ReportDefault = (key: string, stored: unknown) => void;
+
+const DECIMAL_NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+
+/** A value of another JSON type read as the default's type where that is unambiguous; undefined where not. */
+function convertedValue(value: unknown, fallback: unknown): unknown {
+  if (typeof fallback === 'number' && typeof value === 'string' && DECIMAL_NUMBER.test(value.trim())) return Number(value);
+  if (typeof fallback === 'boolean') {
+    if (value === 'true' || value === 1) return true;
+    if (value === 'false' || value === 0) return false;
+  }
+  return undefined;
 }
 
 /**
  * Lays `stored` over `defaults` key by key. A known key whose stored value has another JSON type
- * than its default keeps the default (a string where a list belongs would break every reader);
- * values of the right type are taken as stored, unknown keys are carried through.
+ * than its default is converted where that is unambiguous ("9" for a number, 0 or "false" for a
+ * flag), else keeps the default and is reported (a string where a list belongs would break every
+ * reader); values of the right type are taken as stored, unknown keys are carried through.
  */
-function layOver<T extends object>(defaults: T, stored: unknown): T {
+function layOver<T extends object>(defaults: T, stored: unknown, report: ReportDefault, section = ''): T {
   if (!isRecord(stored)) return defaults;
   const result = { ...defaults } as Record<string, unknown>;
   for (const [key, value] of Object.entries(stored)) {
     const fallback = (defaults as Record<string, unknown>)[key];
-    if (fallback === undefined || kindOf(fallback) === kindOf(value)) result[key] = value;
+    if (fallback === undefined || kindOf(fallback) === kindOf(value)) {
+      result[key] = value;
+      continue;
+    }
+    const converted = convertedValue(value, fallback);
+    if (converted === undefined) report(`${section}${key}`, value);
+    else result[key] = converted;
   }
   return result as T;
+}
+
+/** Takes the keys that `defaults` lacks out of `value`; none gives undefined. */
+function takeUnknownKeys(value: object, defaults: object): UnknownKeys | undefined {
+  const unknown = Object.entries(value).filter(([key]) => !Object.hasOwn(defaults, key));
+  for (const [key] of unknown) delete (value as UnknownKeys)[key];
+  return unknown.length > 0 ? Object.fromEntries(unknown) : undefined;
 }
 
 function stringList(value: unknown, fallback: string[]): string[] {
@@ -290,17 +316,24 @@ function accountIdOf(value: unknown): string {
   return 'main';
 }
 
-function mergeCloud(stored: unknown): CloudSyncConfig {
+/** Members of the cloud section that `mergeCloud` reads with rules of their own. */
+const CONVERTED_CLOUD_KEYS: ReadonlySet<string> = new Set(['enabled', 'permissions', 'riskConfigRevision', 'riskConfigBootstrapped', 'riskConfigLastSyncAt']);
+
+function mergeCloud(stored: unknown, report: ReportDefault): CloudSyncConfig {
   const defaults = defaultCloudConfig();
-  const cloud = layOver(defaults, stored);
+  const cloud = layOver(defaults, stored, (key, value) => {
+    if (!CONVERTED_CLOUD_KEYS.has(key.slice('cloud.'.length))) report(key, value);
+  }, 'cloud.');
   const raw = isRecord(stored) ? stored : {};
   const revision = Number(raw.riskConfigRevision ?? 0);
+  const unknownKeys = takeUnknownKeys(cloud, defaults);
   return {
     ...cloud,
+    ...(unknownKeys ? { unknownKeys } : {}),
     enabled: true,
     permissions: Array.isArray(raw.permissions) ? raw.permissions.map(textOf).filter(Boolean) : [],
-    cursors: layOver(defaults.cursors, raw.cursors),
-    bootstrapped: layOver(defaults.bootstrapped, raw.bootstrapped),
+    cursors: layOver(defaults.cursors, raw.cursors, report, 'cloud.cursors.'),
+    bootstrapped: layOver(defaults.bootstrapped, raw.bootstrapped, report, 'cloud.bootstrapped.'),
     riskConfigRevision: Number.isFinite(revision) ? Math.max(0, Math.round(revision)) : 0,
     riskConfigBootstrapped: raw.riskConfigBootstrapped === true,
     riskConfigLastSyncAt: textOf(raw.riskConfigLastSyncAt),
@@ -308,11 +341,14 @@ function mergeCloud(stored: unknown): CloudSyncConfig {
 }
 
 /** Repairs and completes a parsed config.json. Throws for a value that is no configuration at all. */
-export function mergeConfig(input: unknown, dataDir: string = DATA_DIR, now: Date = new Date()): AppConfig {
+export function mergeConfig(input: unknown, dataDir: string, now: Date = new Date(), report: ReportDefault = () => {}): AppConfig {
   if (!isRecord(input)) throw new Error(`config.json holds ${kindOf(input)}, not an object`);
   const accountId = accountIdOf(input.accountId ?? 'main');
   const defaults = defaultConfig(dataDir, now);
-  const config = layOver(defaults, input);
+  // A number or flag as the account id is taken as its text.
+  const config = layOver(defaults, input, (key, value) => key !== 'accountId' && report(key, value));
+  const unknownKeys = takeUnknownKeys(config, defaults);
+  if (unknownKeys) config.unknownKeys = unknownKeys;
   config.accountId = accountId;
   config.authDir = resolveAuthDir(typeof input.authDir === 'string' ? input.authDir : undefined, accountId, dataDir);
   config.groups = repairGroups(input.groups);
@@ -324,8 +360,8 @@ export function mergeConfig(input: unknown, dataDir: string = DATA_DIR, now: Dat
     : 'globalKeywordList' in input ? input.globalKeywordList
     : defaults.globalKeywordList;
   config.keywordRules = normalizeKeywordRules(ruleSource, now);
-  config.cloud = mergeCloud(input.cloud);
-  config.moderation = layOver(defaults.moderation, input.moderation);
+  config.cloud = mergeCloud(input.cloud, report);
+  config.moderation = layOver(defaults.moderation, input.moderation, report, 'moderation.');
   config.moderation.adminWhitelist = stringList(config.moderation.adminWhitelist, []);
   return config;
 }
@@ -365,13 +401,15 @@ function readStoredConfig(configPath: string, now: Date): unknown {
   }
 }
 
-export function loadConfig(dataDir: string = DATA_DIR, now: Date = new Date()): AppConfig {
+export function loadConfig(dataDir: string, now: Date = new Date()): AppConfig {
   mkdirSync(dataDir, { recursive: true });
   const configPath = path.join(dataDir, 'config.json');
   const stored = readStoredConfig(configPath, now);
   if (stored !== undefined) {
     try {
-      const config = mergeConfig(stored, dataDir, now);
+      const config = mergeConfig(stored, dataDir, now, (key, value) => {
+        console.warn(`配置项 ${key} 的值 ${JSON.stringify(value)} 类型不对，已改用默认值`);
+      });
       revealToken(config, dataDir);
       return config;
     } catch (error) {
@@ -391,22 +429,23 @@ export function loadConfig(dataDir: string = DATA_DIR, now: Date = new Date()): 
  * the file would make every save of a million-entry blacklist rewrite tens of megabytes.
  */
 function serializeConfig(config: AppConfig, dataDir: string): string {
-  const { globalBlacklist: _blacklist, globalWhitelist: _whitelist, ...stored } = config;
-  const token = config.cloud.accessToken;
-  if (token) stored.cloud = { ...config.cloud, accessToken: tokenProtectorFor(dataDir).protect(token) };
-  return `${JSON.stringify(stored, null, 2)}\n`;
+  const { globalBlacklist: _blacklist, globalWhitelist: _whitelist, unknownKeys, cloud, ...known } = config;
+  const { unknownKeys: unknownCloudKeys, ...knownCloud } = cloud;
+  const token = cloud.accessToken;
+  const storedCloud = { ...knownCloud, ...(token ? { accessToken: tokenProtectorFor(dataDir).protect(token) } : {}), ...unknownCloudKeys };
+  return `${JSON.stringify({ ...known, cloud: storedCloud, ...unknownKeys }, null, 2)}\n`;
 }
 
 const saveChains = new Map<string, Promise<void>>();
 
 /** Writes the record as it is now; saves to one file happen one at a time, in call order. */
-export function saveConfig(config: AppConfig, dataDir: string = DATA_DIR): Promise<void> {
+export function saveConfig(config: AppConfig, dataDir: string): Promise<void> {
   const configPath = path.join(dataDir, 'config.json');
   let text: string;
   try {
     text = serializeConfig(config, dataDir);
   } catch (error) {
-    return Promise.reject(error);
+    return Promise.reject(error as Error);
   }
   const previous = saveChains.get(configPath) ?? Promise.resolve();
   const write = previous.catch(() => undefined).then(() => writeFileAtomically(configPath, text));

@@ -1,11 +1,16 @@
+import { Closers, failureText } from './closers.js';
+import { systemClock } from './clock.js';
 import { CloudSync } from './cloud/cloud-sync.js';
-import { DATA_DIR, loadConfig, saveConfig, type AppConfig } from './config.js';
-import { dashboardPort, publicDirectory, startDashboard } from './dashboard/server.js';
-import { setAuditSink } from './storage/audit.js';
+import { dataDirectory, loadConfig, saveConfig, type AppConfig } from './config.js';
+import { lockDataDirectory } from './data-dir-lock.js';
+import { closeDashboard, dashboardPort, publicDirectory, startDashboard } from './dashboard/server.js';
+import { createAuditRecorder } from './storage/audit.js';
 import { openLocalStores } from './storage/local-stores.js';
-import { WhatsAppStartGuard } from './whatsapp-start-guard.js';
-import { whatsAppEngine } from './whatsapp/engine-loader.js';
-import { startSimulatorControlIfSelected } from './whatsapp/simulator-control.js';
+import { loadWhatsAppDriver, selectedDriverName } from './whatsapp/drivers.js';
+import { lazyWhatsApp } from './whatsapp/engine-loader.js';
+import { startSimulatorControl, simulatorPort } from './whatsapp/simulator-control.js';
+import { SimulatedWhatsApp } from './whatsapp/simulator.js';
+import { WhatsAppStartGuard } from './whatsapp/whatsapp-start-guard.js';
 
 function bannerLines(config: AppConfig): string[] {
   return [
@@ -17,40 +22,77 @@ function bannerLines(config: AppConfig): string[] {
 }
 
 /** Starts the backend, each step completing before the next. */
-export async function main(): Promise<void> {
+export async function main(environment: NodeJS.ProcessEnv, closers: Closers): Promise<void> {
   // Settings are read before anything opens, so a bad one ends start-up with nothing left running.
-  const port = dashboardPort();
-  const publicDir = publicDirectory();
-  const config = loadConfig(DATA_DIR);
-  const { lists, riskEvents } = await openLocalStores(config, DATA_DIR);
-  const cloudSync = new CloudSync(config, lists, riskEvents, DATA_DIR);
+  const port = dashboardPort(environment);
+  const publicDir = publicDirectory(environment);
+  const dataDir = dataDirectory(environment);
+  const driverName = selectedDriverName(environment);
+  const simulator = driverName === 'simulator' ? new SimulatedWhatsApp({ clock: systemClock }) : undefined;
+  const controlPort = simulator ? simulatorPort(environment) : undefined;
+  const clock = systemClock;
+
+  const lock = await lockDataDirectory(dataDir, (error) => console.error(`数据目录锁已失效：${error.message}`));
+  closers.add(() => lock.release());
+  const config = loadConfig(dataDir, new Date(clock.now()));
+  const stores = await openLocalStores(config, dataDir, clock);
+  closers.add(() => stores.close());
+  const { lists, riskEvents } = stores;
+  const cloudSync = new CloudSync(config, lists, riskEvents, dataDir, clock);
+  closers.add(() => cloudSync.stop());
   lists.setChangeListener((changes) => cloudSync.enqueueLocalChanges(changes));
-  setAuditSink(config.accountId, (row) => cloudSync.enqueueRiskEvent(row));
-  const whatsapp = new WhatsAppStartGuard({
+  const recorder = createAuditRecorder({ dataDir, riskEvents, sink: (row) => cloudSync.enqueueRiskEvent(row), clock });
+  closers.add(() => recorder.close());
+  const { record } = recorder;
+  cloudSync.setAuditRecorder(record);
+  const whatsapp = lazyWhatsApp({ config, lists, record, dataDir, clock, loadDriver: () => loadWhatsAppDriver(driverName, simulator) });
+  closers.add(() => whatsapp.stop());
+  const guard = new WhatsAppStartGuard({
     hasCloudSession: () => config.cloud.enabled && config.cloud.accessToken !== '',
-    resume: async () => (await whatsAppEngine()).resumeWhatsApp(config),
-    start: async () => (await whatsAppEngine()).startWhatsApp(config, lists),
-    logoutWithoutRestart: async () => (await whatsAppEngine()).logoutWhatsApp(config, lists, { restart: false }),
+    resume: () => whatsapp.resume(),
+    start: () => whatsapp.start(),
+    logoutWithoutRestart: () => whatsapp.logout({ restart: false }),
     warn: (line) => console.error(line),
   });
-  cloudSync.setSessionInvalidationHandler((message) => whatsapp.handleSessionInvalidation(message));
-  await saveConfig(config, DATA_DIR);
+  cloudSync.setSessionInvalidationHandler((message) => guard.handleSessionInvalidation(message));
+  await saveConfig(config, dataDir);
   for (const line of bannerLines(config)) console.log(line);
-  await startSimulatorControlIfSelected();
-  startDashboard({
+  if (simulator && controlPort !== undefined) {
+    closers.add(() => simulator.stop());
+    const control = await startSimulatorControl(controlPort, simulator);
+    closers.add(() => control.close());
+  }
+  const dashboard = await startDashboard({
     config,
+    dataDir,
+    record,
+    whatsapp,
     lists,
     riskEvents,
     cloudSync,
-    onCloudLogin: () => whatsapp.startWhatsAppIfAuthorized(),
-    onCloudLogout: () => whatsapp.handleCloudLogout(),
+    onCloudLogin: () => guard.startWhatsAppIfAuthorized(),
+    onCloudLogout: () => guard.handleCloudLogout(),
     publicDir,
+    clock,
   }, port);
+  closers.add(() => closeDashboard(dashboard));
   await cloudSync.start();
-  await whatsapp.startWhatsAppIfAuthorized();
+  await guard.startWhatsAppIfAuthorized();
 }
 
-main().catch((error: unknown) => {
-  console.error('程序启动失败：', error);
+const debug = process.env.VELTRO_DEBUG === '1';
+const closers = new Closers();
+const reportCloseFailure = (error: unknown) => console.error(`关闭时出错：${failureText(error, debug)}`);
+
+// Ctrl+C and the desktop shell's stop: everything is closed, the stores last, before the process ends.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void closers.closeAll(reportCloseFailure).then(() => console.log('已停止'));
+  });
+}
+
+main(process.env, closers).catch(async (error: unknown) => {
+  console.error(`程序启动失败：${failureText(error, debug)}`);
+  await closers.closeAll(reportCloseFailure);
   process.exitCode = 1;
 });

@@ -1,6 +1,7 @@
 import type { KeywordRule } from './config.js';
 
-const IGNORED_CHARACTER = /^[\s\p{P}\p{S}]$/u;
+// Format characters (zero-width space and joiner, soft hyphen) are invisible, so they must not split a keyword.
+const IGNORED_CHARACTER = /^[\s\p{P}\p{S}\p{Cf}]$/u;
 let ignoredInBmp: Uint8Array | undefined;
 const ignoredAstral = new Map<number, boolean>();
 
@@ -27,7 +28,8 @@ function isIgnoredAstral(codePoint: number): boolean {
 
 /**
  * The comparison form of a text: NFKC (mathematical and full-width letters become plain ones),
- * lower case, and without white space, punctuation and symbols (currency signs and emoji included).
+ * lower case, and without white space, punctuation, symbols (currency signs and emoji included) and
+ * invisible format characters.
  */
 export function normalizeMessage(value: string): string {
   const text = value.normalize('NFKC').toLowerCase();
@@ -55,8 +57,10 @@ export function normalizeMessage(value: string): string {
 }
 
 /** Keyword rules compiled for one rules array; `match` gives the hit rules in rule order. */
-export interface CompiledKeywordRules {
+interface CompiledKeywordRules {
   match(normalizedBody: string, groupId: string): KeywordRule[];
+  /** Bytes held by the compiled automaton. */
+  readonly memoryBytes: number;
 }
 
 const NO_NODE = -1;
@@ -64,14 +68,15 @@ const CODE_UNITS = 0x10000;
 
 /**
  * Aho–Corasick automaton over UTF-16 code units, the units that `String.prototype.includes`
- * compares, so a pattern is found exactly where containment holds.
+ * compares, so a pattern is found exactly where containment holds. Nodes are numbered breadth
+ * first, so the children of a node are one run of ids with their units in ascending order: a step
+ * is a binary search in that run (the root has a full table), whatever the number of patterns.
  */
 class PatternAutomaton {
   private readonly rootNext = new Int32Array(CODE_UNITS).fill(NO_NODE);
-  // Children of every other node, flattened: node n owns childUnits/childNodes[childStart[n] .. childStart[n + 1]).
+  // Node n's children are the nodes childStart[n] .. childStart[n + 1] - 1; unitOf[c] is the unit on the edge into c.
   private readonly childStart: Int32Array;
-  private readonly childUnits: Uint16Array;
-  private readonly childNodes: Int32Array;
+  private readonly unitOf: Uint16Array;
   private readonly fail: Int32Array;
   private readonly output: Int32Array;
   private readonly dictionary: Int32Array;
@@ -79,83 +84,47 @@ class PatternAutomaton {
   private generation = 0;
 
   constructor(patterns: readonly string[]) {
-    const children: Map<number, number>[] = [new Map()];
-    const outputs: number[] = [NO_NODE];
-    patterns.forEach((pattern, patternId) => {
-      let node = 0;
-      for (let i = 0; i < pattern.length; i += 1) {
-        const unit = pattern.charCodeAt(i);
-        let next = children[node]!.get(unit);
-        if (next === undefined) {
-          next = children.length;
-          children.push(new Map());
-          outputs.push(NO_NODE);
-          children[node]!.set(unit, next);
-        }
-        node = next;
+    const sorted = patterns.map((_, id) => id).sort((a, b) => (patterns[a]! < patterns[b]! ? -1 : 1));
+    const trie = insertionTrie(patterns, sorted);
+    const nodeCount = trie.count;
+    this.childStart = new Int32Array(nodeCount + 1);
+    this.unitOf = new Uint16Array(nodeCount);
+    this.output = new Int32Array(nodeCount).fill(NO_NODE);
+    // Breadth-first renumbering: a node's children, taken in sibling (ascending) order, get consecutive ids.
+    const oldOf = new Int32Array(nodeCount);
+    let assigned = 1;
+    for (let node = 0; node < nodeCount; node += 1) {
+      this.childStart[node] = assigned;
+      this.output[node] = trie.output[oldOf[node]!]!;
+      for (let child = trie.firstChild[oldOf[node]!]!; child !== NO_NODE; child = trie.nextSibling[child]!) {
+        oldOf[assigned] = child;
+        this.unitOf[assigned] = trie.unit[child]!;
+        assigned += 1;
       }
-      outputs[node] = patternId;
-    });
+    }
+    this.childStart[nodeCount] = assigned;
+    for (let child = this.childStart[0]!; child < this.childStart[1]!; child += 1) this.rootNext[this.unitOf[child]!] = child;
 
-    const nodeCount = children.length;
     this.fail = new Int32Array(nodeCount);
     this.dictionary = new Int32Array(nodeCount).fill(NO_NODE);
-    this.output = Int32Array.from(outputs);
-    this.seen = new Uint32Array(patterns.length);
-
-    const queue: number[] = [];
-    for (const [unit, child] of children[0]!) {
-      this.rootNext[unit] = child;
-      queue.push(child);
-    }
-    for (let head = 0; head < queue.length; head += 1) {
-      const node = queue[head]!;
-      const fallback = this.fail[node]!;
-      this.dictionary[node] = this.output[fallback]! !== NO_NODE ? fallback : this.dictionary[fallback]!;
-      for (const [unit, child] of children[node]!) {
-        let candidate = fallback;
-        let target: number;
-        for (;;) {
-          target = candidate === 0 ? this.rootNext[unit]! : children[candidate]!.get(unit) ?? NO_NODE;
-          if (target !== NO_NODE || candidate === 0) break;
-          candidate = this.fail[candidate]!;
-        }
-        this.fail[child] = target === NO_NODE ? 0 : target;
-        queue.push(child);
-      }
-    }
-
-    this.childStart = new Int32Array(nodeCount + 1);
-    let edges = 0;
-    for (let node = 0; node < nodeCount; node += 1) {
-      this.childStart[node] = edges;
-      if (node !== 0) edges += children[node]!.size;
-    }
-    this.childStart[nodeCount] = edges;
-    this.childUnits = new Uint16Array(edges);
-    this.childNodes = new Int32Array(edges);
     for (let node = 1; node < nodeCount; node += 1) {
-      let slot = this.childStart[node]!;
-      for (const [unit, child] of children[node]!) {
-        this.childUnits[slot] = unit;
-        this.childNodes[slot] = child;
-        slot += 1;
+      for (let child = this.childStart[node]!; child < this.childStart[node + 1]!; child += 1) {
+        const target = this.step(this.fail[node]!, this.unitOf[child]!);
+        this.fail[child] = target;
+        this.dictionary[child] = this.output[target] !== NO_NODE ? target : this.dictionary[target]!;
       }
     }
+    this.seen = new Uint32Array(patterns.length);
   }
 
-  private step(node: number, unit: number): number {
-    for (;;) {
-      if (node === 0) {
-        const next = this.rootNext[unit]!;
-        return next === NO_NODE ? 0 : next;
-      }
-      const end = this.childStart[node + 1]!;
-      for (let slot = this.childStart[node]!; slot < end; slot += 1) {
-        if (this.childUnits[slot] === unit) return this.childNodes[slot]!;
-      }
-      node = this.fail[node]!;
-    }
+  /** Bytes held by the automaton's tables. */
+  get memoryBytes(): number {
+    return [this.rootNext, this.childStart, this.unitOf, this.fail, this.output, this.dictionary, this.seen]
+      .reduce((sum, table) => sum + table.byteLength, 0);
+  }
+
+  private step(from: number, unit: number): number {
+    return nextNode(this.rootNext, this.childStart, this.unitOf, this.fail, from, unit);
   }
 
   /** Calls `found` once for every distinct pattern that occurs in `text`. */
@@ -165,20 +134,79 @@ class PatternAutomaton {
       this.seen.fill(0);
       this.generation = 1;
     }
+    const { rootNext, childStart, unitOf, fail, output, dictionary, seen, generation } = this;
     let node = 0;
     for (let i = 0; i < text.length; i += 1) {
-      node = this.step(node, text.charCodeAt(i));
-      let hit = this.output[node] !== NO_NODE ? node : this.dictionary[node]!;
+      node = nextNode(rootNext, childStart, unitOf, fail, node, text.charCodeAt(i));
+      let hit = output[node] !== NO_NODE ? node : dictionary[node]!;
       while (hit !== NO_NODE) {
-        const patternId = this.output[hit]!;
-        if (this.seen[patternId] !== this.generation) {
-          this.seen[patternId] = this.generation;
+        const patternId = output[hit]!;
+        if (seen[patternId] !== generation) {
+          seen[patternId] = generation;
           found(patternId);
         }
-        hit = this.dictionary[hit]!;
+        hit = dictionary[hit]!;
       }
     }
   }
+}
+
+/** The goto-or-fail step: from the root by table, elsewhere by binary search among the node's children. */
+function nextNode(rootNext: Int32Array, childStart: Int32Array, unitOf: Uint16Array, fail: Int32Array, from: number, unit: number): number {
+  let node = from;
+  for (;;) {
+    if (node === 0) {
+      const next = rootNext[unit]!;
+      return next === NO_NODE ? 0 : next;
+    }
+    let low = childStart[node]!;
+    let high = childStart[node + 1]! - 1;
+    while (low <= high) {
+      const middle = (low + high) >>> 1;
+      const found = unitOf[middle]!;
+      if (found === unit) return middle;
+      if (found < unit) low = middle + 1;
+      else high = middle - 1;
+    }
+    node = fail[node]!;
+  }
+}
+
+/**
+ * The trie of the patterns as first-child/next-sibling links. Taken in ascending order, a pattern
+ * shares its prefix with the one before and every new node is the last (largest) child of its
+ * parent, so building needs no lookup at all.
+ */
+function insertionTrie(patterns: readonly string[], ascending: readonly number[]) {
+  const capacity = 1 + patterns.reduce((sum, pattern) => sum + pattern.length, 0);
+  const firstChild = new Int32Array(capacity).fill(NO_NODE);
+  const lastChild = new Int32Array(capacity).fill(NO_NODE);
+  const nextSibling = new Int32Array(capacity).fill(NO_NODE);
+  const unit = new Uint16Array(capacity);
+  const output = new Int32Array(capacity).fill(NO_NODE);
+  const path = [0];
+  let count = 1;
+  let previous = '';
+  for (const patternId of ascending) {
+    const pattern = patterns[patternId]!;
+    let shared = 0;
+    while (shared < pattern.length && shared < previous.length && pattern.charCodeAt(shared) === previous.charCodeAt(shared)) shared += 1;
+    path.length = shared + 1;
+    let node = path[shared]!;
+    for (let depth = shared; depth < pattern.length; depth += 1) {
+      const child = count;
+      count += 1;
+      unit[child] = pattern.charCodeAt(depth);
+      if (lastChild[node] === NO_NODE) firstChild[node] = child;
+      else nextSibling[lastChild[node]!] = child;
+      lastChild[node] = child;
+      node = child;
+      path.push(node);
+    }
+    output[node] = patternId;
+    previous = pattern;
+  }
+  return { count, firstChild, nextSibling, unit, output };
 }
 
 function pushToIndex(index: Map<string, number[]>, key: string, ruleIndex: number): void {
@@ -201,6 +229,7 @@ export function compileKeywordRules(rules: readonly KeywordRule[]): CompiledKeyw
   const automaton = new PatternAutomaton([...containsIndex.keys()]);
 
   return {
+    memoryBytes: automaton.memoryBytes,
     match(normalizedBody, groupId) {
       const hits: number[] = [];
       const take = (ruleIndex: number): void => {

@@ -1,12 +1,13 @@
 // The JID helpers alone: loading the whole client library costs start-up time and memory.
 import { jidNormalizedUser } from 'baileys/lib/WABinary/jid-utils.js';
 import { createKeywordRule, type AppConfig, type GroupRule, type KeywordRule, type MessageModerationConfig } from './config.js';
+import { textOf } from './json-values.js';
 import { keywordRulesMatcher, normalizeMessage } from './keyword-matcher.js';
 
 export { normalizeMessage } from './keyword-matcher.js';
 
 export const PERSONAL_JID_DOMAIN = 's.whatsapp.net';
-export const GROUP_JID_DOMAIN = 'g.us';
+const GROUP_JID_DOMAIN = 'g.us';
 
 /** A group member as the client library reports it in a group's metadata. */
 export interface ParticipantRecord {
@@ -20,9 +21,11 @@ export interface GroupMetadata {
   id: string;
   subject: string;
   participants: ParticipantRecord[];
+  /** "lid" where the group lists and addresses its members by LID; "pn" (or absent) by phone number. */
+  addressingMode?: string;
 }
 
-export type MatchReason = 'keyword' | 'link' | 'blocked-domain' | 'flood' | 'repeat' | 'image-repeat';
+type MatchReason = 'keyword' | 'link' | 'blocked-domain' | 'flood' | 'repeat' | 'image-repeat';
 
 export interface MessageMatch {
   reason: MatchReason;
@@ -35,7 +38,7 @@ export interface MessageMatch {
 
 /** Canonical identifier: a JID as the client library normalises it, typed numbers as personal-account JIDs. */
 export function normalizeParticipant(value: unknown): string {
-  const text = (typeof value === 'string' ? value : value == null ? '' : String(value)).trim();
+  const text = textOf(value).trim();
   const at = text.indexOf('@');
   if (at >= 0) return isNormalizedJid(text, at) ? text : jidNormalizedUser(text);
   const digits = text.replace(/[^0-9]/g, '');
@@ -86,13 +89,13 @@ export function isWhitelisted(config: AppConfig, participant: string): boolean {
   return normalizedList(config, 'globalWhitelist').has(normalizeParticipant(participant));
 }
 
-export function getGroupRule(config: AppConfig, groupId: string): GroupRule | undefined {
+function getGroupRule(config: AppConfig, groupId: string): GroupRule | undefined {
   const rule = config.groups?.[groupId];
   return rule !== null && typeof rule === 'object' ? rule : undefined;
 }
 
 function listOf(value: unknown): readonly string[] {
-  return Array.isArray(value) ? value : [];
+  return Array.isArray(value) ? (value as string[]) : [];
 }
 
 export function isBlacklisted(config: AppConfig, groupId: string, participant: string): boolean {

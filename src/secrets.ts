@@ -5,8 +5,8 @@ import path from 'node:path';
 import type { Entry as KeyringEntry } from '@napi-rs/keyring';
 
 /** Prefix of a protected value in config.json; anything else is a plain token from an older file. */
-export const PROTECTED_PREFIX = 'enc:v1:';
-export const KEY_FILE_NAME = '.token-key';
+const PROTECTED_PREFIX = 'enc:v1:';
+const KEY_FILE_NAME = '.token-key';
 const KEYRING_SERVICE = 'Veltro';
 const KEYRING_ACCOUNT = 'workspace-token-key';
 const KEY_BYTES = 32;
@@ -14,7 +14,7 @@ const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
 /** Somewhere a 256-bit key can live. `read` gives undefined when none is stored yet. */
-export interface KeyVault {
+interface KeyVault {
   readonly name: string;
   read(): Buffer | undefined;
   write(key: Buffer): void;
@@ -27,7 +27,7 @@ function decodeKey(text: string | null | undefined): Buffer | undefined {
 }
 
 /** The operating system's credential store (Windows Credential Manager, macOS Keychain, Secret Service). */
-export function osKeyVault(): KeyVault {
+function osKeyVault(): KeyVault {
   const require = createRequire(import.meta.url);
   // Loaded on demand: a platform without the native module still has the key file.
   const { Entry } = require('@napi-rs/keyring') as { Entry: typeof KeyringEntry };
@@ -43,7 +43,7 @@ export function osKeyVault(): KeyVault {
 }
 
 /** A key file readable only by the user, for systems without a usable credential store. */
-export function fileKeyVault(dataDir: string): KeyVault {
+function fileKeyVault(dataDir: string): KeyVault {
   const file = path.join(dataDir, KEY_FILE_NAME);
   return {
     name: file,
@@ -77,7 +77,7 @@ function tryRead(vault: KeyVault): Buffer | undefined {
  * Encrypts the workspace token for config.json with AES-256-GCM. The key is looked up lazily,
  * so a configuration without a token never touches the credential store.
  */
-export class TokenProtector {
+class TokenProtector {
   private key: Buffer | undefined;
   private lastProtected: { token: string; stored: string } | undefined;
 

@@ -4,11 +4,13 @@ import type { KeywordRule } from '../src/config.js';
 import { compileKeywordRules, keywordRulesMatcher, normalizeMessage } from '../src/keyword-matcher.js';
 import { pick, seededRandom } from './support/random.js';
 import { referenceKeywordMatches, referenceNormalizeMessage } from './support/reference-matcher.js';
+import { sharedPrefixMessage, sharedPrefixRules } from './support/shared-prefix-corpus.js';
 
 const PIECES = [
   'a', 'b', 'ab', 'ba', 'aba', 'abab', 'free', 'Free', 'ＦＲＥＥ', '𝐟𝐫𝐞𝐞', '𝟖', '8', '800', '8000', '₹', '$', '%',
   '加', '微信', '加微', '加微信', '兼职', '日结', '刷单', '返利', '😀', '🔥', '👍🏽', '!', '.', ' ', '　', '\n', '-',
   'http://', 'x.co', 'wa.me/', '+60', '11 2345', '𠀀', '\uD800', 'é', 'é', 'ß', 'SS', 'İ', 'ﬁ', 'fi',
+  '\u200b', '\u200d', '\u00ad', '\ufeff', '\u{e0061}',
 ];
 const GROUPS = ['g1@g.us', 'g2@g.us'];
 
@@ -47,6 +49,12 @@ describe('normalizeMessage', () => {
     const everyUnit = Array.from({ length: 0x10000 }, (_, unit) => String.fromCharCode(unit)).join('');
     assert.equal(normalizeMessage(everyUnit), referenceNormalizeMessage(everyUnit));
   });
+
+  test('invisible format characters do not split a word', () => {
+    for (const text of ['spam\u200bword', 'spam\u200dword', 'spam\u00adword', 'Spam\u2060Word', '\ufeffspamword', 'spam\u{e0020}word']) {
+      assert.equal(normalizeMessage(text), 'spamword', JSON.stringify(text));
+    }
+  });
 });
 
 describe('compiled keyword matching', () => {
@@ -68,6 +76,30 @@ describe('compiled keyword matching', () => {
       }
     }
     assert.ok(hits > compared, 'the corpus must produce plenty of matches to mean anything');
+  });
+
+  test('at 100,000 rules sharing their first characters, the matches are still those of the loop', () => {
+    const random = seededRandom(100_000);
+    const rules = sharedPrefixRules(random, 100_000);
+    rules.push(...['spam\u200bword', 'spamword'].map((keyword, i): KeywordRule => ({ ...rules[1]!, id: `cf${i}`, keyword, matchMode: 'contains', enabled: true, scope: 'global' })));
+    const compiled = compileKeywordRules(rules);
+    // The loop itself, with each keyword's comparison form taken once instead of once per message.
+    const keywords = rules.map((rule) => referenceNormalizeMessage(rule.keyword));
+    const loop = (body: string, groupId: string) => {
+      const normalized = referenceNormalizeMessage(body);
+      return rules.filter((rule, i) => rule.enabled && (rule.scope !== 'group' || rule.groupId === groupId) && keywords[i]
+        && (rule.matchMode === 'exact' ? normalized === keywords[i] : normalized.includes(keywords[i]))).map((rule) => rule.id);
+    };
+    assert.deepEqual(loop(rules[5]!.keyword, 'g1@g.us'), referenceKeywordMatches(rules, 'g1@g.us', rules[5]!.keyword).map((rule) => rule.id));
+    let hits = 0;
+    for (let m = 0; m < 150; m += 1) {
+      const body = m === 0 ? 'a spam\u00adword here' : sharedPrefixMessage(random, rules);
+      const groupId = pick(random, GROUPS);
+      const expected = loop(body, groupId);
+      assert.deepEqual(compiled.match(normalizeMessage(body), groupId).map((rule) => rule.id), expected, JSON.stringify(body));
+      hits += expected.length;
+    }
+    assert.ok(hits > 150, `only ${hits} matches`);
   });
 
   test('overlapping and nested keywords are each found once', () => {

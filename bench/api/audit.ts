@@ -1,12 +1,12 @@
 // Risk log figures at 1,000,000 events: both exports end to end with the dashboard's peak memory,
-// and page 1 of the log with and without a search.
+// and page 1 of the log with each kind of filter, with the dashboard's longest event-loop block.
 import { request } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { seededRandom } from '../../test/support/random.js';
 import { startDashboardProcess, type DashboardProcess } from '../support/dashboard-process.js';
-import { report } from '../support/report.js';
+import { percentile, report } from '../support/report.js';
 import { fillRiskEvents, riskEventMaker } from '../support/risk-event-mix.js';
 
 const EVENTS = 1_000_000;
@@ -56,13 +56,35 @@ try {
   }
 
   await withDashboard(dataDir, async (dashboard) => {
-    const searches = [['without a search', ''], ['with a text search', `&q=${encodeURIComponent('稳赚不赔')}`], ['with a phone search', '&q=6012345']] as const;
+    const searches = [
+      ['without a filter', ''], ['with an event filter', '&event=blacklist.remove.success'],
+      ['with a text search of 4 characters found in most events', `&q=${encodeURIComponent('稳赚不赔')}`],
+      ['with a text search found nowhere', `&q=${encodeURIComponent('不存在的词')}`],
+      ['with a phone search', '&q=6012345'], ['with a one-character search', `&q=${encodeURIComponent('稳')}`],
+      ['with a one-character search found nowhere', `&q=${encodeURIComponent('ж')}`],
+    ] as const;
     for (const [label, search] of searches) {
       const times: number[] = [];
-      for (let run = 0; run < 7; run += 1) times.push((await download(dashboard.port, `/api/audit?page=1${search}`)).seconds * 1000);
+      const longestBlock = await dashboard.longestBlockDuring(async () => {
+        for (let run = 0; run < 7; run += 1) times.push((await download(dashboard.port, `/api/audit?page=1${search}`)).seconds * 1000);
+      });
       times.sort((a, b) => a - b);
-      report('api', `GET /api/audit page 1 at 1,000,000 events ${label} (median of 7)`, times[3]!, 'ms');
+      report('api', `GET /api/audit page 1 at 1,000,000 events ${label} (median of 7; target < 50 ms where indexed)`, times[3]!, 'ms');
+      report('api', `GET /api/audit ${label}: longest event-loop block of the dashboard (target < 20 ms)`, longestBlock, 'ms');
     }
+    // The status poll while searches that test every row keep both read workers busy.
+    const polls: number[] = [];
+    const longestBlock = await dashboard.longestBlockDuring(async () => {
+      let searching = true;
+      const busy = Promise.all([0, 1, 2].map(() => download(dashboard.port, `/api/audit?page=1&q=${encodeURIComponent('ж')}`))).finally(() => {
+        searching = false;
+      });
+      while (searching) polls.push((await download(dashboard.port, '/api/login-status')).seconds * 1000);
+      await busy;
+    });
+    polls.sort((a, b) => a - b);
+    report('api', `GET /api/login-status p99 during three full-scan searches (${polls.length} polls; target < 20 ms)`, percentile(polls, 99), 'ms');
+    report('api', 'longest event-loop block of the dashboard during those searches', longestBlock, 'ms');
   });
 } finally {
   await rm(dataDir, { recursive: true, force: true });

@@ -1,7 +1,7 @@
 // Keyword workbooks at 100,000 rules: building the export, and reading an upload of that size
 // (decoding, parsing and checking every row against the rules that exist).
 import { defaultConfig } from '../../src/config.js';
-import { createKeywordRuleFromInput } from '../../src/dashboard/config-api.js';
+import { createKeywordRuleFromInput } from '../../src/keyword-rules.js';
 import { importKeywordRules } from '../../src/dashboard/keyword-rules-api.js';
 import { keywordRulesWorkbook } from '../../src/dashboard/keyword-workbooks.js';
 import { report } from '../support/report.js';
@@ -15,7 +15,7 @@ const rules = Array.from({ length: RULES }, (_, index) => createKeywordRuleFromI
   matchMode: index % 3 === 0 ? 'exact' : 'contains',
   action: actions[index % actions.length],
   warningText: index % 5 === 0 ? '请勿发送广告 & 违者移出' : '',
-})!);
+}, new Date())!);
 
 let start = performance.now();
 const exported = Buffer.from(await keywordRulesWorkbook(rules).xlsx.writeBuffer());
@@ -25,12 +25,12 @@ report('api.keyword-rules', 'export_100k_rules_size', exported.length / 1e6, 'MB
 const config = defaultConfig('/tmp/veltro-bench-keywords');
 const rssBefore = process.memoryUsage().rss;
 start = performance.now();
-const result = await importKeywordRules(config, exported.toString('base64'));
+const result = await importKeywordRules(config, exported.toString('base64'), new Date());
 report('api.keyword-rules', 'import_100k_rows', performance.now() - start, 'ms');
 report('api.keyword-rules', 'import_100k_rows_rss_growth', (process.memoryUsage().rss - rssBefore) / 1e6, 'MB');
 if (result.added !== RULES) throw new Error(`expected ${RULES} added rules, got ${JSON.stringify({ ...result, errors: result.errors.length })}`);
 
 start = performance.now();
-const again = await importKeywordRules(config, exported.toString('base64'));
+const again = await importKeywordRules(config, exported.toString('base64'), new Date());
 report('api.keyword-rules', 'reimport_100k_duplicates', performance.now() - start, 'ms');
 if (again.skipped !== RULES) throw new Error(`expected every row skipped as a duplicate, got ${again.skipped}`);

@@ -9,16 +9,18 @@ import { report } from '../support/report.js';
 const ROWS = 100_000;
 const RUNS = 3;
 
-// Modules read their data directory once, when first loaded: set it before loading them.
 const ownDir = process.env.VELTRO_DATA_DIR === undefined;
 const dataDir = ownDir ? await mkdtemp(path.join(tmpdir(), 'veltro-bench-lists-')) : process.env.VELTRO_DATA_DIR!;
-process.env.VELTRO_DATA_DIR = dataDir;
 process.env.VELTRO_TOKEN_KEY_STORE = 'file';
 
+const { systemClock } = await import('../../src/clock.js');
 const { CloudSync } = await import('../../src/cloud/cloud-sync.js');
 const { defaultConfig } = await import('../../src/config.js');
 const { startDashboard } = await import('../../src/dashboard/server.js');
+const { createAuditRecorder } = await import('../../src/storage/audit.js');
 const { openLocalStores } = await import('../../src/storage/local-stores.js');
+const { lazyWhatsApp } = await import('../../src/whatsapp/engine-loader.js');
+const { SimulatedWhatsApp } = await import('../../src/whatsapp/simulator.js');
 const { listPhone, streamedWorkbook } = await import('../../test/dashboard/support/list-upload.js');
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -36,10 +38,12 @@ const stores = await openLocalStores(config, dataDir);
 const { lists, riskEvents } = stores;
 // Never started: the lists stay local.
 const cloudSync = new CloudSync(config, lists, riskEvents, dataDir);
-const server = startDashboard({
-  config, lists, riskEvents, cloudSync, onCloudLogin: async () => undefined, onCloudLogout: () => undefined, publicDir: dataDir,
+const { record } = createAuditRecorder({ dataDir, riskEvents, clock: systemClock });
+const simulator = new SimulatedWhatsApp();
+const whatsapp = lazyWhatsApp({ config, lists, record, dataDir, clock: systemClock, loadDriver: async () => simulator.driver });
+const server = await startDashboard({
+  config, dataDir, record, whatsapp, lists, riskEvents, cloudSync, onCloudLogin: async () => undefined, onCloudLogout: () => undefined, publicDir: dataDir, clock: systemClock,
 }, 0);
-await new Promise((resolve) => server.once('listening', resolve));
 const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
 try {

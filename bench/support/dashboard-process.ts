@@ -5,16 +5,19 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 
 export interface DashboardProcess {
   port: number;
   /** The highest resident set size of the process so far, in bytes. */
   peakRss(): Promise<number>;
+  /** Runs `work` while the dashboard's event loop delay is watched; gives the longest delay in ms. */
+  longestBlockDuring(work: () => Promise<unknown>): Promise<number>;
   close(): Promise<void>;
 }
 
-type Reply = { port: number } | { peakRss: number };
+type Reply = { port: number } | { peakRss: number } | { longestBlockMs: number } | { watching: true };
 
 function nextReply(child: ChildProcess): Promise<Reply> {
   return once(child, 'message').then(([message]) => message as Reply);
@@ -34,6 +37,15 @@ export async function startDashboardProcess(dataDir: string): Promise<DashboardP
       child.send('peakRss');
       return ((await reply) as { peakRss: number }).peakRss;
     },
+    async longestBlockDuring(work) {
+      const watching = nextReply(child);
+      child.send('watchLoop');
+      await watching;
+      await work();
+      const reply = nextReply(child);
+      child.send('loopReport');
+      return ((await reply) as { longestBlockMs: number }).longestBlockMs;
+    },
     async close() {
       const exited = once(child, 'exit');
       child.send('close');
@@ -44,25 +56,42 @@ export async function startDashboardProcess(dataDir: string): Promise<DashboardP
 
 async function serve(): Promise<void> {
   const { CloudSync } = await import('../../src/cloud/cloud-sync.js');
-  const { DATA_DIR, loadConfig } = await import('../../src/config.js');
+  const { systemClock } = await import('../../src/clock.js');
+  const { dataDirectory, loadConfig } = await import('../../src/config.js');
   const { startDashboard } = await import('../../src/dashboard/server.js');
+  const { createAuditRecorder } = await import('../../src/storage/audit.js');
   const { openLocalStores } = await import('../../src/storage/local-stores.js');
+  const { lazyWhatsApp } = await import('../../src/whatsapp/engine-loader.js');
+  const { SimulatedWhatsApp } = await import('../../src/whatsapp/simulator.js');
+  const DATA_DIR = dataDirectory(process.env);
   const config = loadConfig(DATA_DIR);
   const stores = await openLocalStores(config, DATA_DIR);
   const { lists, riskEvents } = stores;
   // Never started: nothing leaves the machine.
   const cloudSync = new CloudSync(config, lists, riskEvents, DATA_DIR);
-  const server = startDashboard({
-    config, lists, riskEvents, cloudSync, onCloudLogin: async () => {}, onCloudLogout: () => {}, publicDir: path.join(DATA_DIR, 'public'),
+  const { record } = createAuditRecorder({ dataDir: DATA_DIR, riskEvents, clock: systemClock });
+  const simulator = new SimulatedWhatsApp();
+  const whatsapp = lazyWhatsApp({ config, lists, record, dataDir: DATA_DIR, clock: systemClock, loadDriver: async () => simulator.driver });
+  const server = await startDashboard({
+    config, dataDir: DATA_DIR, record, whatsapp, lists, riskEvents, cloudSync,
+    onCloudLogin: async () => {}, onCloudLogout: () => {}, publicDir: path.join(DATA_DIR, 'public'), clock: systemClock,
   }, 0);
-  await once(server, 'listening');
-  process.on('message', async (message) => {
+  let loop: IntervalHistogram | undefined;
+  process.on('message', (message) => {
     if (message === 'peakRss') process.send?.({ peakRss: process.resourceUsage().maxRSS * 1024 });
+    if (message === 'watchLoop') {
+      loop = monitorEventLoopDelay({ resolution: 1 });
+      loop.enable();
+      process.send?.({ watching: true });
+    }
+    if (message === 'loopReport') {
+      loop?.disable();
+      process.send?.({ longestBlockMs: (loop?.max ?? 0) / 1e6 });
+    }
     if (message === 'close') {
       server.closeAllConnections();
       server.close();
-      await stores.close();
-      process.disconnect();
+      void stores.close().then(() => process.disconnect());
     }
   });
   process.send?.({ port: (server.address() as AddressInfo).port });

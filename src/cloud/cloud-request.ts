@@ -1,9 +1,10 @@
-import type { Timers } from './timers.js';
+import type { Clock } from '../clock.js';
+import { AppError } from '../errors.js';
+import { isRecord, textOf } from '../json-values.js';
 
-export const BASE_URL_SCHEME_MESSAGE = '云端地址必须以 http:// 或 https:// 开头';
-export const INSECURE_BASE_URL_MESSAGE = '云端地址必须使用 https://，只有本机地址（127.0.0.1、localhost、[::1]）可以使用 http://';
-export const INVALID_BASE_URL_MESSAGE = '云端地址无效';
-export const REQUEST_TIMEOUT_MS = 15_000;
+const BASE_URL_SCHEME_MESSAGE = '云端地址必须以 http:// 或 https:// 开头';
+const INVALID_BASE_URL_MESSAGE = '云端地址无效';
+const REQUEST_TIMEOUT_MS = 15_000;
 export const REQUEST_TIMEOUT_MESSAGE = '云端请求超时（15 秒无响应）';
 
 /** Hosts over which a password or token may travel without TLS: they never leave the machine. */
@@ -27,29 +28,25 @@ export function isRiskConfigConflict(error: unknown): boolean {
 
 /** Trimmed, without trailing slashes, and with an http or https scheme. */
 export function normalizeBaseUrl(value: unknown): string {
-  const text = (value == null ? '' : String(value)).trim().replace(/\/+$/, '');
+  const text = textOf(value).trim().replace(/\/+$/, '');
   if (!/^https?:\/\//i.test(text)) throw new Error(BASE_URL_SCHEME_MESSAGE);
   return text;
 }
 
 /** Passwords and tokens travel only over TLS, or over plain HTTP to this machine itself. */
-function requireProtectedTransport(baseUrl: string): void {
+export function requireProtectedTransport(baseUrl: string): void {
   let url: URL;
   try {
     url = new URL(baseUrl);
   } catch {
     throw new Error(INVALID_BASE_URL_MESSAGE);
   }
-  if (url.protocol !== 'https:' && !LOOPBACK_HOSTS.has(url.hostname)) throw new Error(INSECURE_BASE_URL_MESSAGE);
+  if (url.protocol !== 'https:' && !LOOPBACK_HOSTS.has(url.hostname)) throw new AppError('cloud_address_insecure');
 }
 
 export type JsonRecord = Record<string, unknown>;
 
-export function isJsonRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export interface CloudCall {
+interface CloudCall {
   baseUrl: string;
   /** Path with its query, beginning with "/". */
   path: string;
@@ -60,10 +57,10 @@ export interface CloudCall {
   token?: string;
   /** Ends the request early (the synchroniser stopping). */
   signal: AbortSignal;
-  timers: Timers;
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 
-export interface CloudReply {
+interface CloudReply {
   status: number;
   /** The reply's JSON object; anything else counts as an empty record. */
   body: JsonRecord;
@@ -85,7 +82,7 @@ export async function sendCloudRequest(call: CloudCall): Promise<CloudReply> {
   const stop = () => request.abort(call.signal.reason);
   if (call.signal.aborted) stop();
   else call.signal.addEventListener('abort', stop, { once: true });
-  const timer = call.timers.setTimeout(() => request.abort(new Error(REQUEST_TIMEOUT_MESSAGE)), REQUEST_TIMEOUT_MS);
+  const timer = call.clock.setTimeout(() => request.abort(new Error(REQUEST_TIMEOUT_MESSAGE)), REQUEST_TIMEOUT_MS);
   try {
     const response = await fetch(`${baseUrl}${call.path}`, {
       method: call.method,
@@ -98,7 +95,7 @@ export async function sendCloudRequest(call: CloudCall): Promise<CloudReply> {
   } catch (error) {
     throw signal.aborted ? signal.reason : transportError(error);
   } finally {
-    call.timers.clearTimeout(timer);
+    call.clock.clearTimeout(timer);
     call.signal.removeEventListener('abort', stop);
   }
 }
@@ -106,7 +103,7 @@ export async function sendCloudRequest(call: CloudCall): Promise<CloudReply> {
 function parseRecord(text: string): JsonRecord {
   try {
     const value: unknown = JSON.parse(text);
-    return isJsonRecord(value) ? value : {};
+    return isRecord(value) ? value : {};
   } catch {
     return {};
   }
@@ -119,10 +116,13 @@ function transportError(error: unknown): unknown {
   return error;
 }
 
-/** Aborts the requests under way when the synchroniser stops; what it interrupts records no failure. */
+/**
+ * Aborts the requests under way when the synchroniser stops; what it interrupts records no failure.
+ * Its text is why: a session the workspace ended gives the workspace's reason.
+ */
 export class SyncStoppedError extends Error {
-  constructor() {
-    super('云端同步已停止');
+  constructor(reason = '云端同步已停止') {
+    super(reason);
     this.name = 'SyncStoppedError';
   }
 }

@@ -1,9 +1,11 @@
-import { DATA_DIR, saveConfig, type AppConfig, type ListType } from '../config.js';
-import type { AuditRow } from '../storage/audit.js';
+import { systemClock, type Clock } from '../clock.js';
+import { saveConfig, type AppConfig, type ListType } from '../config.js';
+import { isRecord } from '../json-values.js';
+import type { AuditEntry, AuditRow, RecordAudit } from '../storage/audit.js';
 import { LIST_TYPES, type ListChange } from '../storage/list-records.js';
 import { BackgroundWork } from './background-work.js';
 import {
-  CloudRequestError, SyncStoppedError, errorMessage, isJsonRecord, normalizeBaseUrl, sendCloudRequest, type JsonRecord,
+  CloudRequestError, SyncStoppedError, errorMessage, normalizeBaseUrl, requireProtectedTransport, sendCloudRequest, type JsonRecord,
 } from './cloud-request.js';
 import { ListSync, type SyncedListStore } from './list-sync.js';
 import { Outbox } from './outbox.js';
@@ -13,18 +15,14 @@ import { accountRoleOf, hasSession, parseLoginReply, planLogin, writeLogin, writ
 import type { SharedRiskConfig } from './shared-risk-config.js';
 import type { SyncContext } from './sync-context.js';
 import { runSyncCycle, type CycleParts } from './sync-cycle.js';
-import { systemTimers, type Timers } from './timers.js';
 
-export { LIST_TYPES } from '../storage/list-records.js';
-export { PAGE_SIZE, PUSH_BATCH_SIZE } from './list-sync.js';
-export { RISK_BATCH_SIZE, RISK_FLUSH_DELAY_MS, type RiskEventUpload } from './risk-upload.js';
-export { CloudRequestError, isPermissionDenied, isRiskConfigConflict, normalizeBaseUrl } from './cloud-request.js';
+export { CloudRequestError, normalizeBaseUrl } from './cloud-request.js';
 export { normalizeCloudPermissions } from './session-state.js';
-export { applySharedRiskConfig, getSharedRiskConfig, normalizeRevision, type SharedRiskConfig } from './shared-risk-config.js';
+export { normalizeRevision } from './shared-risk-config.js';
 
-export const SYNC_INTERVAL_MS = 30_000;
-export const OUTBOX_FLUSH_DELAY_MS = 500;
-export const SESSION_EXPIRED_MESSAGE = '工作空间登录已失效';
+const SYNC_INTERVAL_MS = 30_000;
+const OUTBOX_FLUSH_DELAY_MS = 500;
+const SESSION_EXPIRED_MESSAGE = '工作空间登录已失效';
 const SWITCH_BLOCKED_MESSAGE = '旧工作空间仍有未同步的变更，暂不能切换账号：';
 const SNAPSHOT_LEFT_MESSAGE = '旧工作空间仍有未同步的共享风控规则';
 
@@ -49,17 +47,17 @@ export interface CloudSyncStatus {
   lastError: string;
 }
 
-export type SessionInvalidationHandler = (message: string) => Promise<void> | void;
+type SessionInvalidationHandler = (message: string) => Promise<void> | void;
 /** Run by a login that replaces an earlier session, once the server has accepted the new credentials. */
-export type BeforeSwitch = () => Promise<void> | void;
+type BeforeSwitch = () => Promise<void> | void;
 
-export interface CloudRequestInit {
+interface CloudRequestInit {
   method?: string;
   body?: unknown;
   headers?: Record<string, string>;
 }
 
-export interface SubaccountRequest {
+interface SubaccountRequest {
   username: string;
   password: string;
   role?: string;
@@ -76,6 +74,7 @@ export class CloudSync {
   private syncing = false;
   private lastError = '';
   private sessionInvalidationHandler: SessionInvalidationHandler | undefined;
+  private recordAudit: RecordAudit | undefined;
   private readonly outbox: Outbox;
   private readonly listSync: ListSync;
   private readonly riskConfig: RiskConfigSync;
@@ -91,18 +90,18 @@ export class CloudSync {
   constructor(
     readonly config: AppConfig,
     readonly lists: SyncedListStore,
-    readonly riskEvents?: RiskSyncStore,
-    private readonly dataDir: string = DATA_DIR,
-    private readonly clock: () => Date = () => new Date(),
-    private readonly timers: Timers = systemTimers,
+    readonly riskEvents: RiskSyncStore | undefined,
+    private readonly dataDir: string,
+    private readonly clock: Clock = systemClock,
   ) {
     const context: SyncContext = {
       config,
-      timers,
-      now: () => this.clock(),
+      clock,
+      now: () => new Date(clock.now()),
       hasSession: () => this.hasSession(),
       call: (path, method, body) => this.call(path, method, body),
       saveConfig: () => this.saveConfig(),
+      record: (entry) => this.record(entry),
       inBackground: (work, onFailure) => this.background.run(work, onFailure),
     };
     this.outbox = new Outbox(dataDir);
@@ -124,6 +123,11 @@ export class CloudSync {
         this.lastError = message;
       },
     };
+  }
+
+  /** Where the synchroniser records what the operator must know of (a refused list upload). */
+  setAuditRecorder(record: RecordAudit): void {
+    this.recordAudit = record;
   }
 
   setSessionInvalidationHandler(handler: SessionInvalidationHandler | undefined): void {
@@ -150,7 +154,7 @@ export class CloudSync {
       riskConfigLastSyncAt: cloud.riskConfigLastSyncAt,
       riskConfigLastError: this.riskConfig.lastError,
       lastSyncAt: cloud.lastSyncAt,
-      lastError: this.lastError || this.riskUpload.lastError,
+      lastError: this.lastError || this.riskUpload.lastError || this.listSync.refusal,
     };
   }
 
@@ -158,20 +162,28 @@ export class CloudSync {
   async start(): Promise<void> {
     await this.loadOutbox();
     if (!this.hasSession()) return;
+    // A stored address that may not carry the token stops the sync, not the rights the session has.
+    try {
+      requireProtectedTransport(this.config.cloud.baseUrl);
+    } catch (error) {
+      this.lastError = errorMessage(error);
+      console.error(`云端同步未启动：${this.lastError}`);
+      return;
+    }
     await this.refreshRole();
     if (!this.hasSession()) return;
-    this.timer ??= this.timers.setInterval(() => this.syncNow(), SYNC_INTERVAL_MS);
+    this.timer ??= this.clock.setInterval(() => this.syncNow(), SYNC_INTERVAL_MS);
     await this.syncNow();
   }
 
-  /** Clears every timer and aborts every request under way. */
-  stop(): void {
-    if (this.timer !== undefined) this.timers.clearInterval(this.timer);
-    if (this.flushTimer !== undefined) this.timers.clearTimeout(this.flushTimer);
+  /** Clears every timer and aborts every request under way, with `reason` as their failure. */
+  stop(reason?: SyncStoppedError): void {
+    if (this.timer !== undefined) this.clock.clearInterval(this.timer);
+    if (this.flushTimer !== undefined) this.clock.clearTimeout(this.flushTimer);
     this.timer = undefined;
     this.flushTimer = undefined;
     this.riskUpload.stopTimer();
-    this.background.abortRequests();
+    this.background.abortRequests(reason);
   }
 
   /**
@@ -216,7 +228,7 @@ export class CloudSync {
     const hadSession = Boolean(cloud.accessToken || cloud.workspaceSlug);
     writeSessionEnd(cloud);
     this.lastError = message;
-    this.stop();
+    this.stop(new SyncStoppedError(message));
     this.clearQueues();
     try {
       await this.outbox.save();
@@ -237,7 +249,7 @@ export class CloudSync {
     const token = withAuth ? this.config.cloud.accessToken : '';
     const { status, body } = await sendCloudRequest({
       baseUrl, path, method: init.method ?? 'GET', body: init.body, headers: init.headers, token,
-      signal: this.background.signal, timers: this.timers,
+      signal: this.background.signal, clock: this.clock,
     });
     if (status >= 200 && status < 300) return body;
     const message = typeof body.message === 'string' ? body.message : '';
@@ -254,12 +266,12 @@ export class CloudSync {
 
   async subaccounts(): Promise<unknown[]> {
     const reply = await this.request(this.config.cloud.baseUrl, '/api/v1/subaccounts');
-    return Array.isArray(reply.items) ? reply.items : [];
+    return Array.isArray(reply.items) ? (reply.items as unknown[]) : [];
   }
 
   async createSubaccount(account: SubaccountRequest): Promise<JsonRecord> {
     const reply = await this.request(this.config.cloud.baseUrl, '/api/v1/subaccounts', { method: 'POST', body: account });
-    return isJsonRecord(reply.user) ? reply.user : {};
+    return isRecord(reply.user) ? reply.user : {};
   }
 
   /** Queues local list changes; completes once the outbox file holds them. */
@@ -405,7 +417,7 @@ export class CloudSync {
   }
 
   private armFlushTimer(): void {
-    this.flushTimer ??= this.timers.setTimeout(() => {
+    this.flushTimer ??= this.clock.setTimeout(() => {
       this.flushTimer = undefined;
       return this.background.run(() => this.flushPending(), (message) => {
         this.lastError = message;
@@ -418,7 +430,16 @@ export class CloudSync {
     this.riskUpload.clear();
   }
 
+  private async record(entry: AuditEntry): Promise<void> {
+    try {
+      await this.recordAudit?.(entry);
+    } catch (error) {
+      console.warn(`[SYNC] 风险日志写入失败：${entry.event}`, errorMessage(error));
+    }
+  }
+
   private clearErrors(): void {
+    this.listSync.refusal = '';
     this.lastError = '';
     this.riskUpload.lastError = '';
     this.riskConfig.lastError = '';

@@ -2,21 +2,17 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomically } from '../atomic-file.js';
 import type { ListType } from '../config.js';
+import { isRecord, textOf } from '../json-values.js';
 import { LIST_TYPES, type ListChange } from '../storage/list-records.js';
-import { isJsonRecord } from './cloud-request.js';
 import type { SharedRiskConfig } from './shared-risk-config.js';
 
-export const OUTBOX_FILE = 'sync-outbox.json';
+const OUTBOX_FILE = 'sync-outbox.json';
 
 type OutboxFile = Record<ListType, ListChange[]> & { sharedRiskConfig?: SharedRiskConfig };
 
-function textOf(value: unknown): string {
-  return value == null ? '' : String(value);
-}
-
 /** A stored record as a change of `type`; null without a number. */
 function changeOf(type: ListType, record: unknown): ListChange | null {
-  if (!isJsonRecord(record)) return null;
+  if (!isRecord(record)) return null;
   const phone = textOf(record.phone);
   if (!phone) return null;
   const source = textOf(record.source);
@@ -79,13 +75,13 @@ export class Outbox {
     } catch {
       return;
     }
-    if (!isJsonRecord(stored)) return;
+    if (!isRecord(stored)) return;
     for (const type of LIST_TYPES) {
       const records = Array.isArray(stored[type]) ? stored[type] : [];
       const changes = records.map((record) => changeOf(type, record)).filter((change) => change !== null);
       this.lists[type] = new Map(changes.map((change) => [change.phone, change]));
     }
-    if (isJsonRecord(stored.sharedRiskConfig)) this.sharedRiskConfig = stored.sharedRiskConfig as unknown as SharedRiskConfig;
+    if (isRecord(stored.sharedRiskConfig)) this.sharedRiskConfig = stored.sharedRiskConfig as unknown as SharedRiskConfig;
   }
 
   /** Writes the queues as they are now; saves happen one at a time, each through a ".tmp" file and a rename. */

@@ -3,7 +3,7 @@ import type { Outbox } from './outbox.js';
 import { applySharedRiskConfig, getSharedRiskConfig, normalizeRevision, type SharedRiskConfig } from './shared-risk-config.js';
 import type { SyncContext } from './sync-context.js';
 
-export const RISK_CONFIG_CONFLICT_MESSAGE = '云端共享风控规则版本已更新，已保留云端版本';
+const RISK_CONFIG_CONFLICT_MESSAGE = '云端共享风控规则版本已更新，已保留云端版本';
 const RISK_CONFIG_PATH = '/api/v1/workspace/risk-config';
 
 /** The owner's publication of the shared settings and every installation's fetch of them, by revision. */

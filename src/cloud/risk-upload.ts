@@ -1,28 +1,16 @@
 import { randomUUID } from 'node:crypto';
+import { isRecord, textOf } from '../json-values.js';
 import type { AuditRow } from '../storage/audit.js';
 import type { RiskEventStore } from '../storage/risk-event-store.js';
 import { isRiskEvent } from '../storage/risk-event-rows.js';
-import { SyncStoppedError, errorMessage, isJsonRecord } from './cloud-request.js';
+import { SyncStoppedError, errorMessage } from './cloud-request.js';
+import type { RiskEventUpload } from './risk-event-wire.js';
 import type { SyncContext } from './sync-context.js';
 
-export const RISK_BATCH_SIZE = 50;
-export const RISK_FLUSH_DELAY_MS = 1500;
+const RISK_BATCH_SIZE = 50;
+const RISK_FLUSH_DELAY_MS = 1500;
 const DETAIL_JSON_LIMIT = 12_000;
 const DETAIL_CONTENT_LIMIT = 5000;
-
-/** One risk event as the workspace's statistics receive it. */
-export interface RiskEventUpload {
-  clientEventId: string;
-  occurredAt: string;
-  accountId: string;
-  event: string;
-  groupId?: string;
-  groupName?: string;
-  participant?: string;
-  reason?: string;
-  dryRun?: boolean;
-  detail?: unknown;
-}
 
 export type RiskSyncStore = Pick<RiskEventStore, 'markSynced' | 'markSyncFailure'>;
 
@@ -37,7 +25,7 @@ export function compactDetail(detail: unknown): unknown {
   }
   if (json === undefined) return { truncated: true };
   if (json.length <= DETAIL_JSON_LIMIT) return detail;
-  const content = isJsonRecord(detail) && typeof detail.content === 'string' ? detail.content.slice(0, DETAIL_CONTENT_LIMIT) : undefined;
+  const content = isRecord(detail) && typeof detail.content === 'string' ? detail.content.slice(0, DETAIL_CONTENT_LIMIT) : undefined;
   return content === undefined ? { truncated: true } : { content, truncated: true };
 }
 
@@ -46,9 +34,9 @@ function presentText(value: unknown): string | undefined {
 }
 
 /** The upload record of an audit row; its id is made once, so every retry carries the same one. */
-export function riskEventUploadOf(row: AuditRow, fallbackAccountId: string): RiskEventUpload {
+function riskEventUploadOf(row: AuditRow, fallbackAccountId: string): RiskEventUpload {
   const accountId = presentText(row.accountId) ?? fallbackAccountId;
-  const messageId = isJsonRecord(row.detail) && row.detail.messageId != null ? String(row.detail.messageId) : '';
+  const messageId = isRecord(row.detail) && row.detail.messageId != null ? textOf(row.detail.messageId) : '';
   const upload: RiskEventUpload = {
     clientEventId: `${accountId}:${row.time}:${row.event}:${messageId}:${randomUUID()}`,
     occurredAt: row.time,
@@ -91,7 +79,7 @@ export class RiskUpload {
     if (this.pending.size >= RISK_BATCH_SIZE) {
       void this.uploadInBackground();
     } else if (this.timer === undefined) {
-      this.timer = this.context.timers.setTimeout(() => {
+      this.timer = this.context.clock.setTimeout(() => {
         this.timer = undefined;
         return this.uploadInBackground();
       }, RISK_FLUSH_DELAY_MS);
@@ -113,7 +101,7 @@ export class RiskUpload {
   }
 
   stopTimer(): void {
-    if (this.timer !== undefined) this.context.timers.clearTimeout(this.timer);
+    if (this.timer !== undefined) this.context.clock.clearTimeout(this.timer);
     this.timer = undefined;
   }
 

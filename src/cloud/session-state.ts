@@ -1,15 +1,12 @@
 import type { CloudSyncConfig } from '../config.js';
-import { isJsonRecord, type JsonRecord } from './cloud-request.js';
+import { isRecord, textOf } from '../json-values.js';
+import type { JsonRecord } from './cloud-request.js';
 
-export const PLATFORM_ACCOUNT_MESSAGE = '请使用工作空间主账户或子账户登录，不能使用平台超级管理员账号';
+const PLATFORM_ACCOUNT_MESSAGE = '请使用工作空间主账户或子账户登录，不能使用平台超级管理员账号';
 
 /** A workspace session exists while the section is enabled and holds a token. */
 export function hasSession(cloud: CloudSyncConfig): boolean {
   return cloud.enabled && cloud.accessToken !== '';
-}
-
-function textOf(value: unknown): string {
-  return value == null ? '' : String(value);
 }
 
 /** Trimmed non-empty texts, each once, first occurrence first; anything but a list gives none. */
@@ -25,11 +22,11 @@ export interface AccountRole {
 
 /** The `role` and `permissions` of a reply's `user` (login and `/api/v1/me`). */
 export function accountRoleOf(reply: JsonRecord): AccountRole {
-  const user = isJsonRecord(reply.user) ? reply.user : {};
+  const user = isRecord(reply.user) ? reply.user : {};
   return { role: textOf(user.role), permissions: normalizeCloudPermissions(user.permissions) };
 }
 
-export interface WorkspaceLogin extends AccountRole {
+interface WorkspaceLogin extends AccountRole {
   token: string;
   slug: string;
 }
@@ -37,12 +34,12 @@ export interface WorkspaceLogin extends AccountRole {
 /** What a login reply grants; only a workspace account with a token and a workspace is taken. */
 export function parseLoginReply(reply: JsonRecord): WorkspaceLogin {
   const token = typeof reply.token === 'string' ? reply.token : '';
-  const slug = isJsonRecord(reply.workspace) ? textOf(reply.workspace.slug) : '';
+  const slug = isRecord(reply.workspace) ? textOf(reply.workspace.slug) : '';
   if (reply.scope !== 'workspace' || !token || !slug) throw new Error(PLATFORM_ACCOUNT_MESSAGE);
   return { token, slug, ...accountRoleOf(reply) };
 }
 
-export interface LoginPlan {
+interface LoginPlan {
   hadSession: boolean;
   workspaceChanged: boolean;
   /** The local lists are erased and the first cycle only pulls. */

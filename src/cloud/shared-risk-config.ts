@@ -1,5 +1,6 @@
 import type { AppConfig, KeywordAction, KeywordRule, MessageModerationConfig } from '../config.js';
-import { isJsonRecord, type JsonRecord } from './cloud-request.js';
+import { isRecord, textOf } from '../json-values.js';
+import type { JsonRecord } from './cloud-request.js';
 
 /** The owner's keyword rules and content-risk settings as the workspace shares them. */
 export interface SharedRiskConfig {
@@ -25,10 +26,6 @@ const WHOLE_NUMBER_RANGES: ReadonlyArray<readonly [keyof MessageModerationConfig
   ['repeatMaxMessages', 2, 100],
   ['imageRepeatMaxMessages', 2, 100],
 ];
-
-function textOf(value: unknown): string {
-  return value == null ? '' : String(value);
-}
 
 function distinct(values: readonly string[]): string[] {
   return [...new Set(values.filter(Boolean))];
@@ -68,14 +65,14 @@ export function getSharedRiskConfig(config: AppConfig): SharedRiskConfig {
  * the local switches (`dryRun`, `moderation.enabled`, `moderation.dryRun`) keep their values. The
  * arrays are replaced whole, so the matchers cached per array see the change. The caller saves.
  */
-export function applySharedRiskConfig(config: AppConfig, input: unknown, now: Date = new Date()): void {
-  const snapshot = isJsonRecord(input) ? input : {};
+export function applySharedRiskConfig(config: AppConfig, input: unknown, now: Date): void {
+  const snapshot = isRecord(input) ? input : {};
   const rules = normalizeSharedRules(snapshot.keywordRules, now.toISOString());
   config.keywordRules = rules;
   config.globalKeywordList = keywordsOf(rules);
   config.globalBlockedDomains = Array.isArray(snapshot.globalBlockedDomains) ? normalizeDomains(snapshot.globalBlockedDomains) : [];
   const { enabled, dryRun } = config.moderation;
-  const remote = isJsonRecord(snapshot.moderation) ? structuredClone(snapshot.moderation) : {};
+  const remote = isRecord(snapshot.moderation) ? structuredClone(snapshot.moderation) : {};
   config.moderation = normalizeModeration({ ...config.moderation, ...remote, enabled, dryRun });
 }
 
@@ -83,10 +80,10 @@ function normalizeSharedRules(input: unknown, time: string): KeywordRule[] {
   if (!Array.isArray(input)) return [];
   const rules: KeywordRule[] = [];
   input.forEach((item: unknown, index) => {
-    const element: JsonRecord = isJsonRecord(item) ? item : {};
+    const element: JsonRecord = isRecord(item) ? item : {};
     const keyword = textOf(element.keyword).trim();
     if (!keyword) return;
-    const id = element.id == null ? `shared-rule-${index}-${keyword}` : String(element.id).trim() || `shared-rule-${index}`;
+    const id = element.id == null ? `shared-rule-${index}-${keyword}` : textOf(element.id).trim() || `shared-rule-${index}`;
     const groupId = textOf(element.groupId).trim();
     rules.push({
       id,
@@ -97,8 +94,8 @@ function normalizeSharedRules(input: unknown, time: string): KeywordRule[] {
       action: RULE_ACTIONS.has(element.action as string) ? (element.action as KeywordAction) : 'log',
       warningText: textOf(element.warningText).slice(0, WARNING_TEXT_LIMIT),
       enabled: element.enabled !== false,
-      createdAt: element.createdAt == null ? time : String(element.createdAt),
-      updatedAt: element.updatedAt == null ? time : String(element.updatedAt),
+      createdAt: element.createdAt == null ? time : textOf(element.createdAt),
+      updatedAt: element.updatedAt == null ? time : textOf(element.updatedAt),
     });
   });
   return rules;

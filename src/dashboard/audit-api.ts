@@ -1,12 +1,13 @@
 import type { RiskEventQuery } from '../storage/risk-event-store.js';
 import { exportAudit } from './audit-export.js';
+import { readForClient } from './client-gone.js';
 import { toAuditApiRow } from './audit-rows.js';
 import { sendJson } from './http.js';
-import type { Route } from './server.js';
+import type { Route } from './route.js';
 
 export { describeAuditAction, toAuditApiRow, toPhoneNumber, type AuditApiRow } from './audit-rows.js';
 
-export type DateBoundSide = 'from' | 'to';
+type DateBoundSide = 'from' | 'to';
 
 const WHOLE_DAY = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
 const DEFAULT_PAGE_SIZE = 100;
@@ -51,9 +52,10 @@ export const auditRoutes: Route[] = [
   {
     method: 'GET',
     path: '/api/audit',
-    handle: async ({ response, url, context }) => {
-      const page = await context.riskEvents.query(auditQueryFromUrl(url));
-      sendJson(response, 200, { ...page, items: page.items.map(toAuditApiRow) });
-    },
+    handle: ({ response, url, context }) => readForClient(
+      response,
+      (signal) => context.riskEvents.query(auditQueryFromUrl(url), { signal }),
+      (page) => sendJson(response, 200, { ...page, items: page.items.map(toAuditApiRow) }),
+    ),
   },
 ];

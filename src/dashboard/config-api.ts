@@ -1,15 +1,15 @@
-import { randomUUID } from 'node:crypto';
 import type { CloudSync } from '../cloud/cloud-sync.js';
-import {
-  APP_VERSION, saveConfig, type AppConfig, type GroupRule, type KeywordAction, type KeywordRule, type MessageModerationConfig,
-} from '../config.js';
+import { APP_VERSION, saveConfig, type AppConfig, type GroupRule, type MessageModerationConfig } from '../config.js';
+import { AppError } from '../errors.js';
+import { isRecord } from '../json-values.js';
+import { createKeywordRuleFromInput, legacyKeywordList, syncLegacyKeywordList } from '../keyword-rules.js';
 import { normalizeParticipant } from '../rules.js';
-import { audit } from '../storage/audit.js';
-import { HttpError, readJson, sendJson } from './http.js';
+import { readJson, sendJson } from './http.js';
+import { bodyMember, clampInteger } from './request-values.js';
 import { ensureDashboardPermission, type DashboardRight } from './rights.js';
-import type { Route } from './server.js';
+import { requestTime, type Route } from './route.js';
 
-export interface PublicConfig {
+interface PublicConfig {
   version: string;
   accountId: string;
   monitorAllGroups: boolean;
@@ -29,7 +29,7 @@ export interface PublicConfig {
 }
 
 /** The one step of the cloud synchroniser that content changes need. */
-export type SharedRiskConfigQueue = Pick<CloudSync, 'enqueueSharedRiskConfig'>;
+type SharedRiskConfigQueue = Pick<CloudSync, 'enqueueSharedRiskConfig'>;
 
 /** What the page may see of the configuration: no token, no list mirrors, no sync bookkeeping. */
 export function publicConfig(config: AppConfig): PublicConfig {
@@ -47,84 +47,8 @@ export function publicConfig(config: AppConfig): PublicConfig {
   };
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A member of a JSON request body; a body that is no object has none. */
-export function bodyMember(body: unknown, name: string): unknown {
-  return isRecord(body) && Object.hasOwn(body, name) ? body[name] : undefined;
-}
-
-function textOf(value: unknown): string {
-  return value == null ? '' : String(value);
-}
-
-const DECIMAL_NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
-
-/** A JSON value as a number: numbers, decimal texts (blank text is 0), true 1, false and null 0; else NaN. */
-export function numberOf(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  if (value === null) return 0;
-  if (typeof value === 'string') {
-    const text = value.trim();
-    if (text === '') return 0;
-    return DECIMAL_NUMBER.test(text) ? Number(text) : NaN;
-  }
-  return NaN;
-}
-
-/** Rounded (halves up) and held within min and max; anything that is no finite number gives min. */
-export function clampInteger(value: unknown, min: number, max: number): number {
-  const number = numberOf(value);
-  if (!Number.isFinite(number)) return min;
-  return Math.min(max, Math.max(min, Math.round(number)));
-}
-
-/** Reads an action typed by a person or sent by the page; unknown texts record only. */
-export function normalizeKeywordAction(value: unknown): KeywordAction {
-  const text = textOf(value).trim().toLowerCase();
-  if (text === '1') return 'log';
-  if (text === 'delete' || text === '删除' || text === '2') return 'delete';
-  if (text === 'delete-warn' || text.includes('删除并警告') || text === '3') return 'delete-warn';
-  if (text === 'remove' || text.includes('踢出') || text.includes('移除') || text === '4') return 'remove';
-  return 'log';
-}
-
-/** A keyword rule from whatever fields the input holds; nothing when the keyword is empty. */
-export function createKeywordRuleFromInput(input: unknown, now: Date = new Date()): KeywordRule | undefined {
-  const fields = isRecord(input) ? input : {};
-  const keyword = textOf(fields.keyword).trim();
-  if (!keyword) return undefined;
-  const time = now.toISOString();
-  const { groupId } = fields;
-  const hasGroup = (typeof groupId === 'string' && groupId !== '') || (typeof groupId === 'number' && groupId !== 0);
-  return {
-    id: fields.id == null ? randomUUID() : String(fields.id),
-    keyword,
-    scope: fields.scope === 'group' ? 'group' : 'global',
-    ...(hasGroup ? { groupId: String(groupId) } : {}),
-    matchMode: fields.matchMode === 'exact' ? 'exact' : 'contains',
-    action: normalizeKeywordAction(fields.action),
-    warningText: textOf(fields.warningText),
-    enabled: fields.enabled !== false,
-    createdAt: fields.createdAt == null ? time : String(fields.createdAt),
-    updatedAt: time,
-  };
-}
-
 function distinct(values: Iterable<string>): string[] {
   return [...new Set(values)];
-}
-
-function legacyKeywordList(rules: readonly KeywordRule[]): string[] {
-  return distinct(rules.map((rule) => rule.keyword).filter(Boolean));
-}
-
-/** The legacy keyword list is the distinct keywords of the rules, in rule order. */
-export function syncLegacyKeywordList(config: AppConfig): void {
-  config.globalKeywordList = legacyKeywordList(config.keywordRules);
 }
 
 /** The items of a patch list; any item that is not a text makes the whole patch fail. */
@@ -176,20 +100,20 @@ export function sanitizeModeration(input: Record<string, unknown>): MessageModer
 
 const LOCAL_SWITCHES = ['enabled', 'dryRun'];
 
-export function containsPolicyPatch(patch: unknown): boolean {
+function containsPolicyPatch(patch: unknown): boolean {
   if (!isRecord(patch)) return false;
   const { moderation } = patch;
   return Object.hasOwn(patch, 'dryRun') || (isRecord(moderation) && LOCAL_SWITCHES.some((key) => Object.hasOwn(moderation, key)));
 }
 
-export function containsContentRiskPatch(patch: unknown): boolean {
+function containsContentRiskPatch(patch: unknown): boolean {
   if (!isRecord(patch)) return false;
   const { moderation } = patch;
   return (isRecord(moderation) && Object.keys(moderation).some((key) => !LOCAL_SWITCHES.includes(key)))
     || ['globalKeywordList', 'keywordRules', 'globalBlockedDomains'].some((key) => Object.hasOwn(patch, key));
 }
 
-export function containsListPatch(patch: unknown): boolean {
+function containsListPatch(patch: unknown): boolean {
   return isRecord(patch) && (Object.hasOwn(patch, 'globalBlacklist') || Object.hasOwn(patch, 'globalWhitelist'));
 }
 
@@ -236,12 +160,12 @@ function configPatchChanges(config: AppConfig, patch: unknown, now: Date): Parti
  * wrong kind throws before anything changes, since moderation reads this record for every message.
  * Lists are replaced whole, never edited in place (the matchers cache them by array).
  */
-export function applyConfigPatch(config: AppConfig, patch: unknown, now: Date = new Date()): void {
+export function applyConfigPatch(config: AppConfig, patch: unknown, now: Date): void {
   Object.assign(config, configPatchChanges(config, patch, now));
 }
 
 /** Hands the shared settings to the synchroniser; a failure there leaves the local save standing. */
-export async function queueSharedRiskConfig(_config: AppConfig, cloudSync: SharedRiskConfigQueue): Promise<void> {
+async function queueSharedRiskConfig(_config: AppConfig, cloudSync: SharedRiskConfigQueue): Promise<void> {
   try {
     await cloudSync.enqueueSharedRiskConfig();
   } catch (error) {
@@ -249,8 +173,8 @@ export async function queueSharedRiskConfig(_config: AppConfig, cloudSync: Share
   }
 }
 
-export async function saveConfigAndQueueSharedRiskConfig(config: AppConfig, cloudSync: SharedRiskConfigQueue): Promise<void> {
-  await saveConfig(config);
+export async function saveConfigAndQueueSharedRiskConfig(config: AppConfig, dataDir: string, cloudSync: SharedRiskConfigQueue): Promise<void> {
+  await saveConfig(config, dataDir);
   await queueSharedRiskConfig(config, cloudSync);
 }
 
@@ -263,7 +187,7 @@ function trimmedValue(body: unknown): string {
 }
 
 function requireValue(value: string): string {
-  if (!value) throw new HttpError(400, { error: 'value_required' });
+  if (!value) throw new AppError('value_required');
   return value;
 }
 
@@ -277,40 +201,39 @@ export const configRoutes: Route[] = [
     method: 'PUT',
     path: '/api/config',
     handle: async ({ request, response, context }) => {
-      const { config, cloudSync } = context;
+      const { config, cloudSync, dataDir } = context;
       const patch = await readJson(request);
-      for (const right of configPatchRights(patch)) {
-        if (!ensureDashboardPermission(response, config, right)) return;
-      }
-      applyConfigPatch(config, patch);
-      await saveConfig(config);
+      if (!isRecord(patch)) throw new AppError('config_patch_invalid');
+      for (const right of configPatchRights(patch)) ensureDashboardPermission(config, right);
+      applyConfigPatch(config, patch, requestTime(context));
+      await saveConfig(config, dataDir);
       if (containsContentRiskPatch(patch)) await queueSharedRiskConfig(config, cloudSync);
-      await audit({ accountId: config.accountId, event: 'dashboard.config.updated' });
+      await context.record({ accountId: config.accountId, event: 'dashboard.config.updated' });
       sendJson(response, 200, publicConfig(config));
     },
   },
 ];
 
 /** A route of one content change: it changes the record, saves it, queues it and shows the result. */
-function contentChangeRoute(method: string, path: string, change: (config: AppConfig, body: unknown) => void): Route {
+function contentChangeRoute(method: string, path: string, change: (config: AppConfig, body: unknown, now: Date) => void): Route {
   return {
     method,
     path,
     right: 'content',
     handle: async ({ request, response, context }) => {
       const { config, cloudSync } = context;
-      change(config, await readJson(request));
-      await saveConfigAndQueueSharedRiskConfig(config, cloudSync);
+      change(config, await readJson(request), requestTime(context));
+      await saveConfigAndQueueSharedRiskConfig(config, context.dataDir, cloudSync);
       sendJson(response, 200, publicConfig(config));
     },
   };
 }
 
 export const keywordAndDomainRoutes: Route[] = [
-  contentChangeRoute('POST', '/api/keywords', (config, body) => {
+  contentChangeRoute('POST', '/api/keywords', (config, body, now) => {
     const keyword = requireValue(trimmedValue(body));
     if (!config.keywordRules.some((rule) => rule.keyword === keyword)) {
-      config.keywordRules = [...config.keywordRules, createKeywordRuleFromInput({ keyword })!];
+      config.keywordRules = [...config.keywordRules, createKeywordRuleFromInput({ keyword }, now)!];
     }
     syncLegacyKeywordList(config);
   }),

@@ -1,15 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-/** A failure that a route answers with its own status and body instead of the 500 reply. */
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    readonly body: Record<string, unknown>,
-  ) {
-    super(typeof body.error === 'string' ? body.error : `http_${status}`);
-  }
-}
-
 export function sendJson(response: ServerResponse, status: number, body: unknown): void {
   const payload = JSON.stringify(body);
   response.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });

@@ -1,19 +1,19 @@
 import type { ServerResponse } from 'node:http';
 import type { AppConfig, KeywordRule } from '../config.js';
-import { audit } from '../storage/audit.js';
-import {
-  bodyMember, clampInteger, createKeywordRuleFromInput, isRecord, numberOf, saveConfigAndQueueSharedRiskConfig,
-  syncLegacyKeywordList,
-} from './config-api.js';
-import { HttpError, readJson, sendJson } from './http.js';
+import { AppError, refusalOf } from '../errors.js';
+import { isRecord } from '../json-values.js';
+import { createKeywordRuleFromInput, syncLegacyKeywordList } from '../keyword-rules.js';
+import { saveConfigAndQueueSharedRiskConfig } from './config-api.js';
+import { readJson, sendJson } from './http.js';
 import {
   KEYWORD_EXPORT_FILENAME, KEYWORD_TEMPLATE_FILENAME, keywordRulesWorkbook, keywordTemplateWorkbook, readKeywordImport,
   type KeywordImportResult,
 } from './keyword-workbooks.js';
-import type { DashboardContext, Route } from './server.js';
+import { bodyMember, clampInteger, numberOf } from './request-values.js';
+import { requestTime, type DashboardContext, type Route } from './route.js';
 import { readUploadedWorksheet, sendWorkbook } from './workbooks.js';
 
-export interface KeywordRulePage {
+interface KeywordRulePage {
   items: KeywordRule[];
   total: number;
   page: number;
@@ -30,7 +30,7 @@ function pageNumber(value: string | null): number {
 }
 
 /** One page of the rules that pass the filters, the most recently changed first. */
-export function listKeywordRules(config: AppConfig, url: URL): KeywordRulePage {
+function listKeywordRules(config: AppConfig, url: URL): KeywordRulePage {
   const params = url.searchParams;
   const page = pageNumber(params.get('page'));
   const pageSize = params.has('pageSize') ? clampInteger(params.get('pageSize'), 1, MAX_PAGE_SIZE) : DEFAULT_PAGE_SIZE;
@@ -53,7 +53,7 @@ const FIELD_DEFAULTS: Record<string, unknown> = {
  * The rule with the patch laid over it, normalised again and stamped now; id and creation time
  * stay. A patch that would leave no keyword changes nothing.
  */
-export function updateKeywordRule(current: KeywordRule, patch: unknown, now: Date = new Date()): KeywordRule {
+function updateKeywordRule(current: KeywordRule, patch: unknown, now: Date): KeywordRule {
   const overlay: Record<string, unknown> = { ...current };
   for (const [field, value] of Object.entries(isRecord(patch) ? patch : {})) {
     overlay[field] = value === null && Object.hasOwn(FIELD_DEFAULTS, field) ? FIELD_DEFAULTS[field] : value;
@@ -63,16 +63,16 @@ export function updateKeywordRule(current: KeywordRule, patch: unknown, now: Dat
   return createKeywordRuleFromInput(overlay, now) ?? current;
 }
 
-export function exportKeywordRules(response: ServerResponse, config: AppConfig): Promise<void> {
+function exportKeywordRules(response: ServerResponse, config: AppConfig): Promise<void> {
   return sendWorkbook(response, keywordRulesWorkbook(config.keywordRules), KEYWORD_EXPORT_FILENAME);
 }
 
-export function exportKeywordRulesTemplate(response: ServerResponse): Promise<void> {
+function exportKeywordRulesTemplate(response: ServerResponse): Promise<void> {
   return sendWorkbook(response, keywordTemplateWorkbook(), KEYWORD_TEMPLATE_FILENAME);
 }
 
 /** Reads the whole upload first, then appends every new rule in one step: a failure changes nothing. */
-export async function importKeywordRules(config: AppConfig, encoded: unknown, now: Date = new Date()): Promise<KeywordImportResult> {
+export async function importKeywordRules(config: AppConfig, encoded: unknown, now: Date): Promise<KeywordImportResult> {
   const sheet = await readUploadedWorksheet(encoded);
   const { result, rules } = readKeywordImport(sheet, config.keywordRules, now);
   if (rules.length > 0) config.keywordRules = [...config.keywordRules, ...rules];
@@ -84,7 +84,7 @@ async function commitRules(context: DashboardContext, rules: KeywordRule[]): Pro
   const { config, cloudSync } = context;
   config.keywordRules = rules;
   syncLegacyKeywordList(config);
-  await saveConfigAndQueueSharedRiskConfig(config, cloudSync);
+  await saveConfigAndQueueSharedRiskConfig(config, context.dataDir, cloudSync);
 }
 
 async function removeRules(context: DashboardContext, response: ServerResponse, doomed: (id: string) => boolean): Promise<void> {
@@ -98,8 +98,7 @@ async function importFailureReply(work: Promise<KeywordImportResult>): Promise<K
   try {
     return await work;
   } catch (error) {
-    const message = error instanceof Error ? error.message : '';
-    throw new HttpError(400, { error: message || '敏感词文件导入失败' });
+    throw refusalOf('keyword_import_failed', error);
   }
 }
 
@@ -114,10 +113,10 @@ export const keywordRuleRoutes: Route[] = [
     path: '/api/keyword-rules',
     right: 'content',
     handle: async ({ request, response, context }) => {
-      const rule = createKeywordRuleFromInput(await readJson(request));
-      if (!rule) throw new HttpError(400, { error: 'keyword_required' });
+      const rule = createKeywordRuleFromInput(await readJson(request), requestTime(context));
+      if (!rule) throw new AppError('keyword_required');
       await commitRules(context, [...context.config.keywordRules, rule]);
-      await audit({
+      await context.record({
         accountId: context.config.accountId,
         event: 'dashboard.keyword_rule.added',
         detail: { ruleId: rule.id, keyword: rule.keyword },
@@ -133,8 +132,8 @@ export const keywordRuleRoutes: Route[] = [
       const patch = await readJson(request);
       const rules = context.config.keywordRules;
       const index = rules.findIndex((rule) => rule.id === bodyMember(patch, 'id'));
-      if (index < 0) throw new HttpError(404, { error: 'keyword_rule_not_found' });
-      const changed = updateKeywordRule(rules[index]!, patch);
+      if (index < 0) throw new AppError('keyword_rule_not_found');
+      const changed = updateKeywordRule(rules[index]!, patch, requestTime(context));
       await commitRules(context, rules.with(index, changed));
       sendJson(response, 200, changed);
     },
@@ -175,10 +174,10 @@ export const keywordRuleRoutes: Route[] = [
     handle: async ({ request, response, context }) => {
       const { config, cloudSync } = context;
       const data = bodyMember(await readJson(request), 'data') ?? '';
-      const result = await importFailureReply(importKeywordRules(config, data));
+      const result = await importFailureReply(importKeywordRules(config, data, requestTime(context)));
       syncLegacyKeywordList(config);
-      await saveConfigAndQueueSharedRiskConfig(config, cloudSync);
-      await audit({ accountId: config.accountId, event: 'dashboard.keyword_rules.imported', detail: result });
+      await saveConfigAndQueueSharedRiskConfig(config, context.dataDir, cloudSync);
+      await context.record({ accountId: config.accountId, event: 'dashboard.keyword_rules.imported', detail: result });
       sendJson(response, 200, result);
     },
   },

@@ -1,6 +1,7 @@
 import ExcelJS from 'exceljs';
 import type { KeywordAction, KeywordMatchMode, KeywordRule } from '../config.js';
-import { createKeywordRuleFromInput } from './config-api.js';
+import { AppError } from '../errors.js';
+import { createKeywordRuleFromInput } from '../keyword-rules.js';
 import { addInstructionSheet, cellTextAt, findHeaderColumn, rowValues } from './workbooks.js';
 
 export const KEYWORD_EXPORT_FILENAME = 'veltro-keyword-rules.xlsx';
@@ -32,7 +33,7 @@ const ACTION_LABELS: Record<string, string> = {
   remove: '删除并踢出群',
 };
 
-export function keywordActionLabel(action: string): string {
+function keywordActionLabel(action: string): string {
   return ACTION_LABELS[action] ?? '仅警告/记录';
 }
 
@@ -137,12 +138,12 @@ const IMPORTED_ACTIONS: Record<string, KeywordAction> = {
   4: 'remove', remove: 'remove', 删除并踢出群: 'remove', 删除并移除成员: 'remove',
 };
 
-export function parseImportedMatchMode(text: string): KeywordMatchMode | undefined {
+function parseImportedMatchMode(text: string): KeywordMatchMode | undefined {
   const key = text.trim().toLowerCase();
   return Object.hasOwn(MATCH_MODES, key) ? MATCH_MODES[key] : undefined;
 }
 
-export function parseImportedKeywordAction(text: string): KeywordAction | undefined {
+function parseImportedKeywordAction(text: string): KeywordAction | undefined {
   const key = text.trim().toLowerCase().replace(/\s+/g, '');
   return Object.hasOwn(IMPORTED_ACTIONS, key) ? IMPORTED_ACTIONS[key] : undefined;
 }
@@ -169,7 +170,7 @@ function headerRowOf(sheet: ExcelJS.Worksheet): number {
   for (let row = 1; row <= last; row += 1) {
     if (findHeaderColumn(rowValues(sheet, row), KEYWORD_COLUMNS.keyword) > 0) return row;
   }
-  throw new Error('keyword_header_row_required');
+  throw new AppError('keyword_header_row_required');
 }
 
 function warningTextOf(text: string): string {
@@ -185,7 +186,7 @@ const DISABLED_TEXTS = new Set(['停用', '禁用', '0', 'false']);
 export function readKeywordImport(
   sheet: ExcelJS.Worksheet,
   existing: readonly KeywordRule[],
-  now: Date = new Date(),
+  now: Date,
 ): { result: KeywordImportResult; rules: KeywordRule[] } {
   const headerRow = headerRowOf(sheet);
   const header = rowValues(sheet, headerRow);
@@ -193,7 +194,7 @@ export function readKeywordImport(
     COLUMN_NAMES.map((column) => [column, findHeaderColumn(header, KEYWORD_COLUMNS[column])]),
   ) as Record<KeywordColumn, number>;
   const missingColumns = REQUIRED_COLUMNS.filter(([column]) => columns[column] === 0).map(([, label]) => label);
-  if (missingColumns.length > 0) throw new Error(`模板缺少必填列：${missingColumns.join('、')}`);
+  if (missingColumns.length > 0) throw new AppError('keyword_columns_missing', { text: `模板缺少必填列：${missingColumns.join('、')}` });
 
   const known = new Set(existing.map(duplicateKey));
   const result: KeywordImportResult = { total: 0, added: 0, skipped: 0, invalid: 0, errors: [] };

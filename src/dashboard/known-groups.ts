@@ -3,7 +3,7 @@ import type { AppConfig } from '../config.js';
 import { isGroupJid } from '../rules.js';
 import { auditPath } from '../storage/audit.js';
 
-export interface KnownGroup {
+interface KnownGroup {
   id: string;
   name: string;
 }
@@ -38,9 +38,9 @@ export async function readLastLines(file: string, count: number): Promise<string
 }
 
 /** The newest 1000 audit lines, newest first; nothing at all when the file is missing or a line is not JSON. */
-export async function readAudit(config: AppConfig): Promise<Record<string, unknown>[]> {
+async function readAudit(dataDir: string, config: AppConfig): Promise<Record<string, unknown>[]> {
   try {
-    const lines = await readLastLines(auditPath(config.accountId), CONSIDERED_LINES);
+    const lines = await readLastLines(auditPath(dataDir, config.accountId), CONSIDERED_LINES);
     return lines.reverse().map((line) => JSON.parse(line) as Record<string, unknown>);
   } catch {
     return [];
@@ -48,9 +48,9 @@ export async function readAudit(config: AppConfig): Promise<Record<string, unkno
 }
 
 /** Groups in the order of their newest mention; each named as in its oldest mention among those lines. */
-export async function readGroups(config: AppConfig): Promise<KnownGroup[]> {
+export async function readGroups(dataDir: string, config: AppConfig): Promise<KnownGroup[]> {
   const groups = new Map<string, KnownGroup>();
-  for (const row of await readAudit(config)) {
+  for (const row of await readAudit(dataDir, config)) {
     const id = row?.groupId;
     if (typeof id !== 'string' || !isGroupJid(id)) continue;
     const name = typeof row.groupName === 'string' ? row.groupName : id;

@@ -2,6 +2,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { PassThrough } from 'node:stream';
 import ExcelJS from 'exceljs';
 import type { ListType } from '../config.js';
+import { AppError } from '../errors.js';
 import type { ImportRow, ListRecord } from '../storage/list-store.js';
 import type { SheetColumns } from './sheet-columns.js';
 import { addInstructionSheet, styleBlueHeader } from './workbooks.js';
@@ -83,7 +84,7 @@ export function listTemplateWorkbook(type: ListType): ExcelJS.Workbook {
 /** One import row per data row of the sheet (empty ones too, so row numbers stay the sheet's own). */
 export function listImportRows(sheet: SheetColumns): ImportRow[] {
   const [phoneColumn = 0, noteColumn = 0] = sheet.columns;
-  if (phoneColumn < 1) throw new Error('phone_column_required');
+  if (phoneColumn < 1) throw new AppError('phone_column_required');
   const [phones = [], notes = []] = sheet.texts;
   return Array.from({ length: sheet.rowCount }, (_, row) => ({ phone: phones[row] ?? '', note: noteColumn > 0 ? (notes[row] ?? '') : '' }));
 }

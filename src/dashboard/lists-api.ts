@@ -1,25 +1,26 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import { saveConfig, type ListType } from '../config.js';
 import { normalizeParticipant } from '../rules.js';
-import { audit } from '../storage/audit.js';
+import { LIST_NAMES } from '../storage/list-records.js';
 import { isListType, type ImportResult, type ListStore } from '../storage/list-store.js';
+import { readForClient } from './client-gone.js';
 import { publicConfig } from './config-api.js';
-import { HttpError, readJson, sendJson } from './http.js';
+import { AppError, refusalOf, type ErrorCode } from '../errors.js';
+import { sendJson } from './http.js';
 import {
   NOTE_HEADERS, PHONE_HEADERS, exportFilename, listExportFile, listImportRows, listTemplateWorkbook, templateFilename,
 } from './list-workbooks.js';
 import { ensureDashboardPermission, type DashboardRight } from './rights.js';
-import type { DashboardContext, DashboardRequest, Route } from './server.js';
-import { readSheetColumnsApart } from './sheet-columns.js';
+import { memberText, readBodyObject, type RequestBody } from './request-values.js';
+import type { DashboardContext, DashboardRequest, Route, RouteSummary } from './route.js';
+import { PROGRESS_ROWS, readSheetColumnsApart } from './sheet-columns.js';
 import { decodeUpload, downloadHeaders, sendWorkbook } from './workbooks.js';
 
 const LIST_ACTIONS = ['batches', 'import', 'export', 'template', 'bulk-remove', 'batch-remove', 'range-remove'] as const;
-export type ListAction = (typeof LIST_ACTIONS)[number];
+type ListAction = (typeof LIST_ACTIONS)[number];
 
 const LIST_PATH = /^\/api\/lists\/([^/]+)(?:\/([^/]+))?$/;
 const COMPATIBILITY_IMPORT_FILENAME = '兼容接口导入';
-
-type Body = Record<string, unknown>;
 
 interface ListHandler {
   method: string;
@@ -38,20 +39,9 @@ export function listRouteTarget(pathname: string): { type: ListType; action?: Li
   return (LIST_ACTIONS as readonly string[]).includes(action) ? { type, action: action as ListAction } : undefined;
 }
 
-/** The body as an object; any other JSON value has no members. */
-async function readBodyObject(request: IncomingMessage): Promise<Body> {
-  const body = await readJson(request);
-  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Body) : {};
-}
-
-function memberText(body: Body, name: string): string {
-  const value = body[name];
-  return value == null ? '' : String(value);
-}
-
-function requireMember(body: Body, name: string, code: string): string {
+function requireMember(body: RequestBody, name: string, code: ErrorCode): string {
   const value = memberText(body, name);
-  if (value.trim() === '') throw new HttpError(400, { error: code });
+  if (value.trim() === '') throw new AppError(code);
   return value;
 }
 
@@ -67,15 +57,24 @@ function textParam(url: URL, name: string): string {
 
 /** Saves the configuration (the store has updated its list mirrors), records the change and gives the new counts. */
 async function recordChange(context: DashboardContext, type: ListType, event: string, detail: unknown): Promise<Record<ListType, number>> {
-  await saveConfig(context.config);
-  await audit({ accountId: context.config.accountId, event: `dashboard.${type}.${event}`, detail });
+  await saveConfig(context.config, context.dataDir);
+  await context.record({ accountId: context.config.accountId, event: `dashboard.${type}.${event}`, detail });
   return context.lists.counts();
 }
 
-/** Reads the uploaded workbook and imports its rows as one batch. */
-export async function importList(lists: ListStore, type: ListType, encoded: unknown, filename: string): Promise<ImportResult> {
-  const sheet = await readSheetColumnsApart(decodeUpload(encoded), [PHONE_HEADERS, NOTE_HEADERS]);
-  return lists.importRows(type, listImportRows(sheet), filename);
+/**
+ * Reads the uploaded workbook and imports its rows as one batch. A long import prints where it is:
+ * every `PROGRESS_ROWS` rows read, and its outcome.
+ */
+async function importList(lists: ListStore, type: ListType, encoded: unknown, filename: string): Promise<ImportResult> {
+  const name = `名单导入（${LIST_NAMES[type]}）`;
+  const progress = (rowsRead: number) => console.log(`${name}：已读取 ${rowsRead} 行`);
+  const sheet = await readSheetColumnsApart(decodeUpload(encoded), [PHONE_HEADERS, NOTE_HEADERS], { progress });
+  const long = sheet.rowCount >= PROGRESS_ROWS;
+  if (long) console.log(`${name}：共 ${sheet.rowCount} 行，正在写入`);
+  const result = await lists.importRows(type, listImportRows(sheet), filename);
+  if (long) console.log(`${name}完成：新增 ${result.added}，已存在 ${result.skipped}，无效 ${result.invalid}`);
+  return result;
 }
 
 /** `importList` with every failure answered 400 with its text; nothing has been stored then. */
@@ -83,30 +82,31 @@ async function importOrRefuse(lists: ListStore, type: ListType, encoded: unknown
   try {
     return await importList(lists, type, encoded, filename);
   } catch (error) {
-    throw new HttpError(400, { error: error instanceof Error ? error.message : String(error) });
+    throw refusalOf('list_import_failed', error);
   }
 }
 
-export async function exportList(response: ServerResponse, lists: ListStore, type: ListType): Promise<void> {
+async function exportList(response: ServerResponse, lists: ListStore, type: ListType): Promise<void> {
   const file = await listExportFile(type, lists.all(type));
   response.writeHead(200, downloadHeaders(exportFilename(type)));
   response.end(file);
 }
 
-export function exportListTemplate(response: ServerResponse, type: ListType): Promise<void> {
+function exportListTemplate(response: ServerResponse, type: ListType): Promise<void> {
   return sendWorkbook(response, listTemplateWorkbook(type), templateFilename(type));
 }
 
 const listHandlers: ListHandler[] = [
   {
     method: 'GET',
-    handle: ({ response, url, context }, type) => {
-      const page = context.lists.list(type, {
+    handle: ({ response, url, context }, type) => readForClient(
+      response,
+      (signal) => context.lists.list(type, {
         page: numberParam(url, 'page'), pageSize: numberParam(url, 'pageSize'), query: textParam(url, 'q'),
         batchId: textParam(url, 'batchId'), source: textParam(url, 'source'), from: textParam(url, 'from'), to: textParam(url, 'to'),
-      });
-      sendJson(response, 200, { type, ...page });
-    },
+      }, { signal }),
+      (page) => sendJson(response, 200, { type, ...page }),
+    ),
   },
   {
     method: 'POST',
@@ -170,7 +170,7 @@ const listHandlers: ListHandler[] = [
       const body = await readBodyObject(request);
       const from = memberText(body, 'from');
       const to = memberText(body, 'to');
-      if (from.trim() === '' || to.trim() === '') throw new HttpError(400, { error: 'date_range_required' });
+      if (from.trim() === '' || to.trim() === '') throw new AppError('date_range_required');
       const removed = await context.lists.removeRange(type, from, to);
       const counts = await recordChange(context, type, 'range_removed', { from, to, removed });
       sendJson(response, 200, { removed, counts });
@@ -178,19 +178,17 @@ const listHandlers: ListHandler[] = [
   },
 ];
 
+/** The list router's routes, written with `{type}` for the list. */
+export const listRouterTable: RouteSummary[] = listHandlers.map(({ method, action, right }) => ({
+  method, path: `/api/lists/{type}${action ? `/${action}` : ''}`, right,
+}));
+
 /** Serves `/api/lists/{type}` and `/api/lists/{type}/{action}`; a method it does not serve there is answered 404. */
 export async function routeListRequest(call: DashboardRequest, type: ListType, action?: ListAction): Promise<void> {
   const method = call.request.method ?? 'GET';
   const handler = listHandlers.find((candidate) => candidate.method === method && candidate.action === action);
-  if (!handler) {
-    call.request.resume();
-    sendJson(call.response, 404, { error: 'list_route_not_found' });
-    return;
-  }
-  if (handler.right && !ensureDashboardPermission(call.response, call.context.config, handler.right)) {
-    call.request.resume();
-    return;
-  }
+  if (!handler) throw new AppError('list_route_not_found');
+  if (handler.right) ensureDashboardPermission(call.context.config, handler.right);
   await handler.handle(call, type);
 }
 
@@ -200,10 +198,11 @@ export const listRoutes: Route[] = [
   {
     method: 'GET',
     path: '/api/lists/overlaps',
-    handle: ({ response, url, context }) => {
-      const page = context.lists.overlaps({ page: numberParam(url, 'page'), pageSize: numberParam(url, 'pageSize'), query: textParam(url, 'q') });
-      sendJson(response, 200, page);
-    },
+    handle: ({ response, url, context }) => readForClient(
+      response,
+      (signal) => context.lists.overlaps({ page: numberParam(url, 'page'), pageSize: numberParam(url, 'pageSize'), query: textParam(url, 'q') }, { signal }),
+      (page) => sendJson(response, 200, page),
+    ),
   },
 ];
 
@@ -215,7 +214,7 @@ export const blacklistCompatibilityRoutes: Route[] = [
     right: 'write-list',
     handle: async ({ request, response, context }) => {
       await context.lists.add('blacklist', requireMember(await readBodyObject(request), 'value', 'value_required'));
-      await saveConfig(context.config);
+      await saveConfig(context.config, context.dataDir);
       sendJson(response, 200, publicConfig(context.config));
     },
   },
@@ -226,7 +225,7 @@ export const blacklistCompatibilityRoutes: Route[] = [
     handle: async ({ request, response, context }) => {
       const value = memberText(await readBodyObject(request), 'value');
       if (value.trim() !== '') await context.lists.removeByValues('blacklist', [normalizeParticipant(value)]);
-      await saveConfig(context.config);
+      await saveConfig(context.config, context.dataDir);
       sendJson(response, 200, publicConfig(context.config));
     },
   },

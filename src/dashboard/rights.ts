@@ -1,6 +1,5 @@
-import type { ServerResponse } from 'node:http';
 import type { AppConfig } from '../config.js';
-import { sendJson } from './http.js';
+import { AppError } from '../errors.js';
 
 export type DashboardRight = 'content' | 'policy' | 'write-list' | 'delete-list';
 
@@ -18,11 +17,11 @@ const DENIAL_MESSAGES: Record<DashboardRight, string> = {
   'delete-list': '当前账户没有删除共享名单的权限，请联系主账户或管理员',
 };
 
-export function hasCloudSession(config: AppConfig): boolean {
+function hasCloudSession(config: AppConfig): boolean {
   return Boolean(config.cloud?.accessToken);
 }
 
-export function dashboardRole(config: AppConfig): string {
+function dashboardRole(config: AppConfig): string {
   return String(config.cloud?.role ?? '').trim().toLowerCase();
 }
 
@@ -31,19 +30,7 @@ export function hasDashboardRight(config: AppConfig, right: DashboardRight): boo
   return !hasCloudSession(config) || GRANTED_ROLES[right].includes(dashboardRole(config));
 }
 
-export const canConfigureContentRisk = (config: AppConfig): boolean => hasDashboardRight(config, 'content');
-export const canConfigurePolicy = (config: AppConfig): boolean => hasDashboardRight(config, 'policy');
-export const canWriteSharedList = (config: AppConfig): boolean => hasDashboardRight(config, 'write-list');
-export const canDeleteSharedList = (config: AppConfig): boolean => hasDashboardRight(config, 'delete-list');
-
-function asRight(permission: string): DashboardRight {
-  return permission in GRANTED_ROLES ? (permission as DashboardRight) : 'write-list';
-}
-
-/** Sends the 403 reply and returns false when the right is missing; the route then does nothing. */
-export function ensureDashboardPermission(response: ServerResponse, config: AppConfig, permission: string): boolean {
-  const right = asRight(permission);
-  if (hasDashboardRight(config, right)) return true;
-  sendJson(response, 403, { error: 'permission_denied', message: DENIAL_MESSAGES[right] });
-  return false;
+/** Refuses with "permission_denied" and the right's own text when the right is missing. */
+export function ensureDashboardPermission(config: AppConfig, right: DashboardRight): void {
+  if (!hasDashboardRight(config, right)) throw new AppError('permission_denied', { text: DENIAL_MESSAGES[right] });
 }

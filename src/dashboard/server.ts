@@ -1,59 +1,20 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import path from 'node:path';
-import type { CloudSync } from '../cloud/cloud-sync.js';
-import type { AppConfig } from '../config.js';
-import type { ListStore } from '../storage/list-store.js';
-import type { RiskEventStore } from '../storage/risk-event-store.js';
+import { AppError, type ErrorCode } from '../errors.js';
 import { auditRoutes } from './audit-api.js';
 import { cloudRoutes } from './cloud-api.js';
 import { configRoutes, keywordAndDomainRoutes } from './config-api.js';
-import { HttpError, sendJson } from './http.js';
+import { sendJson } from './http.js';
 import { keywordRuleRoutes } from './keyword-rules-api.js';
-import { blacklistCompatibilityRoutes, listRouteTarget, listRoutes, routeListRequest } from './lists-api.js';
-import { ensureDashboardPermission, type DashboardRight } from './rights.js';
+import { blacklistCompatibilityRoutes, listRouterTable, listRouteTarget, listRoutes, routeListRequest } from './lists-api.js';
+import { ensureDashboardPermission } from './rights.js';
+import type { DashboardContext, Route, RouteSummary } from './route.js';
 import { groupsRoute, loginStatusRoute, logoutRoute, shutdownRoute } from './session-routes.js';
 import { serveStatic } from './static-files.js';
 import { updateCheckRoute } from './update-check.js';
 
-export { readJson, sendJson } from './http.js';
-export {
-  canConfigureContentRisk, canConfigurePolicy, canDeleteSharedList, canWriteSharedList, ensureDashboardPermission,
-} from './rights.js';
-export { readGroups } from './known-groups.js';
-export { loginStatus } from './session-routes.js';
-export { serveStatic } from './static-files.js';
-
-export const DASHBOARD_HOST = '127.0.0.1';
+const DASHBOARD_HOST = '127.0.0.1';
 const DEFAULT_PORT = 3000;
-
-/** Everything the routes work on; handed over once by the backend entry. */
-export interface DashboardContext {
-  config: AppConfig;
-  lists: ListStore;
-  riskEvents: RiskEventStore;
-  cloudSync: CloudSync;
-  /** The entry's `startWhatsAppIfAuthorized`, run after a workspace login. */
-  onCloudLogin: () => Promise<void>;
-  /** The entry's `handleCloudLogout`, run after a workspace logout or before a workspace switch. */
-  onCloudLogout: () => void;
-  publicDir: string;
-}
-
-export interface DashboardRequest {
-  request: IncomingMessage;
-  response: ServerResponse;
-  url: URL;
-  context: DashboardContext;
-}
-
-export interface Route {
-  method: string;
-  path: string;
-  /** A fixed right is checked before the body is read; routes whose rights depend on the body check their own. */
-  right?: DashboardRight;
-  handle(request: DashboardRequest): Promise<void> | void;
-}
-
 
 /** `DASHBOARD_PORT` as a port number; set but empty or not a port is a start-up error. */
 export function dashboardPort(env: NodeJS.ProcessEnv = process.env): number {
@@ -80,7 +41,7 @@ function isLoopbackAuthority(authority: string, port: number): boolean {
  * Refuses what a foreign web page could send: another `Host` (DNS rebinding) and, for requests that
  * change something, another `Origin`. Requests without `Origin` (the desktop shell, scripts) pass.
  */
-export function loopbackRefusal(request: IncomingMessage): string | undefined {
+function loopbackRefusal(request: IncomingMessage): ErrorCode | undefined {
   const port = request.socket.localPort ?? DEFAULT_PORT;
   const host = request.headers.host;
   if (host !== undefined && !isLoopbackAuthority(host, port)) return 'host_forbidden';
@@ -109,25 +70,23 @@ const routes: Route[] = [
   ...auditRoutes,
   groupsRoute,
 ];
+/** Every route the dashboard serves, the list router's with `{type}` in the path. */
+export function routeTable(): RouteSummary[] {
+  return [...routes, ...listRouterTable].map(({ method, path, right }) => ({ method, path, ...(right ? { right } : {}) }));
+}
+
 // The first route of a method and path wins, as in the table.
 const routeIndex = new Map<string, Route>();
 for (const route of [...routes].reverse()) routeIndex.set(`${route.method} ${route.path}`, route);
 
-export async function routeRequest(request: IncomingMessage, response: ServerResponse, context: DashboardContext): Promise<void> {
+async function routeRequest(request: IncomingMessage, response: ServerResponse, context: DashboardContext): Promise<void> {
   const refusal = loopbackRefusal(request);
-  if (refusal) {
-    request.resume();
-    sendJson(response, 403, { error: refusal });
-    return;
-  }
+  if (refusal) throw new AppError(refusal);
   const method = request.method ?? 'GET';
   const url = new URL(request.url ?? '/', `http://${request.headers.host ?? DASHBOARD_HOST}`);
   const route = routeIndex.get(`${method} ${url.pathname}`);
   if (route) {
-    if (route.right && !ensureDashboardPermission(response, context.config, route.right)) {
-      request.resume();
-      return;
-    }
+    if (route.right) ensureDashboardPermission(context.config, route.right);
     await route.handle({ request, response, url, context });
     return;
   }
@@ -140,10 +99,10 @@ export async function routeRequest(request: IncomingMessage, response: ServerRes
     await serveStatic(url.pathname, response, context.publicDir);
     return;
   }
-  request.resume();
-  sendJson(response, 404, { error: 'not_found' });
+  throw new AppError('not_found');
 }
 
+/** The one place where a failure becomes a reply; a body not read by then is drained. */
 async function handle(request: IncomingMessage, response: ServerResponse, context: DashboardContext): Promise<void> {
   try {
     await routeRequest(request, response, context);
@@ -153,25 +112,40 @@ async function handle(request: IncomingMessage, response: ServerResponse, contex
       response.destroy();
       return;
     }
-    if (error instanceof HttpError) {
-      sendJson(response, error.status, error.body);
+    request.resume();
+    if (error instanceof AppError) {
+      sendJson(response, error.status, error.replyBody());
       return;
     }
     console.error('Dashboard error:', error);
-    sendJson(response, 500, { error: 'dashboard_error' });
+    const failure = new AppError('dashboard_error', { cause: error });
+    sendJson(response, failure.status, failure.replyBody());
   }
 }
 
-/** Starts listening on the loopback address and returns at once; a listening failure is only logged. */
-export function startDashboard(context: DashboardContext, port: number = dashboardPort()): Server {
+function listenFailure(error: NodeJS.ErrnoException, port: number): Error {
+  const reason = error.code === 'EADDRINUSE' ? '端口已被其他程序占用' : error.message;
+  return new Error(`管理面板无法在 ${DASHBOARD_HOST}:${port} 上监听：${reason}`, { cause: error });
+}
+
+/** Listens on the loopback address; resolves once it does, fails when it cannot (a taken port). */
+export async function startDashboard(context: DashboardContext, port: number): Promise<Server> {
   const server = createServer((request, response) => {
     void handle(request, response, context);
   });
-  server.on('error', (error) => console.error('管理面板启动失败：', error));
-  server.listen(port, DASHBOARD_HOST, () => {
-    const address = server.address();
-    const actual = typeof address === 'object' && address ? address.port : port;
-    console.log(`管理面板：http://${DASHBOARD_HOST}:${actual}`);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', (error) => reject(listenFailure(error, port)));
+    server.listen(port, DASHBOARD_HOST, () => resolve());
   });
+  const address = server.address();
+  const actual = typeof address === 'object' && address ? address.port : port;
+  console.log(`管理面板：http://${DASHBOARD_HOST}:${actual}`);
   return server;
+}
+
+/** Stops accepting requests and ends the open connections (the page keeps some alive). */
+export function closeDashboard(server: Server): Promise<void> {
+  const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+  server.closeAllConnections();
+  return closed;
 }

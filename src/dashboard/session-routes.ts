@@ -1,17 +1,17 @@
 import { constants } from 'node:fs';
 import { access, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { DATA_DIR, type AppConfig } from '../config.js';
-import { audit } from '../storage/audit.js';
-import { loadedWhatsAppEngine, whatsAppEngine } from '../whatsapp/engine-loader.js';
-import { loginInfoPath, qrImagePath, readLoginInfo, type LoginInfo } from '../whatsapp/login-files.js';
+import { LINK_STOP_TEXTS, type LinkStop } from '../whatsapp/link-stop.js';
+import { qrImagePath } from '../whatsapp/login-files.js';
 import { sendJson } from './http.js';
 import { readGroups } from './known-groups.js';
-import type { Route } from './server.js';
+import type { DashboardContext, Route } from './route.js';
 
-export type LoginStatus =
+type LoginStatus =
   | { status: 'scan'; qrDataUrl: string }
   | { status: 'connected'; phone?: string; name?: string }
+  /** WhatsApp ended the link for good (logged out, replaced by another session, refused): no reconnect. */
+  | { status: 'stopped'; reason: LinkStop; message: string }
   | { status: 'starting' };
 
 async function canRead(file: string): Promise<boolean> {
@@ -31,18 +31,17 @@ async function readable(file: string): Promise<Buffer | undefined> {
   }
 }
 
-/** A waiting QR code wins over existing credentials; neither means the session is still starting. */
-/** The engine's login info; an engine never loaded has no connection, so only the file can tell. */
-async function loginInfo(config: AppConfig, dataDir: string): Promise<LoginInfo | undefined> {
-  const engine = loadedWhatsAppEngine();
-  return engine ? (await engine).getWhatsAppLoginInfo(config) : readLoginInfo(loginInfoPath(dataDir, config.accountId));
-}
-
-export async function loginStatus(config: AppConfig, dataDir: string = DATA_DIR): Promise<LoginStatus> {
+/**
+ * A waiting QR code wins, then a link WhatsApp ended for good (whose credentials may linger), then
+ * existing credentials; none of them means the session is still starting.
+ */
+async function loginStatus({ config, dataDir, whatsapp }: Pick<DashboardContext, 'config' | 'dataDir' | 'whatsapp'>): Promise<LoginStatus> {
   const qr = await readable(qrImagePath(dataDir, config.accountId));
   if (qr) return { status: 'scan', qrDataUrl: `data:image/png;base64,${qr.toString('base64')}` };
+  const stopped = whatsapp.linkStop();
+  if (stopped) return { status: 'stopped', reason: stopped, message: LINK_STOP_TEXTS[stopped] };
   if (await canRead(path.join(path.resolve(config.authDir), 'creds.json'))) {
-    const info = await loginInfo(config, dataDir);
+    const info = await whatsapp.loginInfo();
     return { status: 'connected', phone: info?.phone, name: info?.name };
   }
   return { status: 'starting' };
@@ -51,7 +50,7 @@ export async function loginStatus(config: AppConfig, dataDir: string = DATA_DIR)
 export const loginStatusRoute: Route = {
   method: 'GET',
   path: '/api/login-status',
-  handle: async ({ response, context }) => sendJson(response, 200, await loginStatus(context.config)),
+  handle: async ({ response, context }) => sendJson(response, 200, await loginStatus(context)),
 };
 
 function whatsAppLogoutRoute(routePath: string, restart: boolean, event: string, message: string): Route {
@@ -59,8 +58,8 @@ function whatsAppLogoutRoute(routePath: string, restart: boolean, event: string,
     method: 'POST',
     path: routePath,
     handle: async ({ response, context }) => {
-      await (await whatsAppEngine()).logoutWhatsApp(context.config, context.lists, { restart });
-      await audit({ accountId: context.config.accountId, event });
+      await context.whatsapp.logout({ restart });
+      await context.record({ accountId: context.config.accountId, event });
       sendJson(response, 200, { ok: true, message });
     },
   };
@@ -72,5 +71,5 @@ export const shutdownRoute = whatsAppLogoutRoute('/api/shutdown', false, 'connec
 export const groupsRoute: Route = {
   method: 'GET',
   path: '/api/groups',
-  handle: async ({ response, context }) => sendJson(response, 200, await readGroups(context.config)),
+  handle: async ({ response, context }) => sendJson(response, 200, await readGroups(context.dataDir, context.config)),
 };

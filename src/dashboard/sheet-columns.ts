@@ -2,7 +2,8 @@ import type { EventEmitter } from 'node:events';
 import { Readable } from 'node:stream';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 import ExcelJS from 'exceljs';
-import { cellText, findHeaderColumn } from './workbooks.js';
+import { AppError, type ErrorCode } from '../errors.js';
+import { cellText, findHeaderColumn, unreadableWorkbook } from './workbooks.js';
 
 /** The most rows a worksheet can have; a row number beyond it comes from a damaged or forged file. */
 const MAX_SHEET_ROWS = 1_048_576;
@@ -33,6 +34,21 @@ type StreamingReader = ExcelJS.stream.xlsx.WorkbookReader & Pick<EventEmitter, '
   workbookRels?: { Id?: string; Target?: string }[];
 };
 
+function unreadable(text: string): AppError {
+  return new AppError('workbook_unreadable', { text });
+}
+
+/** A failure as the worker posts it: an error object does not keep its class across threads. */
+interface PostedFailure {
+  code: ErrorCode;
+  text: string;
+}
+
+export function postedFailureOf(error: unknown): PostedFailure {
+  const failure = error instanceof AppError ? error : unreadableWorkbook(error);
+  return { code: failure.code, text: failure.text };
+}
+
 function isZip(file: Uint8Array): boolean {
   return Buffer.from(file.buffer, file.byteOffset, Math.min(file.byteLength, ZIP_SIGNATURE.length)).equals(ZIP_SIGNATURE);
 }
@@ -47,16 +63,25 @@ function firstSheetPart(parts: StreamingReader): string | undefined {
   return undefined;
 }
 
-async function collectColumns(sheet: AsyncIterable<ExcelJS.Row>, headers: readonly (readonly string[])[]): Promise<SheetColumns> {
+/** Rows read between two progress reports. */
+export const PROGRESS_ROWS = 10_000;
+
+/** Told the number of rows read so far, every `PROGRESS_ROWS` rows. */
+export type ReadProgress = (rowsRead: number) => void;
+
+async function collectColumns(sheet: AsyncIterable<ExcelJS.Row>, headers: readonly (readonly string[])[], progress: ReadProgress): Promise<SheetColumns> {
   let columns = headers.map(() => 0);
   const texts = headers.map((): string[] => []);
   let previous = 0;
   let lastRow = 1;
+  let rowsRead = 0;
   for await (const row of sheet) {
+    rowsRead += 1;
+    if (rowsRead % PROGRESS_ROWS === 0) progress(rowsRead);
     // A row may leave out its number; it then follows the one before it.
     const number = Number.isInteger(row.number) && row.number > 0 ? row.number : previous + 1;
     previous = number;
-    if (number > MAX_SHEET_ROWS) throw new Error(TOO_MANY_ROWS);
+    if (number > MAX_SHEET_ROWS) throw unreadable(TOO_MANY_ROWS);
     if (number === 1) {
       const values = Array.isArray(row.values) ? row.values : [];
       columns = headers.map((names) => findHeaderColumn(values, names));
@@ -79,8 +104,10 @@ async function collectColumns(sheet: AsyncIterable<ExcelJS.Row>, headers: readon
  * that only their texts are held in memory. Fails with "sheet_required" for a workbook without a
  * worksheet and with a reader text for a file that is not a readable workbook.
  */
-export async function readSheetColumns(file: Uint8Array, headers: readonly (readonly string[])[]): Promise<SheetColumns> {
-  if (!isZip(file)) throw new Error(NOT_A_WORKBOOK);
+export async function readSheetColumns(
+  file: Uint8Array, headers: readonly (readonly string[])[], progress: ReadProgress = () => {},
+): Promise<SheetColumns> {
+  if (!isZip(file)) throw unreadable(NOT_A_WORKBOOK);
   const input = Readable.from([Buffer.from(file.buffer, file.byteOffset, file.byteLength)]);
   const reader = new ExcelJS.stream.xlsx.WorkbookReader(input, {
     entries: 'emit', sharedStrings: 'cache', styles: 'cache', hyperlinks: 'ignore', worksheets: 'emit',
@@ -97,17 +124,16 @@ export async function readSheetColumns(file: Uint8Array, headers: readonly (read
     for await (const sheet of reader) {
       const first = firstSheetPart(reader);
       if (result === undefined && (first === undefined || first === sheetPart)) {
-        result = await collectColumns(sheet, headers);
+        result = await collectColumns(sheet, headers, progress);
       } else {
         // Read through the other sheets too: the reader removes a sheet's temporary copy only once it is read.
         for await (const _row of sheet);
       }
     }
   } catch (error) {
-    if (error instanceof Error && error.message === TOO_MANY_ROWS) throw error;
-    throw new Error(`无法读取 Excel 文件：${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    throw error instanceof AppError ? error : unreadableWorkbook(error);
   }
-  if (!result) throw new Error(hasWorkbookPart ? 'sheet_required' : NOT_A_WORKBOOK);
+  if (!result) throw hasWorkbookPart ? new AppError('sheet_required') : unreadable(NOT_A_WORKBOOK);
   return result;
 }
 
@@ -127,20 +153,22 @@ function startWorker(options: WorkerOptions): Worker {
  * stalls ends the worker instead of leaving the request waiting.
  */
 export function readSheetColumnsApart(
-  file: Uint8Array, headers: readonly (readonly string[])[], heapMb: number = WORKER_HEAP_MB,
+  file: Uint8Array, headers: readonly (readonly string[])[], { progress = () => {}, heapMb = WORKER_HEAP_MB }: { progress?: ReadProgress; heapMb?: number } = {},
 ): Promise<SheetColumns> {
   return new Promise((resolve, reject) => {
     const worker = startWorker({ workerData: { file, headers }, resourceLimits: { maxOldGenerationSizeMb: heapMb } });
-    let outcome: { columns?: SheetColumns; error?: string } | undefined;
-    worker.once('message', (message: { columns?: SheetColumns; error?: string }) => {
-      outcome = message;
+    let outcome: { columns?: SheetColumns; failure?: PostedFailure } | undefined;
+    worker.on('message', (message: { columns?: SheetColumns; failure?: PostedFailure; rowsRead?: number }) => {
+      if (message.rowsRead === undefined) outcome = message;
+      else progress(message.rowsRead);
     });
     worker.once('error', (error: Error & { code?: string }) => {
-      outcome ??= { error: error.code === 'ERR_WORKER_OUT_OF_MEMORY' ? WORKBOOK_TOO_LARGE : `无法读取 Excel 文件：${error.message}` };
+      outcome ??= { failure: postedFailureOf(error.code === 'ERR_WORKER_OUT_OF_MEMORY' ? unreadable(WORKBOOK_TOO_LARGE) : error) };
     });
     worker.once('exit', () => {
       if (outcome?.columns) resolve(outcome.columns);
-      else reject(new Error(outcome?.error ?? DAMAGED_WORKBOOK));
+      else if (outcome?.failure) reject(new AppError(outcome.failure.code, { text: outcome.failure.text }));
+      else reject(unreadable(DAMAGED_WORKBOOK));
     });
   });
 }

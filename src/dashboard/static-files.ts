@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
-import { sendJson } from './http.js';
+import { AppError } from '../errors.js';
 
 const SCRIPT_EXTENSIONS = ['.js', '.mjs'];
 
@@ -14,22 +14,15 @@ function contentType(file: string): string {
 
 export async function serveStatic(pathname: string, response: ServerResponse, publicDir: string): Promise<void> {
   const relative = pathname === '/' ? 'index.html' : pathname.replace(/^\//, '');
-  if (relative.includes('..')) {
-    sendJson(response, 400, { error: 'invalid_path' });
-    return;
-  }
+  if (relative.includes('..')) throw new AppError('invalid_path');
   const root = path.resolve(publicDir);
   const file = path.join(root, relative);
-  if (file !== root && !file.startsWith(root + path.sep)) {
-    sendJson(response, 400, { error: 'invalid_path' });
-    return;
-  }
+  if (file !== root && !file.startsWith(root + path.sep)) throw new AppError('invalid_path');
   let body: Buffer;
   try {
     body = await readFile(file);
-  } catch {
-    sendJson(response, 404, { error: 'not_found' });
-    return;
+  } catch (error) {
+    throw new AppError('not_found', { cause: error });
   }
   response.writeHead(200, { 'Content-Type': contentType(file) });
   response.end(body);

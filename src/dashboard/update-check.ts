@@ -1,21 +1,22 @@
 import { APP_VERSION } from '../config.js';
+import { isRecord, textOf } from '../json-values.js';
 import { sendJson } from './http.js';
-import type { Route } from './server.js';
+import { requestTime, type Route } from './route.js';
 
 /** Placeholder host of the product website; deployments set `VELTRO_UPDATE_MANIFEST_URL`. */
-export const DEFAULT_UPDATE_MANIFEST_URL = 'https://veltro.app/downloads/latest.json';
-export const UPDATE_MANIFEST_URL = process.env.VELTRO_UPDATE_MANIFEST_URL?.trim() || DEFAULT_UPDATE_MANIFEST_URL;
+const DEFAULT_UPDATE_MANIFEST_URL = 'https://veltro.app/downloads/latest.json';
+const UPDATE_MANIFEST_URL = process.env.VELTRO_UPDATE_MANIFEST_URL?.trim() || DEFAULT_UPDATE_MANIFEST_URL;
 const HEADERS_TIMEOUT_MS = 6000;
 const MAX_ITEMS = 50;
 const FAILURE_MESSAGE = '暂时无法连接更新服务，请稍后重试';
 
-export interface ReleaseEntry {
+interface ReleaseEntry {
   version: string;
   date: string;
   notes: string[];
 }
 
-export interface UpdateResult {
+interface UpdateResult {
   currentVersion: string;
   latestVersion: string;
   updateAvailable: boolean;
@@ -30,27 +31,19 @@ export interface UpdateResult {
   errorDetail?: string;
 }
 
-function text(value: unknown): string {
-  return value == null ? '' : String(value);
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
-export function normalizeUpdateItems(value: unknown): string[] {
+function normalizeUpdateItems(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
-  return value.map((item) => text(item).trim()).filter(Boolean).slice(0, MAX_ITEMS);
+  return value.map((item) => textOf(item).trim()).filter(Boolean).slice(0, MAX_ITEMS);
 }
 
-export function normalizeReleaseHistory(value: unknown): ReleaseEntry[] {
+function normalizeReleaseHistory(value: unknown): ReleaseEntry[] {
   if (!Array.isArray(value)) return [];
   return value
     .map((item) => {
-      const release = record(item);
+      const release = isRecord(item) ? item : {};
       return {
-        version: text(release.version).trim(),
-        date: text(release.date ?? release.releaseDate).trim(),
+        version: textOf(release.version).trim(),
+        date: textOf(release.date ?? release.releaseDate).trim(),
         notes: normalizeUpdateItems(release.notes ?? release.releaseNotes),
       };
     })
@@ -93,17 +86,17 @@ function neutralResult(checkedAt: string): UpdateResult {
 
 /** The update result for a parsed manifest. */
 export function updateResultFromManifest(manifest: unknown, checkedAt: string): UpdateResult {
-  const fields = record(manifest);
-  const latestVersion = fields.version == null ? APP_VERSION : text(fields.version);
+  const fields = isRecord(manifest) ? manifest : {};
+  const latestVersion = fields.version == null ? APP_VERSION : textOf(fields.version);
   const updateAvailable = compareVersions(latestVersion, APP_VERSION) > 0;
-  const downloadUrl = text(fields.downloadUrl);
+  const downloadUrl = textOf(fields.downloadUrl);
   return {
     ...neutralResult(checkedAt),
     latestVersion,
     updateAvailable,
-    updateType: updateAvailable ? (fields.updateType == null ? 'installer' : text(fields.updateType)) : 'none',
+    updateType: updateAvailable ? (fields.updateType == null ? 'installer' : textOf(fields.updateType)) : 'none',
     downloadUrl: updateAvailable && typeof fields.downloadUrl === 'string' && /^https?:\/\//i.test(downloadUrl) ? downloadUrl : '',
-    sha256: text(fields.sha256),
+    sha256: textOf(fields.sha256),
     releaseNotes: normalizeUpdateItems(fields.releaseNotes),
     softUpdates: normalizeUpdateItems(fields.softUpdates),
     releaseHistory: normalizeReleaseHistory(fields.releases),
@@ -130,7 +123,7 @@ async function fetchManifest(address: string): Promise<unknown> {
 }
 
 /** Never fails: a manifest that cannot be had gives the neutral result with a message. */
-export async function checkForUpdates(address: string = UPDATE_MANIFEST_URL, now: () => Date = () => new Date()): Promise<UpdateResult> {
+export async function checkForUpdates(address: string, now: () => Date): Promise<UpdateResult> {
   const checkedAt = now().toISOString();
   try {
     return updateResultFromManifest(await fetchManifest(address), checkedAt);
@@ -142,5 +135,5 @@ export async function checkForUpdates(address: string = UPDATE_MANIFEST_URL, now
 export const updateCheckRoute: Route = {
   method: 'GET',
   path: '/api/update/check',
-  handle: async ({ response }) => sendJson(response, 200, await checkForUpdates()),
+  handle: async ({ response, context }) => sendJson(response, 200, await checkForUpdates(UPDATE_MANIFEST_URL, () => requestTime(context))),
 };

@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import ExcelJS from 'exceljs';
+import { AppError } from '../errors.js';
 
 export const XLSX_CONTENT_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 const HEADER_FILL = '2F80ED';
@@ -61,11 +62,16 @@ export function cellTextAt(sheet: ExcelJS.Worksheet, rowNumber: number, column: 
   return column >= 1 ? cellText(sheet.getRow(rowNumber).getCell(column).value).trim() : '';
 }
 
+/** A workbook the reader gave up on, with the reader's own reason. */
+export function unreadableWorkbook(error: unknown): AppError {
+  return new AppError('workbook_unreadable', { text: `无法读取 Excel 文件：${error instanceof Error ? error.message : String(error)}`, cause: error });
+}
+
 /** The bytes of a file uploaded as Base64; fails with "file_required" when there is none, with a clear text when it is not Base64. */
 export function decodeUpload(encoded: unknown): Buffer {
   const text = typeof encoded === 'string' ? encoded : '';
-  if (text.trim() === '') throw new Error('file_required');
-  if (!BASE64_TEXT.test(text)) throw new Error('上传的文件不是有效的 Base64 编码');
+  if (text.trim() === '') throw new AppError('file_required');
+  if (!BASE64_TEXT.test(text)) throw new AppError('upload_not_base64');
   return Buffer.from(text, 'base64');
 }
 
@@ -79,10 +85,10 @@ export async function readUploadedWorksheet(encoded: unknown): Promise<ExcelJS.W
   try {
     await workbook.xlsx.load(file as unknown as ExcelJS.Buffer);
   } catch (error) {
-    throw new Error(`无法读取 Excel 文件：${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    throw unreadableWorkbook(error);
   }
   const sheet = workbook.worksheets[0];
-  if (!sheet) throw new Error('sheet_required');
+  if (!sheet) throw new AppError('sheet_required');
   return sheet;
 }
 

@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { DATA_DIR, safeAccountId } from '../config.js';
+import { isoTime, type Clock } from '../clock.js';
+import { safeAccountId } from '../config.js';
+import { textOf } from '../json-values.js';
 import { AuditFile } from './audit-file.js';
 import { detailText, type RiskEventInput } from './risk-event-rows.js';
 
@@ -27,36 +29,41 @@ export type AuditRow = AuditEntry & { time: string; eventId: string; correlation
 export type AuditSink = (row: AuditRow) => unknown;
 export type AuditRiskStore = { append(input: RiskEventInput): Promise<void> };
 
-let riskStore: AuditRiskStore | undefined;
-const sinks = new Map<string, AuditSink>();
-const files = new Map<string, AuditFile>();
+/** Records one event; completes once its line is in the audit file. */
+export type RecordAudit = (entry: AuditEntry) => Promise<void>;
+
+export interface AuditRecorder {
+  record: RecordAudit;
+  /** Waits for the lines under way; later records fail. */
+  close(): Promise<void>;
+}
+
+export interface AuditRecorderOptions {
+  dataDir: string;
+  /** Every row is stored here first; a failure there is only a warning. */
+  riskEvents?: AuditRiskStore;
+  /** Hands every recorded row on (the cloud upload); its failure is only a warning. */
+  sink?: AuditSink;
+  clock: Pick<Clock, 'now'>;
+}
 
 function accountOf(accountId: unknown): string {
-  return accountId == null ? 'main' : String(accountId);
+  return accountId == null ? 'main' : textOf(accountId);
 }
 
-export function auditPath(accountId?: unknown): string {
+export function auditPath(dataDir: string, accountId?: unknown): string {
   const safeId = safeAccountId(accountOf(accountId));
-  return path.join(DATA_DIR, safeId === 'main' ? 'audit.jsonl' : `audit-${safeId}.jsonl`);
-}
-
-export function setAuditRiskStore(store?: AuditRiskStore): void {
-  riskStore = store;
-}
-
-export function setAuditSink(accountId: unknown, sink?: AuditSink): void {
-  if (sink) sinks.set(accountOf(accountId), sink);
-  else sinks.delete(accountOf(accountId));
+  return path.join(dataDir, safeId === 'main' ? 'audit.jsonl' : `audit-${safeId}.jsonl`);
 }
 
 function given(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-function recordedRow(entry: AuditEntry): AuditRow {
+function recordedRow(entry: AuditEntry, now: string): AuditRow {
   const { time, eventId, correlationId, ...fields } = entry;
   return {
-    time: given(time) ?? new Date().toISOString(),
+    time: given(time) ?? now,
     eventId: given(eventId) ?? randomUUID(),
     correlationId: given(correlationId) ?? given(eventId) ?? randomUUID(),
     ...fields,
@@ -84,16 +91,8 @@ function riskInputOf(row: AuditRow): RiskEventInput {
   };
 }
 
-function fileOf(accountId: unknown): AuditFile {
-  const file = auditPath(accountId);
-  let queue = files.get(file);
-  if (!queue) files.set(file, (queue = new AuditFile(file)));
-  return queue;
-}
-
-/** Hands the row to the account's sink without waiting; its failure, now or later, is only a warning. */
-function deliver(row: AuditRow): void {
-  const sink = sinks.get(accountOf(row.accountId));
+/** Hands the row to the sink without waiting; its failure, now or later, is only a warning. */
+function deliver(sink: AuditSink | undefined, row: AuditRow): void {
   if (!sink) return;
   const warn = (error: unknown) => console.warn(`[AUDIT] 云端统计队列暂时失败：${row.event}`, error);
   try {
@@ -105,22 +104,74 @@ function deliver(row: AuditRow): void {
 }
 
 /**
- * Records one event: into the risk event store (a failure there is a warning), then the account's
- * audit file, standard output and the cloud sink. Completes once the line is in the file and fails
- * only when the data directory or the line cannot be written; the sink is then not called.
+ * The recorder of the data directory's audit files. Each event goes into the risk event store (a
+ * failure there is a warning), then the account's audit file, standard output and the sink. A
+ * record completes once the line is in the file and fails only when the data directory or the line
+ * cannot be written; the sink is then not called.
  */
-export async function audit(entry: AuditEntry): Promise<void> {
-  await mkdir(DATA_DIR, { recursive: true });
-  const row = recordedRow(entry);
-  if (riskStore) {
+export function createAuditRecorder({ dataDir, riskEvents, sink, clock }: AuditRecorderOptions): AuditRecorder {
+  const files = new Map<string, AuditFile>();
+  const pending = new Set<Promise<void>>();
+  let closed = false;
+  // The directory is made once and again only when a line finds it gone; one check shared by all
+  // keeps the records in call order on their way to the store and the file (separate mkdir calls
+  // may finish in any order), and costs a record nothing once made.
+  let directory: Promise<unknown> | undefined;
+  const directoryReady = (): Promise<unknown> => {
+    if (directory) return directory;
+    const made = mkdir(dataDir, { recursive: true });
+    directory = made;
+    made.catch(() => {
+      if (directory === made) directory = undefined;
+    });
+    return made;
+  };
+  const appendLine = async (accountId: unknown, line: string): Promise<void> => {
     try {
-      await riskStore.append(riskInputOf(row));
+      await fileOf(accountId).write(line);
     } catch (error) {
-      console.warn(`[AUDIT] 本地风控数据库写入失败：${row.event}`, error);
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      directory = undefined;
+      await directoryReady();
+      await fileOf(accountId).write(line);
     }
-  }
-  const line = JSON.stringify(row);
-  await fileOf(row.accountId).write(`${line}\n`);
-  console.log(`[AUDIT] ${row.event} ${line}`);
-  deliver(row);
+  };
+
+  const fileOf = (accountId: unknown): AuditFile => {
+    const file = auditPath(dataDir, accountId);
+    let queue = files.get(file);
+    if (!queue) files.set(file, (queue = new AuditFile(file)));
+    return queue;
+  };
+
+  const write = async (entry: AuditEntry): Promise<void> => {
+    const row = recordedRow(entry, isoTime(clock));
+    await directoryReady();
+    if (riskEvents) {
+      try {
+        await riskEvents.append(riskInputOf(row));
+      } catch (error) {
+        console.warn(`[AUDIT] 本地风控数据库写入失败：${row.event}`, error);
+      }
+    }
+    const line = JSON.stringify(row);
+    await appendLine(row.accountId, `${line}\n`);
+    console.log(`[AUDIT] ${row.event} ${line}`);
+    deliver(sink, row);
+  };
+
+  return {
+    record(entry) {
+      if (closed) return Promise.reject(new Error(`audit_recorder_closed: ${entry.event}`));
+      const writing = write(entry);
+      pending.add(writing);
+      const forget = () => pending.delete(writing);
+      writing.then(forget, forget);
+      return writing;
+    },
+    async close() {
+      closed = true;
+      await Promise.allSettled([...pending]);
+    },
+  };
 }

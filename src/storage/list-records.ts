@@ -5,6 +5,9 @@ export type { ListType } from '../config.js';
 
 export const LIST_TYPES: readonly ListType[] = ['blacklist', 'whitelist'];
 
+/** The lists as the operator's texts name them. */
+export const LIST_NAMES: Readonly<Record<ListType, string>> = { blacklist: '黑名单', whitelist: '白名单' };
+
 /** One number on one list. */
 export interface ListEntry {
   id: string;
@@ -40,6 +43,12 @@ export type ListChange =
 
 export function isListType(value: unknown): value is ListType {
   return value === 'blacklist' || value === 'whitelist';
+}
+
+/** The list type, or the error "list_type_invalid". */
+export function listType(value: unknown): ListType {
+  if (!isListType(value)) throw new Error('list_type_invalid');
+  return value;
 }
 
 const PHONE = /^[0-9]{6,15}$/;

@@ -1,22 +1,24 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { DATA_DIR, safeAccountId, type AppConfig, type ListType } from '../config.js';
+import { isoTime, systemClock, type Clock } from '../clock.js';
+import { safeAccountId, type AppConfig, type ListType } from '../config.js';
+import { textOf } from '../json-values.js';
 import { TaskQueue } from '../task-queue.js';
 import { ConfigMirror } from './config-mirror.js';
 import {
-  LIST_TYPES, isListType, jidOf, normalizePhone, type ImportResult, type ImportRow, type ListBatch, type ListBatchSummary, type ListChange,
-  type ListChangeListener, type ListEntry, type ListItem, type ListPage, type ListQuery, type ListRecord, type OverlapItem, type OverlapPage,
+  LIST_TYPES, jidOf, listType, normalizePhone, type ImportResult, type ImportRow, type ListBatch, type ListBatchSummary, type ListChange,
+  type ListChangeListener, type ListEntry, type ListItem, type ListPage, type ListQuery, type ListRecord, type OverlapPage,
   type RemoteItem,
 } from './list-records.js';
 import { migrateConfig, migrateJson, type MigrationTarget } from './list-migration.js';
 import { ensureListSchema } from './list-schema.js';
-import { ACTIVE_OF_LIST, ITEM_COLUMNS, NEWEST_FIRST, prepareListStatements, type ListStatements } from './list-statements.js';
+import { prepareListStatements, type ListStatements } from './list-statements.js';
 import { dayRange } from './day-range.js';
-import { PhoneSearch } from './phone-search.js';
-import { normalizePage, normalizePageSize, textOf } from './query-input.js';
+import type { OverlapQuery } from './list-reads.js';
+import { ReadPool } from './read-pool.js';
+import type { ReadTask } from './read-tasks.js';
 import { DurableDatabase } from './sqlite.js';
-import { Conditions, StatementCache } from './statement-cache.js';
 
 export { isListType, normalizePhone } from './list-records.js';
 export type {
@@ -31,9 +33,9 @@ export const CLOUD_SOURCE = '云端同步';
 const MANUAL_BATCH_FILENAME = '面板手动添加';
 const UNNAMED_IMPORT_FILENAME = '未命名导入';
 const CLOUD_BATCH_ID = 'cloud-sync';
-const SOURCE_FILTER_LENGTH = 120;
-/** Up to this many phones match a search, its entries are looked up one by one; beyond, a newest-first scan finds a page sooner. */
-const DIRECT_LOOKUP_LIMIT = 5_000;
+const NOT_INITIALIZED = 'list_store_not_initialized';
+/** Read workers per store; list searches are short once the phones are in memory. */
+const READ_WORKERS = 1;
 
 type SelectedEntry = Pick<ListEntry, 'id' | 'phone' | 'source' | 'batchId'>;
 type EntryFields = Pick<ListEntry, 'note' | 'source' | 'batchId' | 'createdAt' | 'updatedAt'> & { id?: string };
@@ -41,7 +43,6 @@ type EntryFields = Pick<ListEntry, 'note' | 'source' | 'batchId' | 'createdAt' |
 interface OpenStore {
   database: DurableDatabase;
   sql: ListStatements;
-  cache: StatementCache;
 }
 
 /**
@@ -54,16 +55,15 @@ export class ListStore {
   readonly legacyPath: string;
   private readonly accountId: string;
   private readonly mirror: ConfigMirror;
-  // Built on the first search or count: a million phones in memory would double the start-up time.
-  private readonly search: Record<ListType, PhoneSearch | undefined> = { blacklist: undefined, whitelist: undefined };
   private readonly queue = new TaskQueue(1, Number.MAX_SAFE_INTEGER);
   private store: OpenStore | undefined;
+  private reads: ReadPool | undefined;
   private listener: ListChangeListener | undefined;
 
   constructor(
     private readonly config: AppConfig,
-    dataDir: string = DATA_DIR,
-    private readonly clock: () => Date = () => new Date(),
+    dataDir: string,
+    private readonly clock: Pick<Clock, 'now'> = systemClock,
   ) {
     this.accountId = config.accountId;
     const base = path.join(dataDir, 'lists', safeAccountId(config.accountId));
@@ -82,7 +82,7 @@ export class ListStore {
       database.write(() => {
         if (sql.isEmpty.get()) this.migrate(database, sql);
       });
-      this.store = { database, sql, cache: new StatementCache(database.db) };
+      this.store = { database, sql };
       this.syncConfig();
     } catch (error) {
       this.store = undefined;
@@ -102,76 +102,36 @@ export class ListStore {
 
   /** Ends the store after the changes already called; later calls fail with "list_store_not_initialized". */
   close(): Promise<void> {
-    return this.exclusive(() => {
+    return this.exclusive(async () => {
+      const reads = this.reads;
+      this.reads = undefined;
+      await reads?.close(NOT_INITIALIZED);
       this.store?.database.close();
       this.store = undefined;
-      for (const type of LIST_TYPES) this.search[type] = undefined;
     });
   }
 
-  list(type: ListType, options: ListQuery = {}): ListPage {
-    const { cache } = this.open();
-    const pageSize = normalizePageSize(options.pageSize, 100);
-    const page = normalizePage(options.page, pageSize);
-    const query = digitsOf(options.query);
-    const batchId = textOf(options.batchId).trim();
-    const source = textOf(options.source).trim().slice(0, SOURCE_FILTER_LENGTH);
-    const from = textOf(options.from).trim();
-    const to = textOf(options.to).trim();
-    const range = dayRange(from, to);
-    const list = listType(type);
-    const filtered = Boolean(batchId || source || range.start || range.end);
-    const conditions = new Conditions(ACTIVE_OF_LIST, { accountId: this.accountId, type: list });
-    const search = query ? this.digitSearch(list, query, conditions, filtered) : { rows: 'entries', total: filtered ? undefined : this.phoneSearch(list).size };
-    const { rows } = search;
-    let { total } = search;
-    if (batchId) conditions.add('batch_id = @batchId', { batchId });
-    if (source) conditions.add('source = @source', { source });
-    if (range.start) conditions.add('created_at >= @start', { start: range.start });
-    if (range.end) conditions.add('created_at <= @end', { end: range.end });
-    total ??= cache.get(`SELECT COUNT(*) FROM ${rows} WHERE ${conditions.where}`).pluck().get(conditions.params) as number;
-    const items = cache.get(`SELECT ${ITEM_COLUMNS} FROM ${rows} WHERE ${conditions.where} ${NEWEST_FIRST} LIMIT @limit OFFSET @offset`)
-      .all({ ...conditions.params, limit: pageSize, offset: (page - 1) * pageSize }) as ListItem[];
-    return { items, total, page, pageSize, query, batchId, source, from, to };
+  /** Runs a search in a read worker, after every change called before it has committed. */
+  private async read<T>(task: ReadTask, signal?: AbortSignal): Promise<T> {
+    await this.exclusive(() => this.open());
+    this.reads ??= new ReadPool(READ_WORKERS);
+    return this.reads.run<T>(task, signal);
   }
 
-  /**
-   * Narrows `conditions` to the entries whose phone holds the digits. Few matches are looked up one
-   * by one; many are found soon enough among the newest entries, and then, unless other filters
-   * apply, their number is already known.
-   */
-  private digitSearch(list: ListType, digits: string, conditions: Conditions, filtered: boolean): { rows: string; total?: number } {
-    const { count, phones } = this.phoneSearch(list).find(digits, DIRECT_LOOKUP_LIMIT);
-    if (phones) {
-      conditions.add('phone = matched.value', { phones: JSON.stringify(phones) });
-      return { rows: 'json_each(@phones) AS matched CROSS JOIN entries' };
-    }
-    conditions.add('instr(phone, @query) > 0', { query: digits });
-    return { rows: 'entries', total: filtered ? undefined : count };
+  /** A page of one list; `signal` stops the search when its caller no longer wants it. */
+  list(type: ListType, options: ListQuery = {}, { signal }: { signal?: AbortSignal } = {}): Promise<ListPage> {
+    return this.read({ kind: 'list-page', file: this.dbPath, accountId: this.accountId, type, options }, signal);
   }
 
   /** Numbers that stand on both lists, with each side's note, source and time. */
-  overlaps(options: Pick<ListQuery, 'page' | 'pageSize' | 'query'> = {}): OverlapPage {
-    const { cache } = this.open();
-    const pageSize = normalizePageSize(options.pageSize, 50);
-    const page = normalizePage(options.page, pageSize);
-    const query = digitsOf(options.query);
-    const join = `FROM entries b JOIN entries w ON w.account_id = b.account_id AND w.list_type = 'whitelist'
-      AND w.phone = b.phone AND w.deleted_at IS NULL
-      WHERE b.account_id = @accountId AND b.list_type = 'blacklist' AND b.deleted_at IS NULL AND instr(b.phone, @query) > 0`;
-    const params = { accountId: this.accountId, query };
-    const total = cache.get(`SELECT COUNT(*) ${join}`).pluck().get(params) as number;
-    const items = cache.get(`SELECT b.phone, b.note AS blacklistNote, b.source AS blacklistSource, b.created_at AS blacklistCreatedAt,
-        w.note AS whitelistNote, w.source AS whitelistSource, w.created_at AS whitelistCreatedAt
-      ${join} ORDER BY w.created_at DESC, b.phone ASC LIMIT @limit OFFSET @offset`)
-      .all({ ...params, limit: pageSize, offset: (page - 1) * pageSize }) as OverlapItem[];
-    return { items, total, page, pageSize, query };
+  overlaps(options: OverlapQuery = {}, { signal }: { signal?: AbortSignal } = {}): Promise<OverlapPage> {
+    return this.read({ kind: 'list-overlaps', file: this.dbPath, accountId: this.accountId, options }, signal);
   }
 
-  /** Numbers of active entries, which the digit search holds in memory. */
+  /** Numbers of active entries, which the configuration mirror holds. */
   counts(): Record<ListType, number> {
     this.open();
-    return { blacklist: this.phoneSearch('blacklist').size, whitelist: this.phoneSearch('whitelist').size };
+    return { blacklist: this.config.globalBlacklist.length, whitelist: this.config.globalWhitelist.length };
   }
 
   /** Every active entry of a list, newest first. */
@@ -341,12 +301,12 @@ export class ListStore {
   }
 
   private open(): OpenStore {
-    if (!this.store) throw new Error('list_store_not_initialized');
+    if (!this.store) throw new Error(NOT_INITIALIZED);
     return this.store;
   }
 
   private now(): string {
-    return this.clock().toISOString();
+    return isoTime(this.clock);
   }
 
   private migrate(database: DurableDatabase, sql: ListStatements): void {
@@ -365,39 +325,21 @@ export class ListStore {
     }
   }
 
-  private activePhones(type: ListType): string[] {
-    return this.open().sql.knownPhones.all({ accountId: this.accountId, type }) as string[];
-  }
-
-  private phoneSearch(type: ListType): PhoneSearch {
-    let search = this.search[type];
-    if (!search) {
-      search = new PhoneSearch();
-      search.replace(this.activePhones(type));
-      this.search[type] = search;
-    }
-    return search;
-  }
-
   /** Both lists of the configuration become the values of the active entries. */
   private syncConfig(): void {
     const { sql } = this.open();
     for (const type of LIST_TYPES) {
       this.mirror.replace(type, sql.activeValues.all({ accountId: this.accountId, type }) as string[]);
-      this.search[type] = undefined;
     }
   }
 
-  // After a commit, the configuration mirror and the digit search follow the active entries; a search
-  // not built yet will read them from the database.
+  // After a commit, the configuration mirror follows the active entries.
   private added(type: ListType, phones: string[]): void {
     this.mirror.append(type, phones.map(jidOf));
-    this.search[type]?.add(phones);
   }
 
   private removed(type: ListType, phones: string[]): void {
     this.mirror.remove(type, phones.map(jidOf));
-    this.search[type]?.remove(phones);
   }
 
 
@@ -462,11 +404,4 @@ function upsertChange(entry: ListEntry): ListChange {
   return { type: entry.type, action: 'upsert', phone: entry.phone, note: entry.note, source: entry.source, updatedAt: entry.updatedAt };
 }
 
-function listType(type: unknown): ListType {
-  if (!isListType(type)) throw new Error('list_type_invalid');
-  return type;
-}
 
-function digitsOf(value: unknown): string {
-  return textOf(value).replace(/[^0-9]/g, '');
-}

@@ -1,39 +1,20 @@
 /**
  * The active phones of one list in memory, so that a digit search counts its matches among a
  * million entries without a scan of the database: all phones joined into one text, searched with
- * `indexOf`. Appends extend the text; a removal drops it, and the next search builds it again.
+ * `indexOf`. It holds the list as it was when built; a read worker builds it again after a change.
  */
 export class PhoneSearch {
-  private readonly phones = new Set<string>();
-  private joined: string | undefined;
+  readonly size: number;
+  private readonly joined: string;
 
-  get size(): number {
-    return this.phones.size;
-  }
-
-  replace(phones: Iterable<string>): void {
-    this.phones.clear();
-    this.joined = undefined;
-    this.add(phones);
-  }
-
-  add(phones: Iterable<string>): void {
-    for (const phone of phones) {
-      if (this.phones.has(phone)) continue;
-      this.phones.add(phone);
-      if (this.joined !== undefined) this.joined += `${phone}\n`;
-    }
-  }
-
-  remove(phones: Iterable<string>): void {
-    for (const phone of phones) {
-      if (this.phones.delete(phone)) this.joined = undefined;
-    }
+  constructor(phones: Iterable<string>) {
+    const distinct = new Set(phones);
+    this.size = distinct.size;
+    this.joined = [...distinct].map((phone) => `${phone}\n`).join('');
   }
 
   /** How many phones hold the digits, each counted once, and which ones while they are at most `limit`. */
   find(digits: string, limit: number): { count: number; phones: string[] | undefined } {
-    this.joined ??= [...this.phones].map((phone) => `${phone}\n`).join('');
     const text = this.joined;
     let phones: string[] | undefined = [];
     let count = 0;

@@ -13,8 +13,3 @@ export function normalizePage(value: unknown, pageSize: number): number {
   if (!Number.isFinite(page) || page < 1) return 1;
   return Math.min(page, Math.floor(Number.MAX_SAFE_INTEGER / pageSize));
 }
-
-/** The text of a filter or field given by a caller; absent and null give "". */
-export function textOf(value: unknown): string {
-  return value == null ? '' : String(value);
-}

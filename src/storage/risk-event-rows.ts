@@ -1,6 +1,7 @@
-import type { SqliteDatabase } from './sqlite.js';
+import { textOf } from '../json-values.js';
+import { hasTable, type SqliteDatabase } from './sqlite.js';
 import { Conditions, containsPattern } from './statement-cache.js';
-import { textOf } from './query-input.js';
+import { SEARCHED_TEXT_COLUMNS, ensureSearchIndex } from './risk-event-search.js';
 
 export type SyncStatus = 'pending' | 'synced';
 
@@ -56,7 +57,9 @@ export interface RiskEventQuery {
 
 export interface RiskEventPage {
   items: RiskEventRecord[];
+  /** Every matching event, or when `totalExact` is false a lower bound: at least this many match. */
   total: number;
+  totalExact: boolean;
   page: number;
   pageSize: number;
 }
@@ -89,10 +92,23 @@ CREATE INDEX IF NOT EXISTS risk_events_group_idx ON risk_events (group_id, group
 CREATE INDEX IF NOT EXISTS risk_events_event_idx ON risk_events (event, reason, occurred_at DESC);
 CREATE INDEX IF NOT EXISTS risk_events_correlation_idx ON risk_events (correlation_id, occurred_at ASC);
 CREATE INDEX IF NOT EXISTS risk_events_sync_idx ON risk_events (sync_status, occurred_at ASC);
+CREATE INDEX IF NOT EXISTS risk_events_event_time_idx ON risk_events (event, occurred_at DESC, event_id DESC);
+CREATE INDEX IF NOT EXISTS risk_events_sync_time_idx ON risk_events (sync_status, occurred_at DESC, event_id DESC);
 `;
 
+// The number of events, kept by triggers: counting a million rows takes longer than a page.
+const EVENT_COUNT = `
+CREATE TABLE risk_events_count (n INTEGER NOT NULL);
+INSERT INTO risk_events_count (n) SELECT COUNT(*) FROM risk_events;
+CREATE TRIGGER risk_events_count_insert AFTER INSERT ON risk_events BEGIN UPDATE risk_events_count SET n = n + 1; END;
+CREATE TRIGGER risk_events_count_delete AFTER DELETE ON risk_events BEGIN UPDATE risk_events_count SET n = n - 1; END;
+`;
+
+/** The table, its indexes, its event count and its search index; runs inside the caller's transaction. */
 export function ensureRiskEventSchema(db: SqliteDatabase): void {
   db.exec(SCHEMA);
+  if (!hasTable(db, 'risk_events_count')) db.exec(EVENT_COUNT);
+  ensureSearchIndex(db);
 }
 
 /** The events that wait for upload to the workspace; GLOB keeps the letter case as given, like `isRiskEvent`. */
@@ -208,7 +224,7 @@ export function recordOf(row: RiskEventRow): RiskEventRecord {
   return record;
 }
 
-const TEXT_COLUMNS_LIKE = ['group_name', 'group_id', 'reason', 'content'].map((column) => `${column} LIKE @text ESCAPE '\\'`).join(' OR ');
+const TEXT_COLUMNS_LIKE = SEARCHED_TEXT_COLUMNS.map((column) => `${column} LIKE @text ESCAPE '\\'`).join(' OR ');
 
 /** The conditions of a search: a text with digits also finds the participant by its digits. */
 export function riskEventConditions(query: RiskEventQuery): Conditions {

@@ -1,30 +1,36 @@
 import path from 'node:path';
-import { DATA_DIR, safeAccountId, type AppConfig } from '../config.js';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { isoTime, systemClock, type Clock } from '../clock.js';
+import { safeAccountId, type AppConfig } from '../config.js';
+import { textOf } from '../json-values.js';
 import { TaskQueue } from '../task-queue.js';
 import { legacyRowOf, readLines } from './legacy-audit.js';
-import { normalizePage, normalizePageSize, textOf } from './query-input.js';
+import { normalizePageSize } from './query-input.js';
+import { ReadPool } from './read-pool.js';
+import { EXPORT_PAGE_SIZE } from './risk-event-reads.js';
 import {
-  INSERT_ROW, NEWEST_FIRST, RISK_EVENT_SQL, SYNC_ERROR_LIMIT, cut, ensureRiskEventSchema, recordOf, riskEventConditions, rowOf,
+  INSERT_ROW, RISK_EVENT_SQL, SYNC_ERROR_LIMIT, cut, ensureRiskEventSchema, recordOf, rowOf,
   type RiskEventInput, type RiskEventPage, type RiskEventQuery, type RiskEventRecord, type RiskEventRow,
 } from './risk-event-rows.js';
+import { backfillSearchIndex } from './risk-event-search.js';
+import { RiskEventWriter } from './risk-event-writer.js';
 import { DurableDatabase, openReader, type SqliteDatabase } from './sqlite.js';
-import { StatementCache } from './statement-cache.js';
 
 export type { RiskEventInput, RiskEventPage, RiskEventQuery, RiskEventRecord, SyncStatus } from './risk-event-rows.js';
 
-export const EXPORT_PAGE_SIZE = 2000;
+export { EXPORT_PAGE_SIZE } from './risk-event-reads.js';
 const NOT_INITIALIZED = 'risk_event_store_not_initialized';
 const REQUIRED_FIELDS = ['eventId', 'correlationId', 'occurredAt', 'accountId', 'event'] as const;
+/** Rows indexed per transaction when the search index is added to a database that holds events. */
+const BACKFILL_CHUNK_ROWS = 20_000;
+/** Read workers per store: a long search leaves one for the next page. */
+const READ_WORKERS = 2;
 
 export type ExportPageHandler = (page: RiskEventRecord[]) => Promise<void> | void;
 
-function prepare(db: SqliteDatabase) {
-  const byIds = 'event_id IN (SELECT value FROM json_each(@ids))';
+/** The short indexed reads that stay on the main thread. */
+function prepareReads(db: SqliteDatabase) {
   return {
-    isEmpty: db.prepare('SELECT NOT EXISTS (SELECT 1 FROM risk_events)').pluck(),
-    insert: db.prepare(INSERT_ROW),
-    markSynced: db.prepare(`UPDATE risk_events SET sync_status = 'synced', synced_at = @now, last_sync_error = '' WHERE ${byIds}`),
-    markFailure: db.prepare(`UPDATE risk_events SET sync_attempts = sync_attempts + 1, last_sync_error = @error WHERE ${byIds}`),
     pending: db.prepare("SELECT * FROM risk_events WHERE sync_status = 'pending' ORDER BY occurred_at ASC, event_id ASC LIMIT ?"),
     pendingRisk: db.prepare(`SELECT * FROM risk_events WHERE sync_status = 'pending' AND ${RISK_EVENT_SQL}
       ORDER BY occurred_at ASC, event_id ASC LIMIT ?`),
@@ -33,38 +39,40 @@ function prepare(db: SqliteDatabase) {
 }
 
 interface OpenStore {
-  database: DurableDatabase;
-  sql: ReturnType<typeof prepare>;
-  cache: StatementCache;
+  reader: SqliteDatabase;
+  sql: ReturnType<typeof prepareReads>;
+  writer: RiskEventWriter;
 }
 
-/** Page `after` the last row of the previous one, in the order of every read. */
-function readExportPage(cache: StatementCache, query: RiskEventQuery, after?: RiskEventRecord): RiskEventRecord[] {
-  const conditions = riskEventConditions(query);
-  if (after) conditions.add('(occurred_at, event_id) < (@afterAt, @afterId)', { afterAt: after.occurredAt, afterId: after.eventId });
-  const rows = cache.get(`SELECT * FROM risk_events WHERE ${conditions.where} ${NEWEST_FIRST} LIMIT ${EXPORT_PAGE_SIZE}`)
-    .all(conditions.params) as RiskEventRow[];
-  return rows.map(recordOf);
+/** Appends that share one transaction; `committed` settles once it has. */
+interface AppendBatch {
+  rows: RiskEventRow[];
+  committed?: Promise<void>;
 }
 
 /**
  * The account's searchable log of every recorded event, with the state of each event's upload.
  * Every operation but `init` and `pendingRiskCount` runs through one queue, one at a time in call
- * order; each change is one transaction, on disk when its operation completes.
+ * order; each change is one transaction, on disk when its operation completes. Changes are
+ * committed by a writer thread, and the appends that arrive while a commit is under way share the
+ * next transaction (group commit). Searches, counts and exports wait for their turn, then read in
+ * worker threads on read-only connections, so the event loop never waits for them.
  */
 export class RiskEventStore {
   readonly dbPath: string;
   readonly legacyPath: string;
   readonly accountId: string;
   private readonly queue = new TaskQueue(1, Number.MAX_SAFE_INTEGER);
-  private readonly exports = new Set<SqliteDatabase>();
   private store: OpenStore | undefined;
+  private reads: ReadPool | undefined;
+  private batch: AppendBatch | undefined;
+  private nextExport = 1;
 
   /** Takes the account id, or the configuration whose account it serves. */
   constructor(
     account: string | Pick<AppConfig, 'accountId'>,
-    dataDir: string = DATA_DIR,
-    private readonly clock: () => Date = () => new Date(),
+    dataDir: string,
+    private readonly clock: Pick<Clock, 'now'> = systemClock,
   ) {
     this.accountId = typeof account === 'string' ? account : account.accountId;
     const safeId = safeAccountId(this.accountId);
@@ -72,50 +80,69 @@ export class RiskEventStore {
     this.legacyPath = path.join(dataDir, safeId === 'main' ? 'audit.jsonl' : `audit-${safeId}.jsonl`);
   }
 
-  /** Opens the database, creates its schema and, while it holds no event, takes over the account's audit file. */
+  /**
+   * Opens the database, creates its schema and, while it holds no event, takes over the account's
+   * audit file. A database of events stored before the search index existed gets them indexed
+   * here, once, with the progress printed; a crash meanwhile keeps what was done.
+   */
   async init(): Promise<void> {
     if (this.store) return;
     const database = new DurableDatabase(this.dbPath);
     try {
       database.write(() => ensureRiskEventSchema(database.db));
-      const sql = prepare(database.db);
+      await backfillSearchIndex(database.db, {
+        chunkRows: BACKFILL_CHUNK_ROWS,
+        onProgress: ({ indexed, total }) => console.log(`风险日志搜索索引：已建立 ${indexed}/${total}`),
+        pause: () => nextTurn(),
+      });
+      const isEmpty = database.db.prepare('SELECT NOT EXISTS (SELECT 1 FROM risk_events)').pluck();
+      const insert = database.db.prepare(INSERT_ROW);
       database.write(() => {
-        if (!sql.isEmpty.get()) return;
+        if (!isEmpty.get()) return;
         const now = this.now();
         for (const line of readLines(this.legacyPath)) {
           const row = legacyRowOf(line, this.accountId, now);
-          if (row) sql.insert.run(row);
+          if (row) insert.run(row);
         }
       });
-      this.store = { database, sql, cache: new StatementCache(database.db) };
-    } catch (error) {
+    } finally {
       database.close();
-      throw error;
     }
+    const reader = openReader(this.dbPath);
+    this.store = { reader, sql: prepareReads(reader), writer: new RiskEventWriter(this.dbPath) };
   }
 
-  /** Stores one event; an event id stored already keeps its first event. */
+  /**
+   * Stores one event; an event id stored already keeps its first event. Completes once the
+   * transaction that carries it has committed; appends made while it waits join that transaction.
+   */
   append(input: RiskEventInput): Promise<void> {
-    return this.exclusive(({ database, sql }) => {
-      for (const field of REQUIRED_FIELDS) {
-        // A text primary key takes NULL in SQLite, so a missing id would not even fail the insert.
-        if (typeof input[field] !== 'string' || (field === 'eventId' && !input.eventId)) throw new Error(`risk_event_field_required: ${field}`);
+    for (const field of REQUIRED_FIELDS) {
+      // A text primary key takes NULL in SQLite, so a missing id would not even fail the insert.
+      if (typeof input[field] !== 'string' || (field === 'eventId' && !input.eventId)) {
+        return Promise.reject(new Error(`risk_event_field_required: ${field}`));
       }
-      const row = rowOf(input);
-      database.write(() => sql.insert.run(row));
+    }
+    const row = rowOf(input);
+    if (this.batch) {
+      this.batch.rows.push(row);
+      return this.batch.committed!;
+    }
+    const batch: AppendBatch = { rows: [row] };
+    this.batch = batch;
+    // The step may start at once; from then on, appends start the next batch.
+    batch.committed = this.queue.enqueue(() => {
+      if (this.batch === batch) this.batch = undefined;
+      return this.open().writer.apply({ kind: 'append', rows: batch.rows });
     });
+    return batch.committed;
   }
 
-  query(query: RiskEventQuery = {}): Promise<RiskEventPage> {
-    return this.exclusive(({ cache }) => {
-      const pageSize = normalizePageSize(query.pageSize, 100);
-      const page = normalizePage(query.page, pageSize);
-      const conditions = riskEventConditions(query);
-      const total = cache.get(`SELECT COUNT(*) FROM risk_events WHERE ${conditions.where}`).pluck().get(conditions.params) as number;
-      const rows = cache.get(`SELECT * FROM risk_events WHERE ${conditions.where} ${NEWEST_FIRST} LIMIT @limit OFFSET @offset`)
-        .all({ ...conditions.params, limit: pageSize, offset: (page - 1) * pageSize }) as RiskEventRow[];
-      return { items: rows.map(recordOf), total, page, pageSize };
-    });
+  /** A page of the events that match, newest first; `signal` stops the search when its caller no longer wants it. */
+  async query(query: RiskEventQuery = {}, options: { signal?: AbortSignal } = {}): Promise<RiskEventPage> {
+    // After the operations called before it: they are committed when the worker starts to read.
+    await this.exclusive(() => undefined);
+    return this.readPool().run<RiskEventPage>({ kind: 'risk-page', file: this.dbPath, query }, options.signal);
   }
 
   /** Every matching event, newest first, as the store held them at this call's turn of the queue. */
@@ -130,24 +157,15 @@ export class RiskEventStore {
   /**
    * Hands every matching event, newest first, to `onPage` in pages of up to 2,000, waiting for each.
    * All pages come from one snapshot, taken at this call's turn of the queue on a read-only
-   * connection of their own: events appended meanwhile are stored at once and are not part of it.
-   * Resolves with the number of events exported; a failing `onPage` ends the export with its error.
+   * connection of their own in a read worker: events appended meanwhile are stored at once and are
+   * not part of it. Resolves with the number of events exported; a failing `onPage` ends the export
+   * with its error.
    */
   async exportPages(query: RiskEventQuery, onPage: ExportPageHandler): Promise<number> {
-    const { reader, cache, first } = await this.exclusive(() => {
-      const reader = openReader(this.dbPath);
-      try {
-        const cache = new StatementCache(reader);
-        // The first read of the transaction fixes its snapshot, so it must happen inside the queued step.
-        reader.exec('BEGIN');
-        const first = readExportPage(cache, query);
-        this.exports.add(reader);
-        return { reader, cache, first };
-      } catch (error) {
-        reader.close();
-        throw error;
-      }
-    });
+    const session = this.nextExport++;
+    const pool = this.readPool();
+    // The first read of the session fixes its snapshot, so it must happen inside the queued step.
+    const { result: first, slot } = await this.exclusive(() => pool.open<RiskEventRecord[]>({ kind: 'risk-export-open', file: this.dbPath, query, session }));
     try {
       let page = first;
       let count = 0;
@@ -155,29 +173,27 @@ export class RiskEventStore {
         await onPage(page);
         count += page.length;
         if (page.length < EXPORT_PAGE_SIZE) break;
-        if (!reader.open) throw new Error(NOT_INITIALIZED);
-        page = readExportPage(cache, query, page[page.length - 1]);
+        page = await pool.runBeside<RiskEventRecord[]>(slot, { kind: 'risk-export-next', session, after: page[page.length - 1]! });
       }
       return count;
     } finally {
-      this.exports.delete(reader);
-      if (reader.open) reader.close();
+      await pool.runBeside(slot, { kind: 'export-close', session }).catch(() => undefined);
     }
   }
 
   /** Notes events as uploaded. */
   markSynced(eventIds: readonly unknown[]): Promise<void> {
-    return this.exclusive(({ database, sql }) => {
+    return this.exclusive(async ({ writer }) => {
       const ids = distinctIds(eventIds);
-      if (ids) database.write(() => sql.markSynced.run({ ids, now: this.now() }));
+      if (ids) await writer.apply({ kind: 'mark-synced', ids, now: this.now() });
     });
   }
 
   /** Counts a failed upload for each event and keeps its error; the events stay as they are. */
   markSyncFailure(eventIds: readonly unknown[], error: unknown): Promise<void> {
-    return this.exclusive(({ database, sql }) => {
+    return this.exclusive(async ({ writer }) => {
       const ids = distinctIds(eventIds);
-      if (ids) database.write(() => sql.markFailure.run({ ids, error: cut(textOf(error), SYNC_ERROR_LIMIT) }));
+      if (ids) await writer.apply({ kind: 'mark-failure', ids, error: cut(textOf(error), SYNC_ERROR_LIMIT) });
     });
   }
 
@@ -195,25 +211,35 @@ export class RiskEventStore {
     return this.store ? (this.store.sql.pendingRiskCount.get() as number) : 0;
   }
 
-  /** Closes the database after the operations called before; an export still reading fails. Nothing when not open. */
+  /** Closes the database after the operations called before; a search or export still reading fails. Nothing when not open. */
   close(): Promise<void> {
-    return this.queue.enqueue(() => {
-      for (const reader of this.exports) reader.close();
-      this.exports.clear();
-      this.store?.database.close();
+    return this.queue.enqueue(async () => {
+      const reads = this.reads;
+      this.reads = undefined;
+      await reads?.close(NOT_INITIALIZED);
+      const store = this.store;
       this.store = undefined;
+      await store?.writer.close();
+      store?.reader.close();
     });
   }
 
   private exclusive<T>(work: (store: OpenStore) => T | Promise<T>): Promise<T> {
-    return this.queue.enqueue(() => {
-      if (!this.store) throw new Error(NOT_INITIALIZED);
-      return work(this.store);
-    });
+    return this.queue.enqueue(() => work(this.open()));
+  }
+
+  private open(): OpenStore {
+    if (!this.store) throw new Error(NOT_INITIALIZED);
+    return this.store;
+  }
+
+  private readPool(): ReadPool {
+    this.reads ??= new ReadPool(READ_WORKERS);
+    return this.reads;
   }
 
   private now(): string {
-    return this.clock().toISOString();
+    return isoTime(this.clock);
   }
 }
 

@@ -12,6 +12,10 @@ export function openReader(file: string): SqliteDatabase {
   return new Database(file, { readonly: true, fileMustExist: true });
 }
 
+export function hasTable(db: SqliteDatabase, name: string): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").pluck().get(name) === 1;
+}
+
 function makeDirectory(dir: string): void {
   try {
     mkdirSync(dir, { recursive: true });

@@ -23,6 +23,11 @@ export class Conditions {
   get where(): string {
     return this.clauses.join(' AND ');
   }
+
+  /** No condition was added to the base one. */
+  get unfiltered(): boolean {
+    return this.clauses.length === 1;
+  }
 }
 
 /** Each distinct statement text is prepared once per connection. */

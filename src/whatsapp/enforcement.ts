@@ -1,4 +1,4 @@
-import { saveConfig, type AppConfig } from '../config.js';
+import { saveConfig } from '../config.js';
 import {
   isParticipantWhitelisted,
   isWhitelisted,
@@ -7,59 +7,63 @@ import {
   type GroupMetadata,
   type ParticipantRecord,
 } from '../rules.js';
-import { audit } from '../storage/audit.js';
-import type { ListStore } from '../storage/list-store.js';
-import { systemClock, type Clock } from './clock.js';
-import type { IncomingMessage, MessageKey, WhatsAppClient } from './client.js';
-import { printError, printWarning } from './console-log.js';
-import { cloneMessageKey, getAlbumParentKey, readContent, sameMessageKey } from './message-content.js';
-import { runtimeFor, type AccountRuntime } from './runtime.js';
+import type { IncomingMessage, MessageKey } from './client.js';
+import { errorText, printError, printWarning } from './console-log.js';
+import type { Engine } from './engine.js';
+import { cloneMessageKey, getAlbumParentKey, sameMessageKey } from './message-content.js';
 
 // Everything the engine does to WhatsApp: removals (one at a time per account), blacklisting the
-// removed, deleting messages for everyone, and group metadata through a short cache.
-
-/** What the engine needs of the list store. */
-export type EngineLists = Pick<ListStore, 'add'>;
+// removed, and deleting messages for everyone.
 
 export interface RemovalOptions {
   autoBlacklist?: boolean;
   correlationId?: string;
+  /** Other identifiers of the same member (its LID), for groups that list it only by them. */
+  aliases?: readonly string[];
 }
 
 const RISK_NOTE = '触发风控';
 const RISK_SOURCE = '系统（触发风控）';
 
 export function removeParticipant(
-  connection: WhatsAppClient,
-  config: AppConfig,
-  lists: EngineLists,
+  engine: Engine,
   groupId: string,
   participant: string,
   metadata: GroupMetadata | undefined,
   options: RemovalOptions = {},
 ): Promise<boolean> {
-  return runtimeFor(config).actionQueue.enqueue(() => removeParticipantNow(connection, config, lists, groupId, participant, metadata, options));
+  return engine.runtime.actionQueue.enqueue(() => removeParticipantNow(engine, groupId, participant, metadata, options));
 }
 
 function membersOf(metadata: GroupMetadata | undefined): ParticipantRecord[] {
   return Array.isArray(metadata?.participants) ? metadata.participants.filter(Boolean) : [];
 }
 
-export async function removeParticipantNow(
-  connection: WhatsAppClient,
-  config: AppConfig,
-  lists: EngineLists,
+function isSameMember(member: ParticipantRecord, participant: string, options: RemovalOptions): boolean {
+  return [participant, ...(options.aliases ?? [])].some((id) => participantMatches(member, id));
+}
+
+/** The identifier the group addresses the member by: its LID in a LID group, its phone number otherwise. */
+function addressInGroup(metadata: GroupMetadata | undefined, member: ParticipantRecord | undefined, participant: string): string {
+  const ids = [member?.id, member?.phoneNumber, member?.lid].filter((id): id is string => typeof id === 'string' && id !== '');
+  const lid = metadata?.addressingMode === 'lid';
+  return ids.find((id) => id.endsWith('@lid') === lid) ?? participant;
+}
+
+async function removeParticipantNow(
+  engine: Engine,
   groupId: string,
   participant: string,
   metadata: GroupMetadata | undefined,
   options: RemovalOptions,
 ): Promise<boolean> {
+  const { client: connection, config } = engine;
   const members = membersOf(metadata);
   const botCandidates = [connection.user?.id, connection.user?.lid].filter((id): id is string => Boolean(id));
   const self = members.find((member) => botCandidates.some((id) => participantMatches(member, id)));
-  const target = members.find((member) => participantMatches(member, participant));
+  const target = members.find((member) => isSameMember(member, participant, options));
   const record = (event: string, reason: string, detail?: string) =>
-    audit({
+    engine.record({
       accountId: config.accountId,
       event,
       correlationId: options.correlationId,
@@ -87,42 +91,39 @@ export async function removeParticipantNow(
     return false;
   }
   try {
-    await connection.groupParticipantsUpdate(groupId, [participant], 'remove');
+    // The risk log and the blacklist keep the phone number; WhatsApp wants the group's own form.
+    await connection.groupParticipantsUpdate(groupId, [addressInGroup(metadata, target, participant)], 'remove');
   } catch (error) {
-    await record('blacklist.remove.failed', 'whatsapp-error', error instanceof Error ? error.message : String(error));
+    await record('blacklist.remove.failed', 'whatsapp-error', errorText(error));
     printError(`[ERROR] 移除成员失败：${participant}`, error);
     return false;
   }
   await record('blacklist.remove.success', 'blacklist');
   console.log(`[OK] 已移除黑名单成员 ${participant}`);
-  if (options.autoBlacklist) await addRiskBlacklist(config, lists, participant, options.correlationId);
+  if (options.autoBlacklist) await addRiskBlacklist(engine, participant, options.correlationId);
   return true;
 }
 
 /** Removes the member from every watched group that holds them, one group after the other. */
-export async function removeParticipantFromAllGroups(
-  connection: WhatsAppClient,
-  config: AppConfig,
-  lists: EngineLists,
-  participant: string,
-  options: RemovalOptions = {},
-): Promise<void> {
+export async function removeParticipantFromAllGroups(engine: Engine, participant: string, options: RemovalOptions = {}): Promise<void> {
+  const { config } = engine;
   if (isWhitelisted(config, participant)) return;
-  const groups = await connection.groupFetchAllParticipating();
+  const groups = await engine.client.groupFetchAllParticipating();
   for (const group of Object.values(groups ?? {})) {
     if (!group || !shouldMonitor(config, group.id)) continue;
-    if (!membersOf(group).some((member) => participantMatches(member, participant))) continue;
-    await removeParticipant(connection, config, lists, group.id, participant, group, options);
+    if (!membersOf(group).some((member) => isSameMember(member, participant, options))) continue;
+    await removeParticipant(engine, group.id, participant, group, options);
   }
 }
 
 /** Puts a removed offender on the blacklist; a failure is printed and goes no further. */
-export async function addRiskBlacklist(config: AppConfig, lists: EngineLists, participant: string, correlationId: string | undefined): Promise<void> {
+async function addRiskBlacklist(engine: Engine, participant: string, correlationId: string | undefined): Promise<void> {
+  const { config } = engine;
   try {
-    const { added, value } = await lists.add('blacklist', participant, RISK_NOTE, RISK_SOURCE);
+    const { added, value } = await engine.lists.add('blacklist', participant, RISK_NOTE, RISK_SOURCE);
     if (!added) return;
-    await saveConfig(config, runtimeFor(config).environment.dataDir);
-    await audit({ accountId: config.accountId, event: 'blacklist.auto_added', correlationId, participant: value, reason: RISK_NOTE, detail: { note: RISK_NOTE } });
+    await saveConfig(config, engine.runtime.environment.dataDir);
+    await engine.record({ accountId: config.accountId, event: 'blacklist.auto_added', correlationId, participant: value, reason: RISK_NOTE, detail: { note: RISK_NOTE } });
     console.log(`[RISK] 已将触发风控的成员加入黑名单：${value}`);
   } catch (error) {
     printError(`[ERROR] 自动加入黑名单失败：${participant}`, error);
@@ -143,12 +144,8 @@ function pushUnique(keys: MessageKey[], key: MessageKey): void {
  * Deletes the message and the further keys for everyone, and with them every known picture of the
  * albums they belong to and each album's own marker message, so that no empty album remains.
  */
-export async function deleteMessage(
-  connection: WhatsAppClient,
-  message: IncomingMessage,
-  runtime: AccountRuntime,
-  furtherKeys: readonly MessageKey[],
-): Promise<DeletionResult> {
+export async function deleteMessage(engine: Engine, message: IncomingMessage, furtherKeys: readonly MessageKey[]): Promise<DeletionResult> {
+  const { runtime } = engine;
   const own = cloneMessageKey(message?.key);
   const chat = own.remoteJid;
   if (!own.id || !chat) return { requested: 0, deleted: 0, failed: 0 };
@@ -157,7 +154,7 @@ export async function deleteMessage(
   const histories = [...runtime.messageHistory.values()].flat();
 
   const parents: MessageKey[] = [];
-  const ownParent = getAlbumParentKey(readContent(message));
+  const ownParent = getAlbumParentKey(message, engine.client.user);
   if (ownParent) pushUnique(parents, ownParent);
   for (const entry of [...media, ...histories]) {
     if (entry.albumParentKey && direct.some((key) => sameMessageKey(key, entry.key))) pushUnique(parents, entry.albumParentKey);
@@ -175,46 +172,11 @@ export async function deleteMessage(
   let deleted = 0;
   for (const key of keys) {
     try {
-      await connection.sendMessage(key.remoteJid ?? chat, { delete: key });
+      await engine.client.sendMessage(key.remoteJid ?? chat, { delete: key });
       deleted += 1;
     } catch (error) {
       printWarning(`[WARN] 删除消息失败：${key.id ?? 'unknown'}`, error);
     }
   }
   return { requested: keys.length, deleted, failed: keys.length - deleted };
-}
-
-const METADATA_TTL_MS = 30_000;
-
-interface MetadataEntry {
-  metadata: GroupMetadata | undefined;
-  expiresAt: number;
-  fetching: Promise<GroupMetadata | undefined> | undefined;
-}
-
-/** Per connection, so that a new connection starts with an empty cache. */
-const metadataCaches = new WeakMap<WhatsAppClient, Map<string, MetadataEntry>>();
-
-/** The group's metadata, fetched at most once per 30 s while fetches succeed and once at a time; none on failure. */
-export function safeGroupMetadata(connection: WhatsAppClient, groupId: string, clock: Clock = systemClock): Promise<GroupMetadata | undefined> {
-  let cache = metadataCaches.get(connection);
-  if (!cache) metadataCaches.set(connection, (cache = new Map()));
-  let entry = cache.get(groupId);
-  if (entry?.metadata && entry.expiresAt > clock.now()) return Promise.resolve(entry.metadata);
-  if (entry?.fetching) return entry.fetching;
-  if (!entry) cache.set(groupId, (entry = { metadata: undefined, expiresAt: 0, fetching: undefined }));
-  const current = entry;
-  current.fetching = (async () => {
-    let metadata: GroupMetadata | undefined;
-    try {
-      metadata = await connection.groupMetadata(groupId);
-    } catch (error) {
-      printWarning(`[WARN] 获取群组信息失败：${groupId}`, error);
-    }
-    current.metadata = metadata;
-    current.expiresAt = clock.now() + METADATA_TTL_MS;
-    current.fetching = undefined;
-    return metadata;
-  })();
-  return current.fetching;
 }

@@ -1,10 +1,13 @@
-import type { MessageModerationConfig } from '../config.js';
-import type { MessageMatch } from '../rules.js';
+import type { AppConfig, MessageModerationConfig } from '../config.js';
+import { isParticipantWhitelisted, isWhitelisted, type MessageMatch, type ParticipantRecord } from '../rules.js';
 import type { MessageKey } from './client.js';
+import { actionForMatch, type ActionSettings } from './match-action.js';
 import { sameMessageKey } from './message-content.js';
+import { recordKeywordActivity, type KeywordActivity, type ModerationHistory } from './moderation-history.js';
 
 // The pure decisions of the message inspection: thresholds over a sender's recent messages, the
 // action each match asks for, which one is carried out, and which earlier messages go with it.
+// `decideMessage` puts them together with the exemptions, the keyword counts and the cool-downs.
 
 export interface HistoryEntry {
   at: number;
@@ -76,24 +79,6 @@ export function thresholdMatches(
   return matches;
 }
 
-type ActionSettings = Pick<MessageModerationConfig, 'keywordAction' | 'linkAction' | 'floodAction' | 'repeatAction' | 'imageRepeatAction'>;
-
-export function actionForMatch(match: MessageMatch, settings: ActionSettings): string {
-  switch (match.reason) {
-    case 'keyword':
-      return match.action ?? settings.keywordAction;
-    case 'link':
-    case 'blocked-domain':
-      return settings.linkAction;
-    case 'flood':
-      return settings.floodAction;
-    case 'repeat':
-      return settings.repeatAction;
-    default:
-      return settings.imageRepeatAction;
-  }
-}
-
 const PRIORITY: Readonly<Record<string, number>> = { remove: 4, 'delete-warn': 3, delete: 2 };
 
 export interface ActionableMatch {
@@ -145,4 +130,106 @@ export function collectRelatedMessageKeys(
     }
   }
   return keys;
+}
+
+const COOLDOWN_MS = 60_000;
+const DEFAULT_WARNING = '请勿发送违规内容。';
+
+/** Everything known about a message that hit at least one rule, at the moment of the decision. */
+export interface MessageDecisionInput {
+  config: AppConfig;
+  moderation: MessageModerationConfig;
+  groupId: string;
+  /** The sender as the message names it, and its phone alternate where the library gives one. */
+  sender: string;
+  senderAlt: string | undefined;
+  /** The sender's phone identity where known, else the sender. */
+  participant: string;
+  member: ParticipantRecord | undefined;
+  /** WhatsApp maps a whitelisted number to the sender's LID (its number being unknown otherwise). */
+  whitelistedByLid: boolean;
+  matches: MessageMatch[];
+  /** The sender's recent messages in the group, this one last. */
+  recent: readonly HistoryEntry[];
+  entry: HistoryEntry;
+  /** The album the message belongs to, if any. */
+  albumParentKey: MessageKey | undefined;
+  /** The keyword counts of the account; the decision adds this message's. */
+  keywordHistory: ModerationHistory;
+  /** When the last removal under the same key was done. */
+  lastRemovalAt(key: string): number | undefined;
+  now: number;
+}
+
+/** What is done about the message, once the match is recorded. */
+export interface Enforcement {
+  selected: ActionableMatch;
+  deletions: ActionableMatch[];
+  /**
+   * The deletion with the earlier messages that go with it, unless one under the same key is cooling
+   * down when it is carried out (the pictures of an album are inspected side by side).
+   */
+  deletion: { cooldownKey: string; relatedKeys: MessageKey[] };
+  warningText?: string;
+  removal?: { cooldownKey: string; fromAllGroups: boolean };
+}
+
+export type Decision =
+  | { kind: 'ignored'; reason: 'whitelist' | 'admin-protected' }
+  | {
+      kind: 'matched';
+      dryRun: boolean;
+      /** The action each match asks for, in match order. */
+      actions: { reason: string; action: string }[];
+      activity: KeywordActivity;
+      /** The keyword counts changed and are to be saved. */
+      historyChanged: boolean;
+      /** Absent when no match asks for more than a record. */
+      enforcement?: Enforcement;
+      /** In dry-run: what would have been done. */
+      rehearsed?: { selected: ActionableMatch };
+    };
+
+/** No action under the key was done in the last minute. */
+export function cooledDown(last: number | undefined, now: number): boolean {
+  return last === undefined || now - last >= COOLDOWN_MS;
+}
+
+function isExempt(input: MessageDecisionInput): boolean {
+  const { config, participant, sender, senderAlt, member } = input;
+  return input.whitelistedByLid || isWhitelisted(config, participant) || isWhitelisted(config, sender) || (senderAlt !== undefined && isWhitelisted(config, senderAlt)) || (member !== undefined && isParticipantWhitelisted(config, member));
+}
+
+function deletionCooldownKey(input: MessageDecisionInput): string {
+  const { groupId, albumParentKey, entry } = input;
+  return `${groupId}:${albumParentKey ? `album:${albumParentKey.remoteJid}:${albumParentKey.id}` : `message:${entry.key.id || 'unknown'}`}`;
+}
+
+/**
+ * The exemptions, keyword counts, the action selected and its cool-downs for a message with hits.
+ * No I/O: the only state touched is the keyword history handed in.
+ */
+export function decideMessage(input: MessageDecisionInput): Decision {
+  const { moderation, groupId, participant, matches, now } = input;
+  if (isExempt(input)) return { kind: 'ignored', reason: 'whitelist' };
+  if (moderation.protectAdmins && input.member?.admin) return { kind: 'ignored', reason: 'admin-protected' };
+
+  const { activity, changed } = recordKeywordActivity(input.keywordHistory, moderation, participant, groupId, matches, now);
+  const actions = matches.map((match) => ({ reason: match.reason, action: actionForMatch(match, moderation) }));
+  const matched = { kind: 'matched' as const, dryRun: moderation.dryRun, actions, activity, historyChanged: changed };
+  const selection = selectAction(actionableMatches(matches, moderation), activity.autoRemove);
+  if (!selection) return matched;
+  if (moderation.dryRun) return { ...matched, rehearsed: { selected: selection.selected } };
+
+  const { selected, deletions } = selection;
+  const enforcement: Enforcement = {
+    ...selection,
+    deletion: { cooldownKey: deletionCooldownKey(input), relatedKeys: collectRelatedMessageKeys(input.recent, deletions, input.entry, moderation, now) },
+  };
+  if (selected.action === 'delete-warn' && activity.warningDue) enforcement.warningText = selected.match.warningText || DEFAULT_WARNING;
+  const removalKey = `${groupId}:${participant}:${selected.match.reason}`;
+  if (selected.action === 'remove' && cooledDown(input.lastRemovalAt(removalKey), now)) {
+    enforcement.removal = { cooldownKey: removalKey, fromAllGroups: activity.autoRemove && moderation.keywordRemoveFromAllGroups };
+  }
+  return { ...matched, enforcement };
 }

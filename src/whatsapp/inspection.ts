@@ -1,57 +1,82 @@
 import { randomUUID } from 'node:crypto';
-import type { AppConfig } from '../config.js';
+import { isLidUser } from 'baileys';
 import {
   isGroupJid,
-  isParticipantWhitelisted,
-  isWhitelisted,
   matchMessageRules,
   normalizeMessage,
-  normalizeParticipant,
   participantMatches,
   resolveModerationConfig,
   resolveParticipantId,
   shouldMonitor,
+  type GroupMetadata,
   type MessageMatch,
 } from '../rules.js';
-import { audit } from '../storage/audit.js';
-import type { IncomingMessage, MessagesUpsert, WhatsAppClient } from './client.js';
+import type { IncomingMessage, MessageKey, MessagesUpsert, WhatsAppUser } from './client.js';
 import { printError, printWarning } from './console-log.js';
-import { deleteMessage, removeParticipant, removeParticipantFromAllGroups, safeGroupMetadata, type EngineLists } from './enforcement.js';
-import {
-  actionableMatches,
-  actionForMatch,
-  collectRelatedMessageKeys,
-  largestWindowMs,
-  selectAction,
-  thresholdMatches,
-  type HistoryEntry,
-} from './inspection-decisions.js';
+import { deleteMessage, removeParticipant, removeParticipantFromAllGroups } from './enforcement.js';
+import type { Engine } from './engine.js';
+import { isWhitelistedLid, phoneIdentity } from './identities.js';
+import { cooledDown, decideMessage, largestWindowMs, thresholdMatches, type Decision, type HistoryEntry } from './inspection-decisions.js';
 import { cloneMessageKey, getAlbumParentKey, getImageFingerprint, getMessageBody, getMessageType, readContent, sameMessageKey } from './message-content.js';
-import { emptyModerationHistory, recordKeywordActivity } from './moderation-history.js';
-import { cleanupRuntime, runtimeFor, track, type AccountRuntime } from './runtime.js';
+import { emptyModerationHistory } from './moderation-history.js';
+import { cleanupRuntime, track, type AccountRuntime } from './runtime.js';
 
 // Every new message of a watched group: its text against the rules, the sender's recent messages
 // against the thresholds, and then the record, deletion, warning and removal that the hits ask for.
 
-const COOLDOWN_MS = 60_000;
 const MAX_RECENT_MEDIA = 500;
 const MAX_RECORDED_CONTENT = 5000;
-const DEFAULT_WARNING = '请勿发送违规内容。';
 
-export function messagesHandler(connection: WhatsAppClient, config: AppConfig, lists: EngineLists): (upsert: MessagesUpsert) => void {
-  const runtime = runtimeFor(config);
+function sentAtMs(message: IncomingMessage): number | undefined {
+  const stamp = message?.messageTimestamp;
+  const seconds = typeof stamp === 'number' ? stamp : typeof stamp?.toNumber === 'function' ? stamp.toNumber() : Number.NaN;
+  return Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : undefined;
+}
+
+/**
+ * Of the messages delivered late (after a reconnect, as "append"), the group messages from others,
+ * sent after the last close (the start, before any), and not inspected already. Older ones are
+ * history, which is not moderated.
+ */
+function isLateArrival(runtime: AccountRuntime, message: IncomingMessage): boolean {
+  const key = message?.key;
+  const sentAt = sentAtMs(message);
+  if (typeof key?.remoteJid !== 'string' || !isGroupJid(key.remoteJid) || key.fromMe || sentAt === undefined) return false;
+  return sentAt > (runtime.lastClosedAt ?? runtime.startedAt) && !runtime.inspectedMessages.has(inspectionKey(message));
+}
+
+function inspectionKey(message: IncomingMessage): string {
+  return `${message.key.remoteJid ?? ''}:${message.key.id ?? ''}`;
+}
+
+/** Enough to cover a reconnect's late deliveries; the oldest are forgotten first. */
+const MAX_REMEMBERED_INSPECTIONS = 50_000;
+
+function rememberInspected(runtime: AccountRuntime, message: IncomingMessage, now: number): void {
+  const { inspectedMessages } = runtime;
+  inspectedMessages.set(inspectionKey(message), now);
+  if (inspectedMessages.size <= MAX_REMEMBERED_INSPECTIONS) return;
+  const oldest = inspectedMessages.keys().next();
+  if (!oldest.done) inspectedMessages.delete(oldest.value);
+}
+
+export function messagesHandler(engine: Engine): (upsert: MessagesUpsert) => void {
+  const { runtime, clock } = engine;
   return (upsert) => {
-    if (upsert?.type !== 'notify' || !Array.isArray(upsert.messages)) return;
-    for (const message of upsert.messages) {
+    if (!Array.isArray(upsert?.messages)) return;
+    if (upsert.type !== 'notify' && upsert.type !== 'append') return;
+    const messages = upsert.type === 'notify' ? upsert.messages : upsert.messages.filter((message) => isLateArrival(runtime, message));
+    for (const message of messages) {
+      if (message?.key?.id) rememberInspected(runtime, message, clock.now());
       try {
         // Known before any inspection runs, so the pictures of an album find each other however the inspections interleave.
-        rememberRecentMediaMessage(runtime, message, runtime.environment.clock.now());
+        rememberRecentMediaMessage(runtime, message, clock.now(), engine.client.user);
       } catch (error) {
         printError('[ERROR] 消息队列处理失败：', error);
       }
       void track(
         runtime,
-        runtime.messageQueue.enqueue(() => inspectMessage(connection, config, lists, message)).catch((error: unknown) => {
+        runtime.messageQueue.enqueue(() => inspectMessage(engine, message)).catch((error: unknown) => {
           printError('[ERROR] 消息队列处理失败：', error);
         }),
       );
@@ -59,13 +84,13 @@ export function messagesHandler(connection: WhatsAppClient, config: AppConfig, l
   };
 }
 
-export function rememberRecentMediaMessage(runtime: AccountRuntime, message: IncomingMessage, now: number): void {
+export function rememberRecentMediaMessage(runtime: AccountRuntime, message: IncomingMessage, now: number, self?: WhatsAppUser): void {
   const key = message?.key;
   const chat = key?.remoteJid;
   if (typeof chat !== 'string' || !isGroupJid(chat) || !key?.id) return;
   const content = readContent(message);
   if (!getImageFingerprint(content)) return;
-  const albumParentKey = getAlbumParentKey(content);
+  const albumParentKey = getAlbumParentKey(message, self);
   const entry = { at: now, key: cloneMessageKey(key), ...(albumParentKey ? { albumParentKey } : {}) };
   const entries = runtime.recentMediaMessages.get(chat) ?? [];
   const index = entries.findIndex((known) => sameMessageKey(known.key, entry.key));
@@ -86,9 +111,25 @@ function senderOf(message: IncomingMessage): string | undefined {
   return typeof participantAlt === 'string' && participantAlt ? participantAlt : undefined;
 }
 
-export async function inspectMessage(connection: WhatsAppClient, config: AppConfig, lists: EngineLists, message: IncomingMessage): Promise<void> {
-  const runtime = runtimeFor(config);
-  const clock = runtime.environment.clock;
+/** A message that hit a rule, as the records name it. */
+interface MessageCase {
+  message: IncomingMessage;
+  groupId: string;
+  participant: string;
+  metadata: GroupMetadata | undefined;
+  correlationId: string;
+  albumParentKey: MessageKey | undefined;
+  /** The sender's other identifiers (its LID), for groups that list it only by them. */
+  aliases: string[];
+  reasons: string;
+  /** When the inspection began: the time of its cool-downs. */
+  now: number;
+  /** The fields every record of the message carries in its detail. */
+  facts: Record<string, unknown>;
+}
+
+export async function inspectMessage(engine: Engine, message: IncomingMessage): Promise<void> {
+  const { config, runtime, clock } = engine;
   const key = message?.key;
   const groupId = key?.remoteJid;
   if (typeof groupId !== 'string' || !isGroupJid(groupId) || !shouldMonitor(config, groupId) || key.fromMe) return;
@@ -103,12 +144,11 @@ export async function inspectMessage(connection: WhatsAppClient, config: AppConf
   if (!sender) return;
 
   const lidSender = sender.endsWith('@lid');
-  let metadata = lidSender ? await safeGroupMetadata(connection, groupId, clock) : undefined;
-  let participant = lidSender ? resolveParticipantId(sender, metadata) : normalizeParticipant(sender);
+  let metadata = lidSender ? await engine.groups.get(groupId) : undefined;
 
   const now = clock.now();
   cleanupRuntime(runtime, now, moderation);
-  const albumParentKey = getAlbumParentKey(content);
+  const albumParentKey = getAlbumParentKey(message, engine.client.user);
   const entry: HistoryEntry = {
     at: now,
     normalizedBody: body === undefined ? '' : normalizeMessage(body),
@@ -127,59 +167,74 @@ export async function inspectMessage(connection: WhatsAppClient, config: AppConf
   matches.push(...thresholdMatches(recent, entry, moderation, now));
   if (matches.length === 0) return;
 
-  if (!lidSender) metadata = await safeGroupMetadata(connection, groupId, clock);
-  participant = resolveParticipantId(sender, metadata);
-  const correlationId = randomUUID();
+  if (!lidSender) metadata = await engine.groups.get(groupId);
   const alt = typeof key.participantAlt === 'string' && key.participantAlt ? key.participantAlt : undefined;
+  const participant = (await phoneIdentity(engine, [sender, alt], metadata)) ?? resolveParticipantId(sender, metadata);
   const member = metadata?.participants?.find(
     (record) => record && (participantMatches(record, sender) || (alt !== undefined && participantMatches(record, alt))),
   );
-  const reasons = matches.map((match) => match.reason).join(',');
-  const facts = { matches, content: recordedContent(body), messageId: key.id, messageType: getMessageType(content), ...(imageHash ? { imageHash } : {}) };
-  const record = (event: string, fields: Record<string, unknown>) =>
-    audit({ accountId: config.accountId, event, correlationId, groupId, groupName: metadata?.subject, participant, ...fields });
-
-  if (isWhitelisted(config, participant) || isWhitelisted(config, sender) || (alt && isWhitelisted(config, alt)) || (member && isParticipantWhitelisted(config, member))) {
-    await record('message.rule.ignored', { reason: reasons, dryRun: true, detail: { ...facts, ignored: true, ignoredReason: 'whitelist' } });
-    return;
-  }
-  if (moderation.protectAdmins && member?.admin) {
-    await record('message.rule.ignored', { reason: 'admin-protected', detail: facts });
-    return;
-  }
-
   runtime.moderationHistory ??= emptyModerationHistory();
-  const { activity, changed } = recordKeywordActivity(runtime.moderationHistory, moderation, participant, groupId, matches, now);
-  if (changed) runtime.moderationHistorySaver.schedule();
-  const actionable = actionableMatches(matches, moderation);
-  await record('message.rule.match', {
-    reason: reasons,
-    dryRun: moderation.dryRun,
-    detail: {
-      ...facts,
-      actions: matches.map((match) => ({ reason: match.reason, action: actionForMatch(match, moderation) })),
-      keywordActivity: activity,
-    },
+  const decision = decideMessage({
+    config,
+    moderation,
+    groupId,
+    sender,
+    senderAlt: alt,
+    participant,
+    member,
+    whitelistedByLid: Boolean(isLidUser(participant)) && (await isWhitelistedLid(engine, participant)),
+    matches,
+    recent,
+    entry,
+    albumParentKey,
+    keywordHistory: runtime.moderationHistory,
+    lastRemovalAt: (cooldownKey) => runtime.actionCooldown.get(cooldownKey),
+    now,
   });
+  await applyDecision(engine, decision, {
+    message,
+    groupId,
+    participant,
+    metadata,
+    correlationId: randomUUID(),
+    albumParentKey,
+    now,
+    aliases: [sender, alt].filter((id): id is string => id !== undefined && id !== participant),
+    reasons: matches.map((match) => match.reason).join(','),
+    facts: { matches, content: recordedContent(body), messageId: key.id, messageType: getMessageType(content), ...(imageHash ? { imageHash } : {}) },
+  });
+}
 
-  const decision = selectAction(actionable, activity.autoRemove);
-  if (!decision) return;
-  const { selected, deletions } = decision;
-  const removalKey = `${groupId}:${participant}:${selected.match.reason}`;
-  const lastRemoval = runtime.actionCooldown.get(removalKey);
-  const removalOnCooldown = selected.action === 'remove' && lastRemoval !== undefined && now - lastRemoval < COOLDOWN_MS;
+/** Records the decision and carries it out: deletions, the warning, the removal and its blacklisting. */
+export async function applyDecision(engine: Engine, decision: Decision, subject: MessageCase): Promise<void> {
+  const { config, runtime } = engine;
+  const { message, groupId, participant, metadata, correlationId, albumParentKey, now, facts } = subject;
+  const record = (event: string, fields: Record<string, unknown>) =>
+    engine.record({ accountId: config.accountId, event, correlationId, groupId, groupName: metadata?.subject, participant, ...fields });
 
-  if (moderation.dryRun) {
+  if (decision.kind === 'ignored') {
+    if (decision.reason === 'whitelist') await record('message.rule.ignored', { reason: subject.reasons, dryRun: true, detail: { ...facts, ignored: true, ignoredReason: 'whitelist' } });
+    else await record('message.rule.ignored', { reason: 'admin-protected', detail: facts });
+    return;
+  }
+  if (decision.historyChanged) runtime.moderationHistorySaver.schedule();
+  await record('message.rule.match', {
+    reason: subject.reasons,
+    dryRun: decision.dryRun,
+    detail: { ...facts, actions: decision.actions, keywordActivity: decision.activity },
+  });
+  if (decision.rehearsed) {
     console.log(`[演练模式] 消息规则命中，成员 ${participant}，群组：${metadata?.subject || groupId}`);
     return;
   }
+  const { enforcement } = decision;
+  if (!enforcement) return;
 
-  const deletionKey = `${groupId}:${albumParentKey ? `album:${albumParentKey.remoteJid}:${albumParentKey.id}` : `message:${key.id || 'unknown'}`}`;
-  const lastDeletion = runtime.messageDeleteCooldown.get(deletionKey);
-  if (lastDeletion === undefined || now - lastDeletion >= COOLDOWN_MS) {
-    runtime.messageDeleteCooldown.set(deletionKey, now);
-    const related = collectRelatedMessageKeys(recent, deletions, entry, moderation, now);
-    const result = await deleteMessage(connection, message, runtime, related);
+  const { selected, deletions, deletion, warningText, removal } = enforcement;
+  if (cooledDown(runtime.messageDeleteCooldown.get(deletion.cooldownKey), now)) {
+    runtime.messageDeleteCooldown.set(deletion.cooldownKey, now);
+    const { key } = message;
+    const result = await deleteMessage(engine, message, deletion.relatedKeys);
     if (result.failed > 0) printWarning(`[WARN] 部分违规消息删除失败：${key.id}，成功 ${result.deleted}/${result.requested}`);
     await record('message.delete', {
       reason: selected.match.reason,
@@ -189,18 +244,17 @@ export async function inspectMessage(connection: WhatsAppClient, config: AppConf
         requestedMessageCount: result.requested,
         failedMessageCount: result.failed,
         ...(albumParentKey ? { albumParentMessageId: albumParentKey.id } : {}),
-        relatedMessageCount: related.length,
+        relatedMessageCount: deletion.relatedKeys.length,
         deletionRules: deletions.map((item) => ({ reason: item.match.reason, action: item.action })),
       },
     });
   }
-  if (selected.action === 'delete-warn' && activity.warningDue) {
-    await connection.sendMessage(groupId, { text: selected.match.warningText || DEFAULT_WARNING });
-  }
-  if (selected.action !== 'remove' || removalOnCooldown) return;
+  if (warningText !== undefined) await engine.client.sendMessage(groupId, { text: warningText });
+  if (!removal) return;
 
-  runtime.actionCooldown.set(removalKey, now);
-  const options = { autoBlacklist: true, correlationId };
-  if (activity.autoRemove && moderation.keywordRemoveFromAllGroups) await removeParticipantFromAllGroups(connection, config, lists, participant, options);
-  else await removeParticipant(connection, config, lists, groupId, participant, metadata, options);
+  runtime.actionCooldown.set(removal.cooldownKey, now);
+  // One known only by LID can be removed, not blacklisted: the lists hold phone numbers.
+  const options = { autoBlacklist: !isLidUser(participant), correlationId, aliases: subject.aliases };
+  if (removal.fromAllGroups) await removeParticipantFromAllGroups(engine, participant, options);
+  else await removeParticipant(engine, groupId, participant, metadata, options);
 }

@@ -1,11 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomically } from '../atomic-file.js';
+import type { Clock, TimerHandle } from '../clock.js';
 import { safeAccountId, type MessageModerationConfig } from '../config.js';
+import { isRecord } from '../json-values.js';
 import type { MessageMatch } from '../rules.js';
-import type { Clock, ClockTimer } from './clock.js';
 import { printWarning } from './console-log.js';
-import { actionForMatch } from './inspection-decisions.js';
+import { actionForMatch } from './match-action.js';
 
 const DAY_MS = 86_400_000;
 /** Counts of the current UTC day and the seven before it. */
@@ -114,10 +115,6 @@ export function moderationHistoryPath(dataDir: string, accountId: string): strin
   return path.join(dataDir, `moderation-history-${safeAccountId(accountId)}.json`);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function count(value: unknown): number {
   const number = Number(value);
   return Number.isFinite(number) && number > 0 ? Math.floor(number) : 0;
@@ -183,7 +180,7 @@ export async function persistModerationHistory(file: string, history: Moderation
  * costs one write. Writes never overlap; a failed one is printed and the next request tries again.
  */
 export class ModerationHistorySaver {
-  private timer: ClockTimer | undefined;
+  private timer?: TimerHandle;
   private writing: Promise<void> = Promise.resolve();
 
   constructor(

@@ -1,7 +1,9 @@
-import { DATA_DIR, type AppConfig, type MessageModerationConfig } from '../config.js';
+import type { Clock, TimerHandle } from '../clock.js';
+import type { AppConfig, MessageModerationConfig } from '../config.js';
 import { TaskQueue } from '../task-queue.js';
-import { systemClock, type Clock, type ClockTimer } from './clock.js';
-import { createWhatsAppDriver, type MessageKey, type WhatsAppClient, type WhatsAppDriver } from './client.js';
+import type { MessageKey, WhatsAppClient, WhatsAppDriver } from './client.js';
+import type { CloseRun } from './close-policy.js';
+import type { LinkStop } from './link-stop.js';
 import { largestWindowMs, type HistoryEntry } from './inspection-decisions.js';
 import { moderationHistoryPath, ModerationHistorySaver, type ModerationHistory } from './moderation-history.js';
 
@@ -25,6 +27,18 @@ export interface AccountRuntime {
   /** Set by `stopWhatsApp`: nothing starts or reconnects any more. */
   stopped: boolean;
   activeSocket: WhatsAppClient | undefined;
+  /** Set when WhatsApp ended the link in a way no reconnect can mend; cleared by the next start. */
+  linkStop: LinkStop | undefined;
+  /** Closes since the last open, for the back-off, and the run of identical ones among them. */
+  closesSinceOpen: number;
+  closeRun: CloseRun | undefined;
+  /** When this runtime began, and when the last connection closed: messages delivered late are inspected if newer. */
+  readonly startedAt: number;
+  lastClosedAt: number | undefined;
+  /** Messages inspected recently, by "{chat}:{id}", so that one delivered again is not inspected twice. */
+  inspectedMessages: Map<string, number>;
+  /** Members whose number was unknown, by LID, with the groups they were seen in: checked when WhatsApp maps them. */
+  unresolvedLids: Map<string, Set<string>>;
   /** Recent messages per "{groupJid}:{sender}". */
   messageHistory: Map<string, HistoryEntry[]>;
   recentMediaMessages: Map<string, RecentMediaEntry[]>;
@@ -37,30 +51,25 @@ export interface AccountRuntime {
   moderationHistory: ModerationHistory | undefined;
   readonly moderationHistorySaver: ModerationHistorySaver;
   /** Pending reconnect and restart timers. */
-  readonly timers: Set<ClockTimer>;
+  readonly timers: Set<TimerHandle>;
   /** Handlers and timed work still under way. */
   readonly work: Set<Promise<unknown>>;
 }
 
-const runtimes = new WeakMap<AppConfig, AccountRuntime>();
-
-/**
- * The runtime of a configuration record, made at first use. The environment applies only then;
- * by default the data directory, the system clock and the driver chosen by the environment.
- */
-export function runtimeFor(config: AppConfig, environment: Partial<EngineEnvironment> = {}): AccountRuntime {
-  const existing = runtimes.get(config);
-  if (existing) return existing;
-  const resolved: EngineEnvironment = {
-    dataDir: environment.dataDir ?? DATA_DIR,
-    clock: environment.clock ?? systemClock,
-    driver: environment.driver ?? createWhatsAppDriver(),
-  };
+/** A new account's runtime: empty histories and queues, the moderation history not loaded yet. */
+export function createAccountRuntime(config: Pick<AppConfig, 'accountId'>, environment: EngineEnvironment): AccountRuntime {
   const runtime: AccountRuntime = {
-    environment: resolved,
+    environment,
     logoutRequested: false,
     stopped: false,
     activeSocket: undefined,
+    linkStop: undefined,
+    closesSinceOpen: 0,
+    closeRun: undefined,
+    startedAt: environment.clock.now(),
+    lastClosedAt: undefined,
+    inspectedMessages: new Map(),
+    unresolvedLids: new Map(),
     messageHistory: new Map(),
     recentMediaMessages: new Map(),
     actionCooldown: new Map(),
@@ -71,15 +80,14 @@ export function runtimeFor(config: AppConfig, environment: Partial<EngineEnviron
     lastCleanupAt: 0,
     moderationHistory: undefined,
     moderationHistorySaver: new ModerationHistorySaver(
-      moderationHistoryPath(resolved.dataDir, config.accountId),
+      moderationHistoryPath(environment.dataDir, config.accountId),
       config.accountId,
-      resolved.clock,
+      environment.clock,
       () => runtime.moderationHistory,
     ),
     timers: new Set(),
     work: new Set(),
   };
-  runtimes.set(config, runtime);
   return runtime;
 }
 
@@ -135,5 +143,6 @@ export function cleanupRuntime(runtime: AccountRuntime, now: number, moderation:
   pruneEntries(runtime.messageHistory, messageCutoff);
   dropOlder(runtime.actionCooldown, now - COOLDOWN_MS);
   dropOlder(runtime.messageDeleteCooldown, now - COOLDOWN_MS);
+  dropOlder(runtime.inspectedMessages, messageCutoff);
   pruneEntries(runtime.recentMediaMessages, messageCutoff);
 }

@@ -1,206 +1,342 @@
 import { rm } from 'node:fs/promises';
+import { sleep, type Clock } from '../clock.js';
 import type { AppConfig } from '../config.js';
-import { audit } from '../storage/audit.js';
-import { sleep } from './clock.js';
-import { disconnectStatusCode, LOGGED_OUT_STATUS_CODE, type ConnectionUpdate, type CredentialStore, type WhatsAppClient } from './client.js';
+import type { RecordAudit } from '../storage/audit.js';
+import { disconnectStatusCode, type ConnectionUpdate, type CredentialStore, type WhatsAppClient, type WhatsAppDriver } from './client.js';
+import { closeAction, joinRun, reconnectDelayMs, type CloseRun } from './close-policy.js';
 import { errorText, printError, printWarning } from './console-log.js';
-import type { EngineLists } from './enforcement.js';
+import { createEngine, type Engine, type EngineLists } from './engine.js';
 import { messagesHandler } from './inspection.js';
 import { getLoginInfo, loginInfoPath, qrImagePath, readLoginInfo, removeFile, saveLoginInfo, writeQrImage, type LoginInfo } from './login-files.js';
-import { callsHandler, participantsHandler, scanExistingGroups } from './membership.js';
+import { callsHandler, groupsHandlers, lidMappingHandler, participantsHandler, scanExistingGroups } from './membership.js';
 import { loadModerationHistory, moderationHistoryPath } from './moderation-history.js';
-import { runtimeFor, schedule, track, whenIdle, type AccountRuntime, type EngineEnvironment } from './runtime.js';
+import { LINK_STOP_TEXTS, type LinkStop } from './link-stop.js';
+import { createAccountRuntime, schedule, track, whenIdle, type AccountRuntime } from './runtime.js';
 
 export type { LoginInfo } from './login-files.js';
 
-const RECONNECT_DELAY_MS = 3000;
 const RESTART_DELAY_MS = 500;
+
+const NO_NETWORK_LINE = '无法连接 WhatsApp 服务器，请检查网络';
+
+/** What one connection has been through, for the meaning of its close. */
+interface LinkProgress {
+  opened: boolean;
+  /** WhatsApp reported a new pairing on it. */
+  paired: boolean;
+}
 const AUTH_REMOVAL_RETRIES = 3;
 const AUTH_REMOVAL_RETRY_MS = 200;
 
-function mayStart(runtime: AccountRuntime): boolean {
-  return !runtime.logoutRequested && !runtime.stopped && runtime.activeSocket === undefined;
+export interface WhatsAppSessionOptions {
+  config: AppConfig;
+  lists: EngineLists;
+  record: RecordAudit;
+  /** Where the QR image, the login info and the keyword history are kept. */
+  dataDir: string;
+  clock: Clock;
+  driver: WhatsAppDriver;
 }
 
-/**
- * Starts a session unless one exists or a logout was requested; completes once the connection is
- * created and its handlers registered. The environment applies where this is the account's first use.
- */
-export async function startWhatsApp(config: AppConfig, lists: EngineLists, environment?: Partial<EngineEnvironment>): Promise<void> {
-  const runtime = runtimeFor(config, environment);
-  if (!mayStart(runtime)) return;
-  const { clock, dataDir, driver } = runtime.environment;
-  if (!runtime.moderationHistory) {
-    const loaded = await loadModerationHistory(moderationHistoryPath(dataDir, config.accountId), clock.now());
-    runtime.moderationHistory ??= loaded;
+/** The WhatsApp link of one account and the moderation on it. */
+export interface WhatsAppSession {
+  readonly runtime: AccountRuntime;
+  /** The engine of the current connection; none before the first start and after a close. */
+  engine(): Engine | undefined;
+  /**
+   * Starts a connection unless one exists or a logout was requested; completes once it is created
+   * and its handlers registered.
+   */
+  start(): Promise<void>;
+  /** Lets connections start again after a logout. */
+  resume(): void;
+  /**
+   * Ends the link and deletes the local credentials, QR image and login info. Unless `restart` is
+   * false, a new connection (with a new QR code) starts 500 ms later.
+   */
+  logout(options?: { restart?: boolean }): Promise<void>;
+  /** The linked account: fresh from the open connection, else as last saved; none when unknown. */
+  loginInfo(): Promise<LoginInfo | undefined>;
+  /** Why the link stopped for good, until the next start. */
+  linkStop(): LinkStop | undefined;
+  /**
+   * Stops for good: no start or reconnect any more, the connection dropped (credentials kept),
+   * waiting work cancelled, and a pending history save written.
+   */
+  stop(): Promise<void>;
+  /** Completes when nothing is under way (for tests, benchmarks and demos). */
+  idle(): Promise<void>;
+}
+
+export function createWhatsAppSession(options: WhatsAppSessionOptions): WhatsAppSession {
+  return new AccountSession(options);
+}
+
+class AccountSession implements WhatsAppSession {
+  readonly runtime: AccountRuntime;
+  private current: Engine | undefined;
+  /** A start under way (a reconnect, say), which a logout lets finish so that it can end that connection too. */
+  private starting: Promise<void> | undefined;
+  private readonly config: AppConfig;
+
+  constructor(private readonly options: WhatsAppSessionOptions) {
+    this.config = options.config;
+    this.runtime = createAccountRuntime(options.config, { dataDir: options.dataDir, clock: options.clock, driver: options.driver });
   }
-  const credentials = await driver.loadCredentials(config.authDir);
-  if (!mayStart(runtime)) return;
-  const version = await driver.fetchVersion();
-  if (!mayStart(runtime)) return;
-  const connection = driver.connect(credentials, version);
-  runtime.activeSocket = connection;
-  registerHandlers(connection, credentials, config, lists, runtime);
-}
 
-/** Lets sessions start again after a logout. */
-export function resumeWhatsApp(config: AppConfig): void {
-  runtimeFor(config).logoutRequested = false;
-}
+  engine(): Engine | undefined {
+    return this.current;
+  }
 
-function registerHandlers(connection: WhatsAppClient, credentials: CredentialStore, config: AppConfig, lists: EngineLists, runtime: AccountRuntime): void {
-  connection.on('creds.update', () => {
-    void track(
-      runtime,
-      credentials.saveCreds().catch((error: unknown) => {
-        // During a logout the auth directory is being deleted under the library.
-        if (!runtime.logoutRequested) console.error('保存 WhatsApp 登录凭据失败：', errorText(error));
-      }),
-    );
-  });
-  // One update at a time per connection: an "open" scan or a QR write finishes before the next update.
-  let updates = Promise.resolve();
-  connection.on('connection.update', (update) => {
-    updates = updates.then(() => handleConnectionUpdate(connection, config, lists, runtime, update));
-    void track(runtime, updates);
-  });
-  connection.on('group-participants.update', participantsHandler(connection, config, lists));
-  connection.on('messages.upsert', messagesHandler(connection, config, lists));
-  connection.on('call', callsHandler(connection, config, lists));
-}
+  private mayStart(): boolean {
+    const { runtime } = this;
+    return !runtime.logoutRequested && !runtime.stopped && runtime.activeSocket === undefined;
+  }
 
-async function handleConnectionUpdate(connection: WhatsAppClient, config: AppConfig, lists: EngineLists, runtime: AccountRuntime, update: ConnectionUpdate): Promise<void> {
-  try {
-    if (update?.qr) await showQrCode(config, runtime, update.qr);
-    if (update?.connection === 'open') await onOpen(connection, config, lists, runtime);
-    if (update?.connection === 'close') await onClose(connection, config, lists, runtime, update);
-  } catch (error) {
-    printError('处理 WhatsApp 连接状态失败：', error);
+  async start(): Promise<void> {
+    const starting = this.connect();
+    this.starting = starting;
     try {
-      await audit({ accountId: config.accountId, event: 'connection.handler.failed', detail: errorText(error) });
-    } catch (auditError) {
-      printError('记录连接错误失败：', auditError);
+      await starting;
+    } finally {
+      if (this.starting === starting) this.starting = undefined;
     }
   }
-}
 
-async function showQrCode(config: AppConfig, runtime: AccountRuntime, code: string): Promise<void> {
-  const imagePath = qrImagePath(runtime.environment.dataDir, config.accountId);
-  const drawing = await writeQrImage(imagePath, code);
-  console.log('');
-  console.log('请使用手机 WhatsApp → 设置 → 已连接的设备 → 连接设备，扫描下面的二维码：');
-  console.log('');
-  console.log(`二维码图片：${imagePath}`);
-  console.log('');
-  console.log(drawing);
-}
-
-async function onOpen(connection: WhatsAppClient, config: AppConfig, lists: EngineLists, runtime: AccountRuntime): Promise<void> {
-  const { dataDir, clock } = runtime.environment;
-  await removeFile(qrImagePath(dataDir, config.accountId));
-  await saveLoginInfo(loginInfoPath(dataDir, config.accountId), getLoginInfo(connection.user, new Date(clock.now())));
-  console.log(`已登录：${connection.user?.id ?? 'unknown'}`);
-  await audit({ accountId: config.accountId, event: 'connection.open' });
-  await scanExistingGroups(connection, config, lists);
-}
-
-async function onClose(connection: WhatsAppClient, config: AppConfig, lists: EngineLists, runtime: AccountRuntime, update: ConnectionUpdate): Promise<void> {
-  if (runtime.activeSocket === connection) runtime.activeSocket = undefined;
-  const statusCode = disconnectStatusCode(update);
-  const loggedOut = statusCode === LOGGED_OUT_STATUS_CODE;
-  await audit({ accountId: config.accountId, event: loggedOut ? 'connection.logged_out' : 'connection.closed', detail: { statusCode } });
-  if (loggedOut || runtime.logoutRequested) {
-    await removeFile(loginInfoPath(runtime.environment.dataDir, config.accountId));
-    console.error('账号已退出登录，请删除对应 auth 目录后重新启动。\n');
-    return;
+  private async connect(): Promise<void> {
+    const { runtime, config } = this;
+    if (!this.mayStart()) return;
+    const { clock, dataDir, driver } = runtime.environment;
+    if (!runtime.moderationHistory) {
+      const loaded = await loadModerationHistory(moderationHistoryPath(dataDir, config.accountId), clock.now());
+      runtime.moderationHistory ??= loaded;
+    }
+    const credentials = await driver.loadCredentials(config.authDir);
+    if (!this.mayStart()) return;
+    const version = await driver.fetchVersion();
+    if (!this.mayStart()) return;
+    // The engine's metadata cache serves the library's sends; the engine exists once the socket does.
+    const built: { engine?: Engine } = {};
+    const connection = driver.connect(credentials, version, { cachedGroupMetadata: (groupId) => built.engine?.groups.cached(groupId) });
+    runtime.activeSocket = connection;
+    runtime.linkStop = undefined;
+    built.engine = this.registerHandlers(connection, credentials);
   }
-  console.log('连接已断开，3 秒后重连……');
-  schedule(runtime, RECONNECT_DELAY_MS, () =>
-    startWhatsApp(config, lists).catch((error: unknown) => {
-      printError('重新连接 WhatsApp 失败：', error);
-    }),
-  );
-}
 
-async function removeAuthDir(runtime: AccountRuntime, authDir: string): Promise<void> {
-  for (let attempt = 0; ; attempt += 1) {
+  linkStop(): LinkStop | undefined {
+    return this.runtime.linkStop;
+  }
+
+  resume(): void {
+    this.runtime.logoutRequested = false;
+  }
+
+  private registerHandlers(connection: WhatsAppClient, credentials: CredentialStore): Engine {
+    const { runtime } = this;
+    const { config, lists, record, clock } = this.options;
+    const engine = createEngine({ client: connection, config, lists, runtime, record, clock });
+    this.current = engine;
+    connection.on('creds.update', () => {
+      void track(
+        runtime,
+        credentials.saveCreds().catch((error: unknown) => {
+          // During a logout the auth directory is being deleted under the library.
+          if (!runtime.logoutRequested) console.error('保存 WhatsApp 登录凭据失败：', errorText(error));
+        }),
+      );
+    });
+    // One update at a time per connection: an "open" scan or a QR write finishes before the next update.
+    let updates = Promise.resolve();
+    const progress: LinkProgress = { opened: false, paired: false };
+    connection.on('connection.update', (update) => {
+      updates = updates.then(() => this.handleConnectionUpdate(engine, progress, update));
+      void track(runtime, updates);
+    });
+    const groups = groupsHandlers(engine);
+    connection.on('group-participants.update', participantsHandler(engine));
+    connection.on('groups.update', groups.updated);
+    connection.on('groups.upsert', groups.added);
+    connection.on('lid-mapping.update', lidMappingHandler(engine));
+    connection.on('messages.upsert', messagesHandler(engine));
+    connection.on('call', callsHandler(engine));
+    return engine;
+  }
+
+  private async handleConnectionUpdate(engine: Engine, progress: LinkProgress, update: ConnectionUpdate): Promise<void> {
     try {
-      await rm(authDir, { recursive: true, force: true });
+      if (update?.isNewLogin) progress.paired = true;
+      if (update?.qr) await this.showQrCode(update.qr);
+      if (update?.connection === 'open') {
+        progress.opened = true;
+        await this.onOpen(engine);
+      }
+      if (update?.connection === 'close') await this.onClose(engine, progress, update);
+    } catch (error) {
+      printError('处理 WhatsApp 连接状态失败：', error);
+      try {
+        await engine.record({ accountId: this.config.accountId, event: 'connection.handler.failed', detail: errorText(error) });
+      } catch (auditError) {
+        printError('记录连接错误失败：', auditError);
+      }
+    }
+  }
+
+  private async showQrCode(code: string): Promise<void> {
+    const imagePath = qrImagePath(this.options.dataDir, this.config.accountId);
+    const drawing = await writeQrImage(imagePath, code);
+    console.log('');
+    console.log('请使用手机 WhatsApp → 设置 → 已连接的设备 → 连接设备，扫描下面的二维码：');
+    console.log('');
+    console.log(`二维码图片：${imagePath}`);
+    console.log('');
+    console.log(drawing);
+  }
+
+  private async onOpen(engine: Engine): Promise<void> {
+    const { dataDir, clock } = this.options;
+    const { accountId } = this.config;
+    await removeFile(qrImagePath(dataDir, accountId));
+    await saveLoginInfo(loginInfoPath(dataDir, accountId), getLoginInfo(engine.client.user, new Date(clock.now())));
+    console.log(`已登录：${engine.client.user?.id ?? 'unknown'}`);
+    await this.endCloseRun(engine);
+    this.runtime.closesSinceOpen = 0;
+    await engine.record({ accountId, event: 'connection.open' });
+    await scanExistingGroups(engine);
+  }
+
+  /** The run of identical closes has ended (an open, or a close of another kind). */
+  private async endCloseRun(engine: Engine): Promise<void> {
+    const ended = this.runtime.closeRun;
+    this.runtime.closeRun = undefined;
+    await this.summarize(engine, ended);
+  }
+
+  /** One summary with the count of a run that had more than its first close. */
+  private async summarize(engine: Engine, run: CloseRun | undefined): Promise<void> {
+    if (!run || run.count < 2) return;
+    await engine.record({ accountId: this.config.accountId, event: 'connection.closed.repeated', detail: { statusCode: run.statusCode, count: run.count } });
+  }
+
+  private async onClose(engine: Engine, progress: LinkProgress, update: ConnectionUpdate): Promise<void> {
+    const { runtime, config } = this;
+    const { dataDir, clock } = this.options;
+    if (runtime.activeSocket === engine.client) runtime.activeSocket = undefined;
+    if (this.current === engine) this.current = undefined;
+    runtime.lastClosedAt = clock.now();
+    const statusCode = disconnectStatusCode(update);
+    const action = closeAction(statusCode, progress.paired);
+    const reconnect = () =>
+      this.start().catch((error: unknown) => {
+        printError('重新连接 WhatsApp 失败：', error);
+      });
+
+    if (action.kind === 'restart' && !runtime.logoutRequested) {
+      // The pairing is complete; the code it was made with is of no use any more.
+      await removeFile(qrImagePath(dataDir, config.accountId));
+      void track(runtime, reconnect());
       return;
-    } catch (error) {
-      if (attempt >= AUTH_REMOVAL_RETRIES) throw error;
-      await sleep(runtime.environment.clock, AUTH_REMOVAL_RETRY_MS);
+    }
+    if (action.kind === 'logged-out' || runtime.logoutRequested) {
+      await this.endCloseRun(engine);
+      await engine.record({ accountId: config.accountId, event: action.kind === 'logged-out' ? 'connection.logged_out' : 'connection.closed', detail: { statusCode } });
+      // Removed at the phone, not by our own logout: the credentials linger but link nothing.
+      if (action.kind === 'logged-out' && !runtime.logoutRequested) runtime.linkStop = 'logged-out';
+      await removeFile(loginInfoPath(dataDir, config.accountId));
+      console.error(`${LINK_STOP_TEXTS['logged-out']}\n`);
+      return;
+    }
+    if (action.kind === 'stopped') {
+      await this.endCloseRun(engine);
+      runtime.linkStop = action.reason;
+      await engine.record({ accountId: config.accountId, event: `connection.${action.reason}`, reason: action.reason, detail: { statusCode } });
+      console.error(LINK_STOP_TEXTS[action.reason]);
+      return;
+    }
+
+    const { run, first, ended } = joinRun(runtime.closeRun, statusCode);
+    runtime.closeRun = run;
+    await this.summarize(engine, ended);
+    if (first) await engine.record({ accountId: config.accountId, event: 'connection.closed', detail: { statusCode } });
+    // A connection that never opened could not reach WhatsApp: said once for the run.
+    if (first && !progress.opened) console.error(NO_NETWORK_LINE);
+    runtime.closesSinceOpen += 1;
+    const delay = reconnectDelayMs(runtime.closesSinceOpen);
+    console.log(`连接已断开，${delay / 1000} 秒后重连……`);
+    schedule(runtime, delay, reconnect);
+  }
+
+  private async removeAuthDir(): Promise<void> {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        await rm(this.config.authDir, { recursive: true, force: true });
+        return;
+      } catch (error) {
+        if (attempt >= AUTH_REMOVAL_RETRIES) throw error;
+        await sleep(this.options.clock, AUTH_REMOVAL_RETRY_MS);
+      }
     }
   }
-}
 
-/**
- * Ends the session and deletes the local credentials, QR image and login info. Unless
- * `restart` is false, a new session (with a new QR code) starts 500 ms later.
- */
-export async function logoutWhatsApp(config: AppConfig, lists: EngineLists, options: { restart?: boolean } = {}): Promise<void> {
-  const runtime = runtimeFor(config);
-  const { dataDir } = runtime.environment;
-  runtime.logoutRequested = true;
-  const connection = runtime.activeSocket;
-  runtime.activeSocket = undefined;
-  if (connection) {
-    try {
-      await connection.logout();
-    } catch (error) {
-      printWarning('退出 WhatsApp 登录时连接已不可用，将继续清理本地凭据：', error);
-      // Whatever is left of it must not outlive its deleted credentials.
-      connection.end();
+  async logout(options: { restart?: boolean } = {}): Promise<void> {
+    const { runtime, config } = this;
+    const { dataDir } = this.options;
+    await this.starting?.catch(() => undefined);
+    runtime.logoutRequested = true;
+    const connection = runtime.activeSocket;
+    runtime.activeSocket = undefined;
+    if (connection) {
+      try {
+        await connection.logout();
+      } catch (error) {
+        printWarning('退出 WhatsApp 登录时连接已不可用，将继续清理本地凭据：', error);
+        // Whatever is left of it must not outlive its deleted credentials.
+        connection.end();
+      }
     }
+    await this.removeAuthDir();
+    await removeFile(qrImagePath(dataDir, config.accountId));
+    await removeFile(loginInfoPath(dataDir, config.accountId));
+    runtime.messageHistory.clear();
+    runtime.recentMediaMessages.clear();
+    runtime.actionCooldown.clear();
+    runtime.messageDeleteCooldown.clear();
+    runtime.messageQueue.clear();
+    runtime.eventQueue.clear();
+    runtime.actionQueue.clear();
+    if (options.restart === false) return;
+    schedule(runtime, RESTART_DELAY_MS, async () => {
+      runtime.logoutRequested = false;
+      try {
+        await this.start();
+      } catch (error) {
+        printError('退出登录后重新启动 WhatsApp 失败：', error);
+      }
+    });
   }
-  await removeAuthDir(runtime, config.authDir);
-  await removeFile(qrImagePath(dataDir, config.accountId));
-  await removeFile(loginInfoPath(dataDir, config.accountId));
-  runtime.messageHistory.clear();
-  runtime.recentMediaMessages.clear();
-  runtime.actionCooldown.clear();
-  runtime.messageDeleteCooldown.clear();
-  runtime.messageQueue.clear();
-  runtime.eventQueue.clear();
-  runtime.actionQueue.clear();
-  if (options.restart === false) return;
-  schedule(runtime, RESTART_DELAY_MS, async () => {
-    runtime.logoutRequested = false;
-    try {
-      await startWhatsApp(config, lists);
-    } catch (error) {
-      printError('退出登录后重新启动 WhatsApp 失败：', error);
-    }
-  });
-}
 
-/** The linked account: fresh from the open connection, else as last saved; none when unknown. */
-export async function getWhatsAppLoginInfo(config: AppConfig): Promise<LoginInfo | undefined> {
-  const runtime = runtimeFor(config);
-  const { dataDir, clock } = runtime.environment;
-  const fresh = runtime.activeSocket ? getLoginInfo(runtime.activeSocket.user, new Date(clock.now())) : undefined;
-  return fresh ?? readLoginInfo(loginInfoPath(dataDir, config.accountId));
-}
+  async loginInfo(): Promise<LoginInfo | undefined> {
+    const { dataDir, clock } = this.options;
+    const socket = this.runtime.activeSocket;
+    const fresh = socket ? getLoginInfo(socket.user, new Date(clock.now())) : undefined;
+    return fresh ?? readLoginInfo(loginInfoPath(dataDir, this.config.accountId));
+  }
 
-/**
- * Stops the account's engine for good in this process: no start or reconnect any more, the
- * connection dropped (credentials kept), waiting work cancelled, and a pending history save written.
- */
-export async function stopWhatsApp(config: AppConfig): Promise<void> {
-  const runtime = runtimeFor(config);
-  runtime.stopped = true;
-  for (const timer of runtime.timers) runtime.environment.clock.clearTimeout(timer);
-  runtime.timers.clear();
-  runtime.activeSocket?.end();
-  runtime.activeSocket = undefined;
-  runtime.messageQueue.clear();
-  runtime.eventQueue.clear();
-  runtime.actionQueue.clear();
-  await whenIdle(runtime);
-  await runtime.moderationHistorySaver.flush();
-}
+  async stop(): Promise<void> {
+    const { runtime } = this;
+    runtime.stopped = true;
+    for (const timer of runtime.timers) this.options.clock.clearTimeout(timer);
+    runtime.timers.clear();
+    runtime.activeSocket?.end();
+    runtime.activeSocket = undefined;
+    this.current = undefined;
+    runtime.messageQueue.clear();
+    runtime.eventQueue.clear();
+    runtime.actionQueue.clear();
+    await whenIdle(runtime);
+    await runtime.moderationHistorySaver.flush();
+  }
 
-/** Completes when the account's engine has nothing under way (for tests, benchmarks and demos). */
-export function whatsAppIdle(config: AppConfig): Promise<void> {
-  return whenIdle(runtimeFor(config));
+  idle(): Promise<void> {
+    return whenIdle(this.runtime);
+  }
 }

@@ -1,9 +1,9 @@
 import { createServer, type IncomingMessage as HttpRequest, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { isRecord, textOf } from '../json-values.js';
 import type { ParticipantRecord } from '../rules.js';
-import type { CallEvent, IncomingMessage, ParticipantsUpdate, WhatsAppUser } from './client.js';
-import { selectedDriverName } from './driver-name.js';
-import { SIMULATED_OPERATIONS, sharedSimulator, SimulatedWhatsAppError, type SimulatedOperation, type SimulatedWhatsApp } from './simulator.js';
+import type { CallEvent, IncomingMessage, LidMapping, ParticipantsUpdate, WhatsAppUser } from './client.js';
+import { SIMULATED_OPERATIONS, SimulatedWhatsAppError, type SimulatedOperation, type SimulatedWhatsApp } from './simulator.js';
 
 // The simulator's control API: JSON over HTTP on the loopback interface only.
 
@@ -22,10 +22,6 @@ class BadRequest extends Error {
   ) {
     super(message);
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function optionalText(body: Record<string, unknown>, field: string): string | undefined {
@@ -47,7 +43,9 @@ function selfOf(body: unknown): WhatsAppUser {
   return self;
 }
 
-function groupOf(body: unknown): { subject: string; participants: ParticipantRecord[] } {
+const ADDRESSING_MODES = ['lid', 'pn'];
+
+function groupOf(body: unknown): { subject: string; participants: ParticipantRecord[]; addressingMode?: string } {
   if (!isRecord(body) || !Array.isArray(body.participants)) throw new BadRequest('participants_required');
   const participants = body.participants.map((member: unknown): ParticipantRecord => {
     if (!isRecord(member) || typeof member.id !== 'string' || !member.id) throw new BadRequest('participant_id_required');
@@ -60,7 +58,29 @@ function groupOf(body: unknown): { subject: string; participants: ParticipantRec
     record.admin = admin || null;
     return record;
   });
-  return { subject: optionalText(body, 'subject') ?? '', participants };
+  const addressingMode = optionalText(body, 'addressingMode');
+  if (addressingMode !== undefined && !ADDRESSING_MODES.includes(addressingMode)) throw new BadRequest('addressingMode_invalid: lid or pn');
+  if (addressingMode) for (const record of participants) requireLibraryShape(record, addressingMode === 'lid');
+  return { subject: optionalText(body, 'subject') ?? '', participants, ...(addressingMode ? { addressingMode } : {}) };
+}
+
+/**
+ * Members as the library gives them in a group of that addressing: a LID group lists LIDs with a
+ * phone number at most, a phone-number group phone numbers with a LID at most.
+ */
+function requireLibraryShape(record: ParticipantRecord, lidGroup: boolean): void {
+  const isLid = (jid: string | undefined) => jid?.endsWith('@lid') === true;
+  const fits = lidGroup ? isLid(record.id) && record.lid === undefined && !isLid(record.phoneNumber) : !isLid(record.id) && record.phoneNumber === undefined && (record.lid === undefined || isLid(record.lid));
+  if (!fits) throw new BadRequest(`participant_shape_invalid: ${record.id} (${lidGroup ? 'id a LID, phoneNumber optional' : 'id a phone number, lid optional'})`);
+}
+
+function lidMappingsOf(body: unknown): LidMapping[] {
+  if (!isRecord(body) || !Array.isArray(body.mappings)) throw new BadRequest('mappings_required');
+  return body.mappings.map((mapping: unknown) => {
+    if (!isRecord(mapping) || typeof mapping.lid !== 'string' || !mapping.lid.endsWith('@lid')) throw new BadRequest('lid_invalid');
+    if (typeof mapping.pn !== 'string' || !mapping.pn.endsWith('@s.whatsapp.net')) throw new BadRequest('pn_invalid');
+    return { lid: mapping.lid, pn: mapping.pn };
+  });
 }
 
 function failureOf(body: unknown): { operation: SimulatedOperation; count: number } {
@@ -115,7 +135,7 @@ const ROUTES: Record<string, Route> = {
   },
   'POST /messages': (simulator, body) => {
     if (!isRecord(body) || !Array.isArray(body.messages)) throw new BadRequest('messages_required');
-    const type = body.type === undefined ? 'notify' : String(body.type);
+    const type = body.type === undefined ? 'notify' : textOf(body.type);
     simulator.upsertMessages({ type, messages: body.messages as IncomingMessage[] });
     return { ok: true, count: body.messages.length };
   },
@@ -128,6 +148,12 @@ const ROUTES: Record<string, Route> = {
     if (!Array.isArray(body)) throw new BadRequest('calls_required');
     simulator.offerCalls(body as CallEvent[]);
     return { ok: true, count: body.length };
+  },
+  'GET /lid-mappings': (simulator) => [...simulator.lidMappings].map(([lid, pn]) => ({ lid, pn })),
+  'PUT /lid-mappings': (simulator, body) => {
+    const mappings = lidMappingsOf(body);
+    simulator.addLidMappings(mappings);
+    return { ok: true, count: mappings.length };
   },
   'POST /fail': (simulator, body) => {
     const { operation, count } = failureOf(body);
@@ -171,7 +197,7 @@ async function handle(simulator: SimulatedWhatsApp, request: HttpRequest, respon
   }
 }
 
-export function simulatorPort(environment: NodeJS.ProcessEnv = process.env): number {
+export function simulatorPort(environment: NodeJS.ProcessEnv): number {
   const text = environment.VELTRO_SIMULATOR_PORT?.trim();
   if (!text) return DEFAULT_SIMULATOR_PORT;
   const port = Number(text);
@@ -180,7 +206,7 @@ export function simulatorPort(environment: NodeJS.ProcessEnv = process.env): num
 }
 
 /** Serves the control API on 127.0.0.1 (port 0 picks a free one); completes once listening. */
-export function startSimulatorControl(port: number = simulatorPort(), simulator: SimulatedWhatsApp = sharedSimulator()): Promise<SimulatorControl> {
+export function startSimulatorControl(port: number, simulator: SimulatedWhatsApp): Promise<SimulatorControl> {
   return new Promise((resolve, reject) => {
     const server = createServer((request, response) => {
       void handle(simulator, request, response, (server.address() as AddressInfo).port);
@@ -198,10 +224,4 @@ export function startSimulatorControl(port: number = simulatorPort(), simulator:
       });
     });
   });
-}
-
-/** With `VELTRO_WHATSAPP_DRIVER=simulator`, serves the shared simulator's control API; otherwise nothing. */
-export async function startSimulatorControlIfSelected(environment: NodeJS.ProcessEnv = process.env): Promise<SimulatorControl | undefined> {
-  if (selectedDriverName(environment) !== 'simulator') return undefined;
-  return startSimulatorControl(simulatorPort(environment));
 }

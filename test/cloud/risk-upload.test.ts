@@ -83,7 +83,8 @@ describe('risk event upload', () => {
   test('a burst of 120 events goes out as batches of 50, 50 and 20, one after the other, and every row reads synced', async () => {
     const installation = await cloud.signedIn((await cloud.freshWorkspace()).owner);
     const sent = watchRequests();
-    for (let i = 0; i < 120; i += 1) await record(installation, 'message.delete');
+    // Recorded together, as in a spam wave: the store commits them as one group, then all reach the queue.
+    await Promise.all(Array.from({ length: 120 }, () => record(installation, 'message.delete')));
 
     // The 50th event started the first batch; the next goes out as soon as it is accepted.
     await installation.sync.flushRiskEvents();

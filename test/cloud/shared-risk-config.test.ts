@@ -97,7 +97,7 @@ describe('applying a snapshot', () => {
       ['r9', '群规则', 'group', '1203@g.us', 'contains', 'delete-warn', true],
     ]);
     assert.equal(config.keywordRules[0]?.warningText, long.slice(0, 1000));
-    assert.equal('groupId' in config.keywordRules[0]!, false);
+    assert.equal('groupId' in config.keywordRules[0], false);
     assert.equal(config.keywordRules[1]?.createdAt, '7');
   });
 

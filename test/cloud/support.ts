@@ -8,7 +8,7 @@ import path from 'node:path';
 import { after, afterEach, mock } from 'node:test';
 import { defaultConfig, loadConfig, type AppConfig } from '../../src/config.js';
 import { CloudSync } from '../../src/cloud/cloud-sync.js';
-import type { Timers } from '../../src/cloud/timers.js';
+import type { Clock } from '../../src/clock.js';
 import { ListStore } from '../../src/storage/list-store.js';
 import { RiskEventStore } from '../../src/storage/risk-event-store.js';
 
@@ -20,10 +20,18 @@ interface ArmedTimer {
   repeat: boolean;
 }
 
-/** Timers that run only through `fire`, which waits for whatever the callbacks started. */
-export class ManualTimers implements Timers {
+/**
+ * A clock whose timers run only through `fire`, which waits for whatever the callbacks started, and
+ * whose time moves one millisecond at every reading, so that every change has its own time.
+ */
+export class ManualTimers implements Clock {
   private nextId = 1;
+  private time = Date.parse('2026-10-01T08:00:00.000Z');
   private readonly armed = new Map<number, ArmedTimer>();
+
+  now(): number {
+    return this.time++;
+  }
 
   setTimeout(callback: () => unknown, ms: number): number {
     return this.arm({ callback, ms, repeat: false });
@@ -61,12 +69,6 @@ export class ManualTimers implements Timers {
   }
 }
 
-/** A clock that moves one millisecond at every reading, so that every change has its own time. */
-export function steppingClock(start = '2026-10-01T08:00:00.000Z'): () => Date {
-  let time = Date.parse(start);
-  return () => new Date(time++);
-}
-
 const dirs: string[] = [];
 after(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
@@ -98,16 +100,15 @@ afterEach(async () => {
  */
 export async function openInstallation(options: { baseUrl?: string; dir?: string; accountId?: string } = {}): Promise<Installation> {
   const dir = options.dir ?? tempDir();
-  const clock = steppingClock();
   const config = options.dir ? loadConfig(dir) : defaultConfig(dir);
   if (options.baseUrl) config.cloud.baseUrl = options.baseUrl;
   if (options.accountId) config.accountId = options.accountId;
-  const lists = new ListStore(config, dir, clock);
-  await lists.init();
-  const riskEvents = new RiskEventStore(config, dir, clock);
-  await riskEvents.init();
   const timers = new ManualTimers();
-  const sync = new CloudSync(config, lists, riskEvents, dir, clock, timers);
+  const lists = new ListStore(config, dir, timers);
+  await lists.init();
+  const riskEvents = new RiskEventStore(config, dir, timers);
+  await riskEvents.init();
+  const sync = new CloudSync(config, lists, riskEvents, dir, timers);
   lists.setChangeListener((changes) => sync.enqueueLocalChanges(changes));
   const installation: Installation = {
     dir, config, lists, riskEvents, sync, timers,

@@ -5,7 +5,6 @@ import ExcelJS from 'exceljs';
 import {
   auditDateBound, auditQueryFromUrl, describeAuditAction, toAuditApiRow, toPhoneNumber, type AuditApiRow,
 } from '../../src/dashboard/audit-api.js';
-import { DATA_DIR } from '../../src/config.js';
 import { RiskEventStore, type RiskEventInput, type RiskEventRecord } from '../../src/storage/risk-event-store.js';
 import { startTestDashboard, type TestDashboard } from './support/test-dashboard.js';
 
@@ -280,7 +279,7 @@ describe('GET /api/audit/export', () => {
 
 test('a store that is not open answers both routes with the 500 reply', async () => {
   const open = dashboard.context.riskEvents;
-  dashboard.context.riskEvents = new RiskEventStore('main', DATA_DIR);
+  dashboard.context.riskEvents = new RiskEventStore('main', dashboard.context.dataDir);
   const logged = mock.method(console, 'error', () => {});
   try {
     for (const target of ['/api/audit', '/api/audit/export', '/api/audit/export?format=jsonl']) {

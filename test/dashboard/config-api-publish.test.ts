@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import { CloudSync } from '../../src/cloud/cloud-sync.js';
-import { ManualTimers, steppingClock } from '../cloud/support.js';
+import { ManualTimers } from '../cloud/support.js';
 import { useWorkspaceServer } from '../cloud/workspace.js';
 import { startTestDashboard, type TestDashboard } from './support/test-dashboard.js';
 
@@ -15,7 +15,7 @@ const timers = new ManualTimers();
 before(async () => {
   dashboard = await startTestDashboard();
   const { config, lists, riskEvents } = dashboard.context;
-  sync = new CloudSync(config, lists, riskEvents, TEST_DATA_DIR, steppingClock(), timers);
+  sync = new CloudSync(config, lists, riskEvents, TEST_DATA_DIR, timers);
   dashboard.context.cloudSync = sync;
 });
 after(() => dashboard.close());

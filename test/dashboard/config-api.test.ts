@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { defaultConfig, type AppConfig } from '../../src/config.js';
-import {
-  applyConfigPatch, clampInteger, configPatchRights, createKeywordRuleFromInput, normalizeKeywordAction, publicConfig,
-  sanitizeModeration, syncLegacyKeywordList,
-} from '../../src/dashboard/config-api.js';
+import { applyConfigPatch, configPatchRights, publicConfig, sanitizeModeration } from '../../src/dashboard/config-api.js';
+import { clampInteger } from '../../src/dashboard/request-values.js';
+import { createKeywordRuleFromInput, normalizeKeywordAction, syncLegacyKeywordList } from '../../src/keyword-rules.js';
 
 const NOW = new Date('2026-08-04T21:00:53.066Z');
 const LATER = new Date('2026-09-01T00:00:00.000Z');

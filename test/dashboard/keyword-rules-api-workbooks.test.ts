@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { describe, mock, test } from 'node:test';
 import ExcelJS from 'exceljs';
 import type { KeywordRule } from '../../src/config.js';
-import { createKeywordRuleFromInput } from '../../src/dashboard/config-api.js';
+import { createKeywordRuleFromInput } from '../../src/keyword-rules.js';
 import { rowValues } from '../../src/dashboard/workbooks.js';
 import { useContentDashboard } from './support/content-dashboard.js';
 
@@ -73,7 +73,7 @@ describe('import template', () => {
     const line = { style: 'thin', color: { argb: 'FF808080' } };
 
     const note = sheet.getCell('A1');
-    assert.deepEqual(String(note.value).split('\n'), [
+    assert.deepEqual((note.value as string).split('\n'), [
       '填写说明：敏感词、匹配方式、处理方式为必填；警告语、标签可为空',
       '匹配方式：1=模糊匹配，2=精准匹配',
       '处理方式：1=仅警告/记录，2=删除消息，3=删除并警告，4=删除并踢出群',

@@ -2,7 +2,7 @@ import '../support/isolated-environment.js';
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { KeywordRule } from '../../src/config.js';
-import { createKeywordRuleFromInput } from '../../src/dashboard/config-api.js';
+import { createKeywordRuleFromInput } from '../../src/keyword-rules.js';
 import { useContentDashboard } from './support/content-dashboard.js';
 
 const OLD = '2020-01-01T00:00:00.000Z';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { defaultConfig, type AppConfig } from '../../src/config.js';
+import { APP_VERSION, defaultConfig, type AppConfig } from '../../src/config.js';
 import { hasDashboardRight, type DashboardRight } from '../../src/dashboard/rights.js';
 import { dashboardPort } from '../../src/dashboard/server.js';
 import { send } from '../support/http-client.js';
@@ -111,6 +111,6 @@ describe('update check route', () => {
   test('answers 200 with a result even when the manifest cannot be had', async () => {
     const reply = await send(port, '/api/update/check');
     assert.equal(reply.status, 200);
-    assert.equal((reply.json as { currentVersion: string }).currentVersion, '1.1.4');
+    assert.equal((reply.json as { currentVersion: string }).currentVersion, APP_VERSION);
   });
 });

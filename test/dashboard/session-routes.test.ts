@@ -56,7 +56,7 @@ describe('WhatsApp logout and shutdown', () => {
 
 describe('known groups', () => {
   const writeAudit = (rows: unknown[], extra = '') =>
-    writeFileSync(auditPath('main'), rows.map((row) => JSON.stringify(row)).join('\n') + '\n' + extra);
+    writeFileSync(auditPath(TEST_DATA_DIR, 'main'), rows.map((row) => JSON.stringify(row)).join('\n') + '\n' + extra);
 
   test('newest mention first, the oldest name wins, only the last 1000 lines count', async () => {
     const rows = [
@@ -73,7 +73,7 @@ describe('known groups', () => {
   test('one line that is not JSON, or no file, gives an empty list', async () => {
     writeAudit([{ groupId: 'a@g.us' }], '{broken\n');
     assert.deepEqual((await dashboard.request('/api/groups')).json, []);
-    rmSync(auditPath('main'));
+    rmSync(auditPath(TEST_DATA_DIR, 'main'));
     assert.deepEqual((await dashboard.request('/api/groups')).json, []);
   });
 

@@ -2,15 +2,27 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
-import type { AuditRow } from '../../src/storage/audit.js';
-import type { RiskEventInput } from '../../src/storage/risk-event-store.js';
+import { systemClock } from '../../src/clock.js';
+import { AuditFile } from '../../src/storage/audit-file.js';
+import { auditPath as auditFileOf, createAuditRecorder, type AuditRiskStore, type AuditRow, type AuditSink } from '../../src/storage/audit.js';
+import { RiskEventStore, type RiskEventInput } from '../../src/storage/risk-event-store.js';
 import { tempDir } from './support.js';
 
 const dataDir = path.join(tempDir(), 'data');
-process.env.VELTRO_DATA_DIR = dataDir;
-const { audit, auditPath, setAuditRiskStore, setAuditSink } = await import('../../src/storage/audit.js');
-const { AuditFile } = await import('../../src/storage/audit-file.js');
-const { RiskEventStore } = await import('../../src/storage/risk-event-store.js');
+
+// One recorder whose store and sink each test sets.
+let riskStore: AuditRiskStore | undefined;
+let sink: AuditSink | undefined;
+const recorder = createAuditRecorder({
+  dataDir,
+  riskEvents: { append: (input) => (riskStore ? riskStore.append(input) : Promise.resolve()) },
+  sink: (row) => sink?.(row),
+  clock: systemClock,
+});
+const audit = recorder.record;
+const auditPath = (accountId?: string) => auditFileOf(dataDir, accountId);
+const setAuditRiskStore = (store?: AuditRiskStore) => (riskStore = store);
+const setAuditSink = (_accountId: string | undefined, next?: AuditSink) => (sink = next);
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -123,6 +135,21 @@ describe('store, file and sink', () => {
     assert.deepEqual(warnings, [
       '[AUDIT] 本地风控数据库写入失败：a', '[AUDIT] 云端统计队列暂时失败：a', '[AUDIT] 本地风控数据库写入失败：b', '[AUDIT] 云端统计队列暂时失败：b',
     ]);
+  });
+});
+
+describe('the recorder', () => {
+  test('records made together keep their call order, the directory is made again when it is gone, and a closed recorder records nothing', async () => {
+    const own = createAuditRecorder({ dataDir, clock: systemClock });
+    await Promise.all(Array.from({ length: 20 }, (_, i) => own.record({ event: `e${i}` })));
+    assert.deepEqual(lines().map((line) => line.event), Array.from({ length: 20 }, (_, i) => `e${i}`));
+    rmSync(dataDir, { recursive: true, force: true });
+    await own.record({ event: 'after the directory went' });
+    await own.record({ event: 'last' });
+    const closing = own.close();
+    await assert.rejects(own.record({ event: 'too late' }), { message: 'audit_recorder_closed: too late' });
+    await closing;
+    assert.deepEqual(lines().map((line) => line.event), ['after the directory went', 'last']);
   });
 });
 

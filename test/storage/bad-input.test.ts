@@ -64,13 +64,13 @@ describe('import rows of every kind', () => {
     });
     assert.deepEqual(result.errors, ['第 100003 行手机号格式无效：not a number', '第 100005 行没有手机号', '第 100006 行没有手机号']);
     assert.equal(config.globalBlacklist.length, 100_000);
-    const [long] = store.list('blacklist', { query: '600000000000' }).items;
+    const [long] = (await store.list('blacklist', { query: '600000000000' })).items;
     assert.equal(long?.note.length, 10_000);
     // Searches with many matches read their page from the newest entries; with filters they count in the database.
-    assert.equal(store.list('blacklist', { query: '+60 0000-09' }).total, 10_000);
-    const dense = store.list('blacklist', { query: '+60 0000-09', pageSize: 5 }).items;
+    assert.equal((await store.list('blacklist', { query: '+60 0000-09' })).total, 10_000);
+    const dense = (await store.list('blacklist', { query: '+60 0000-09', pageSize: 5 })).items;
     assert.ok(dense.length === 5 && dense.every((item) => item.phone.startsWith('60000009')), JSON.stringify(dense));
-    assert.equal(store.list('blacklist', { query: '+60 0000-09', source: 'Excel 导入' }).total, 10_000);
+    assert.equal((await store.list('blacklist', { query: '+60 0000-09', source: 'Excel 导入' })).total, 10_000);
   });
 });
 
@@ -128,9 +128,9 @@ describe('filter texts are data', () => {
     const fragments = ["' OR ''='", '%', '_', "x'); DELETE FROM entries; --", '"', '\\'];
     for (const [index, source] of fragments.entries()) await store.add('blacklist', `6011000000${index}`, '', source);
     for (const source of fragments) {
-      assert.deepEqual(store.list('blacklist', { source }).items.map((item) => item.source), [source], source);
-      assert.equal(store.list('blacklist', { batchId: source }).total, 0, source);
-      assert.equal(store.overlaps({ query: source }).total, 0, source);
+      assert.deepEqual((await store.list('blacklist', { source })).items.map((item) => item.source), [source], source);
+      assert.equal((await store.list('blacklist', { batchId: source })).total, 0, source);
+      assert.equal((await store.overlaps({ query: source })).total, 0, source);
     }
     assert.equal(store.counts().blacklist, fragments.length);
     assert.deepEqual(store.sources('blacklist').length, fragments.length);

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, mock, test } from 'node:test';
 import Database from 'better-sqlite3';
+import type { Clock } from '../../src/clock.js';
 import { defaultConfig, type AppConfig } from '../../src/config.js';
 import { ListStore, isListType, normalizePhone, type ListChange } from '../../src/storage/list-store.js';
 import { steppingClock, tempDir } from './support.js';
@@ -22,7 +23,7 @@ interface Fixture {
   changes: ListChange[][];
 }
 
-async function openStore(options: { dir?: string; config?: Partial<AppConfig>; clock?: () => Date } = {}): Promise<Fixture> {
+async function openStore(options: { dir?: string; config?: Partial<AppConfig>; clock?: Pick<Clock, 'now'> } = {}): Promise<Fixture> {
   const dir = options.dir ?? tempDir();
   const config: AppConfig = { ...defaultConfig(dir), ...options.config };
   const store = new ListStore(config, dir, options.clock ?? steppingClock());
@@ -205,20 +206,20 @@ describe('reads', () => {
 
   test('phone search by digits, paging and filters', async () => {
     const { store } = await seeded();
-    const phones = (options: Parameters<ListStore['list']>[1]) => store.list('blacklist', options).items.map((item) => item.phone);
-    assert.deepEqual(phones({ query: 'abc' }), ['447700900124', '447700900123', '601199999999', '601123456789', '919876000001', '919876543210']);
-    assert.deepEqual(phones({ query: '+91 9876' }), ['919876000001', '919876543210']);
-    assert.deepEqual(phones({ source: ' Excel 导入 ', query: '601' }), ['601199999999', '601123456789']);
-    assert.deepEqual(phones({ source: 'ops' }), []);
+    const phones = async (options: Parameters<ListStore['list']>[1]) => (await store.list('blacklist', options)).items.map((item) => item.phone);
+    assert.deepEqual(await phones({ query: 'abc' }), ['447700900124', '447700900123', '601199999999', '601123456789', '919876000001', '919876543210']);
+    assert.deepEqual(await phones({ query: '+91 9876' }), ['919876000001', '919876543210']);
+    assert.deepEqual(await phones({ source: ' Excel 导入 ', query: '601' }), ['601199999999', '601123456789']);
+    assert.deepEqual(await phones({ source: 'ops' }), []);
     const [batch] = store.batches('blacklist').filter((b) => b.filename === 'one.xlsx');
-    assert.deepEqual(phones({ batchId: ` ${batch?.id} `, page: 2, pageSize: 3 }), ['919876543210']);
-    const page = store.list('blacklist', { query: '+91 9876', page: 0, pageSize: 50000 });
+    assert.deepEqual(await phones({ batchId: ` ${batch?.id} `, page: 2, pageSize: 3 }), ['919876543210']);
+    const page = await store.list('blacklist', { query: '+91 9876', page: 0, pageSize: 50000 });
     assert.deepEqual({ ...page, items: page.items.length }, {
       items: 2, total: 2, page: 1, pageSize: 2000, query: '919876', batchId: '', source: '', from: '', to: '',
     });
     const cases: [ListQueryOptions, number, number][] = [[{ pageSize: 0 }, 1, 1], [{ pageSize: 2.5, page: '1.5' }, 3, 2], [{ pageSize: 'x', page: -3 }, 1, 1]];
     for (const [options, pageSize, pageNumber] of cases) {
-      const result = store.list('blacklist', options);
+      const result = await store.list('blacklist', options);
       assert.deepEqual([result.pageSize, result.page, result.total], [pageSize, pageNumber, 6], JSON.stringify(options));
     }
   });
@@ -227,24 +228,24 @@ describe('reads', () => {
     const { store } = await openStore({ clock: steppingClock('2026-09-30T15:59:59.999Z') });
     await store.add('blacklist', '601100000001'); // 23:59:59.999 on 30 September in Shanghai
     await store.add('blacklist', '601100000002'); // 00:00 on 1 October
-    const phones = (from: string, to: string) => store.list('blacklist', { from, to }).items.map((item) => item.phone);
-    assert.deepEqual(phones('2026-10-01', ''), ['601100000002']);
-    assert.deepEqual(phones('', '2026-09-30'), ['601100000001']);
-    assert.deepEqual(phones(' 2026-09-30 ', '2026-10-01'), ['601100000002', '601100000001']);
+    const phones = async (from: string, to: string) => (await store.list('blacklist', { from, to })).items.map((item) => item.phone);
+    assert.deepEqual(await phones('2026-10-01', ''), ['601100000002']);
+    assert.deepEqual(await phones('', '2026-09-30'), ['601100000001']);
+    assert.deepEqual(await phones(' 2026-09-30 ', '2026-10-01'), ['601100000002', '601100000001']);
     for (const [from, to] of [['2026-10-02', '2026-10-01'], ['2026-02-30', ''], ['', '2026-13-01'], ['2026-9-30', ''], ['yesterday', '']]) {
-      assert.throws(() => store.list('blacklist', { from, to }), { message: 'date_range_invalid' }, `${from}..${to}`);
+      await assert.rejects(store.list('blacklist', { from, to }), { message: 'date_range_invalid' }, `${from}..${to}`);
     }
-    assert.equal(store.list('blacklist', { from: ' 2026-10-01 ' }).from, '2026-10-01');
+    assert.equal((await store.list('blacklist', { from: ' 2026-10-01 ' })).from, '2026-10-01');
   });
 
   test('overlaps, counts, all, batches and sources', async () => {
     const { store } = await seeded();
-    const overlaps = store.overlaps();
+    const overlaps = await store.overlaps();
     assert.equal(overlaps.total, 2);
     assert.deepEqual(overlaps.items.map((item) => [item.phone, item.blacklistNote, item.whitelistNote, item.whitelistSource]), [
       ['919876543210', 'a', '', '手动添加'], ['601123456789', 'b', 'trusted', '手动添加'],
     ]);
-    assert.deepEqual(store.overlaps({ query: '60', pageSize: 1 }).items.map((item) => item.phone), ['601123456789']);
+    assert.deepEqual((await store.overlaps({ query: '60', pageSize: 1 })).items.map((item) => item.phone), ['601123456789']);
     assert.deepEqual(store.counts(), { blacklist: 6, whitelist: 2 });
     const [newest] = store.all('blacklist');
     assert.deepEqual(Object.keys(newest ?? {}).sort(), ['batchId', 'createdAt', 'id', 'note', 'phone', 'source', 'value']);
@@ -253,7 +254,7 @@ describe('reads', () => {
       ['面板手动添加', 1, 1, 1], ['面板手动添加', 1, 1, 1], ['one.xlsx', 4, 4, 4],
     ]);
     assert.deepEqual(store.sources('blacklist'), ['apps', 'Excel 导入', 'Ops']);
-    assert.throws(() => store.list('greylist' as never), { message: 'list_type_invalid' });
+    await assert.rejects(store.list('greylist' as never), { message: 'list_type_invalid' });
   });
 });
 
@@ -375,7 +376,7 @@ describe('remote changes and workspace switch', () => {
     assert.equal(store.batches('blacklist').length, 1);
     // Counts and digit searches follow the same changes.
     assert.deepEqual(store.counts(), { blacklist: 3, whitelist: 0 });
-    assert.deepEqual(['601100000001', '601100000005', '6011000000'].map((query) => store.list('blacklist', { query }).total), [1, 0, 3]);
+    assert.deepEqual(await Promise.all(['601100000001', '601100000005', '6011000000'].map(async (query) => (await store.list('blacklist', { query })).total)), [1, 0, 3]);
   });
 
   test('items equal to the stored rows, or deleting numbers not held, change nothing', async () => {

@@ -41,7 +41,7 @@ describe('append and the stored record', () => {
     }));
     const page = await store.query({ query: '917207' });
     assert.deepEqual(page, {
-      total: 1, page: 1, pageSize: 100,
+      total: 1, totalExact: true, page: 1, pageSize: 100,
       items: [{
         eventId: 'e1', correlationId: 'chain-1', occurredAt: '2026-10-01T12:00:00.000Z', accountId: 'main', event: 'message.rule.match',
         groupId: '1203@g.us', participant: '917207683176@s.whatsapp.net', reason: 'keyword', messageId: 'M1', messageType: 'conversation',

@@ -1,9 +1,11 @@
-import type { Clock, ClockTimer } from '../../src/whatsapp/clock.js';
+import type { Clock, TimerHandle } from '../../src/clock.js';
 
 interface PendingTimer {
   at: number;
   order: number;
-  callback: () => void;
+  callback: () => unknown;
+  /** Set for an interval: the period after which it is due again. */
+  every?: number;
 }
 
 /** A clock that moves only when told; due timers fire in time order. */
@@ -20,13 +22,20 @@ export class ManualClock implements Clock {
     return this.current;
   }
 
-  setTimeout(callback: () => void, ms: number): ClockTimer {
-    const timer = { at: this.current + Math.max(0, ms), order: (this.order += 1), callback };
-    this.pending.add(timer);
-    return timer;
+  setTimeout(callback: () => unknown, ms: number): TimerHandle {
+    return this.arm({ at: this.current + Math.max(0, ms), order: 0, callback });
   }
 
-  clearTimeout(timer: ClockTimer): void {
+  setInterval(callback: () => unknown, ms: number): TimerHandle {
+    const every = Math.max(1, ms);
+    return this.arm({ at: this.current + every, order: 0, callback, every });
+  }
+
+  clearTimeout(timer: TimerHandle): void {
+    this.pending.delete(timer as PendingTimer);
+  }
+
+  clearInterval(timer: TimerHandle): void {
     this.pending.delete(timer as PendingTimer);
   }
 
@@ -40,10 +49,17 @@ export class ManualClock implements Clock {
     for (;;) {
       const next = [...this.pending].filter((timer) => timer.at <= end).sort((a, b) => a.at - b.at || a.order - b.order)[0];
       if (!next) break;
-      this.pending.delete(next);
       this.current = next.at;
+      if (next.every === undefined) this.pending.delete(next);
+      else next.at += next.every;
       next.callback();
     }
     this.current = end;
+  }
+
+  private arm(timer: PendingTimer): PendingTimer {
+    timer.order = this.order += 1;
+    this.pending.add(timer);
+    return timer;
   }
 }

@@ -17,5 +17,5 @@ export function referenceKeywordMatches(rules: readonly KeywordRule[], groupId: 
 
 /** The comparison form written as one regular expression. */
 export function referenceNormalizeMessage(value: string): string {
-  return value.normalize('NFKC').toLowerCase().replace(/[\s\p{P}\p{S}]+/gu, '');
+  return value.normalize('NFKC').toLowerCase().replace(/[\s\p{P}\p{S}\p{Cf}]+/gu, '');
 }

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { ensureRiskEventSchema, INSERT_ROW, rowOf, type RiskEventInput } from '../../src/storage/risk-event-rows.js';
+import { dropSearchIndex, rebuildSearchIndex } from '../../src/storage/risk-event-search.js';
 
 /**
  * Stores many events in one transaction through the store's own schema and row mapping, far faster
@@ -19,8 +20,10 @@ export function insertRiskEvents(dbPath: string, events: Iterable<RiskEventInput
     let count = 0;
     db.transaction(() => {
       for (const name of indexes) db.exec(`DROP INDEX "${name}"`);
+      if (empty) dropSearchIndex(db);
       for (const event of events) count += insert.run(rowOf(event)).changes;
       ensureRiskEventSchema(db);
+      if (empty) rebuildSearchIndex(db);
     })();
     return count;
   } finally {

@@ -2,9 +2,8 @@ import { TEST_DATA_DIR } from './support/temp-data-dir.js';
 import assert from 'node:assert/strict';
 import { rm } from 'node:fs/promises';
 import { after, describe, test } from 'node:test';
-import { deleteMessage, removeParticipant, safeGroupMetadata } from '../../src/whatsapp/enforcement.js';
+import { deleteMessage, removeParticipant } from '../../src/whatsapp/enforcement.js';
 import { rememberRecentMediaMessage } from '../../src/whatsapp/inspection.js';
-import { runtimeFor } from '../../src/whatsapp/runtime.js';
 import { engineHarness, GROUP_A, image, lidMember, member } from './support/engine-harness.js';
 
 after(() => rm(TEST_DATA_DIR, { recursive: true, force: true }));
@@ -29,7 +28,7 @@ describe('removal checks', () => {
       await harness.link();
       harness.clearRecords();
       const metadata = participants && { id: GROUP_A, subject: 'Sales', participants };
-      assert.equal(await removeParticipant(harness.connection(), harness.config, harness.lists, GROUP_A, target, metadata, { correlationId: 'chain-1' }), false, name);
+      assert.equal(await removeParticipant(harness.engine(), GROUP_A, target, metadata, { correlationId: 'chain-1' }), false, name);
       assert.deepEqual(harness.events.map(({ event, reason, correlationId }) => `${event} ${reason} ${correlationId}`), [`${outcome} chain-1`], name);
       assert.deepEqual(harness.changes().map((action) => action.type), outcome.includes('failed') ? ['remove'] : [], name);
     }
@@ -42,8 +41,8 @@ describe('removal checks', () => {
     harness.clearRecords();
     const metadata = harness.simulator.state().groups.find((group) => group.id === GROUP_A);
     const options = { autoBlacklist: true };
-    assert.equal(await removeParticipant(harness.connection(), harness.config, harness.lists, GROUP_A, '15550000002@s.whatsapp.net', metadata, options), true);
-    assert.equal(await removeParticipant(harness.connection(), harness.config, harness.lists, GROUP_A, '900000000009@lid', metadata, options), true);
+    assert.equal(await removeParticipant(harness.engine(), GROUP_A, '15550000002@s.whatsapp.net', metadata, options), true);
+    assert.equal(await removeParticipant(harness.engine(), GROUP_A, '900000000009@lid', metadata, options), true);
     assert.deepEqual(harness.eventNames(), ['blacklist.remove.success', 'blacklist.remove.success']);
     assert.ok(harness.lines.includes('[ERROR] 自动加入黑名单失败：900000000009@lid phone_invalid'));
     assert.equal(harness.lists.counts().blacklist, 1);
@@ -54,19 +53,19 @@ describe('group metadata', () => {
   test('concurrent requests share one fetch; the cache serves 30 s; a failed fetch is not cached', async (t) => {
     const harness = await engineHarness(t, { groups: groups() });
     await harness.link();
-    const connection = harness.connection();
+    const metadataCache = harness.engine().groups;
     const fetches = () => harness.simulator.recordedActions().filter((action) => action.type === 'metadata').length;
-    const [first, second] = await Promise.all([safeGroupMetadata(connection, GROUP_A, harness.clock), safeGroupMetadata(connection, GROUP_A, harness.clock)]);
+    const [first, second] = await Promise.all([metadataCache.get(GROUP_A), metadataCache.get(GROUP_A)]);
     assert.equal(first?.subject, 'Sales');
     assert.equal(second, first);
     assert.equal(fetches(), 1);
     harness.clock.advance(29_999);
-    await safeGroupMetadata(connection, GROUP_A, harness.clock);
+    await metadataCache.get(GROUP_A);
     assert.equal(fetches(), 1);
     harness.clock.advance(2_000);
     harness.simulator.failNext('metadata', 1);
-    assert.equal(await safeGroupMetadata(connection, GROUP_A, harness.clock), undefined);
-    assert.equal((await safeGroupMetadata(connection, GROUP_A, harness.clock))?.subject, 'Sales');
+    assert.equal(await metadataCache.get(GROUP_A), undefined);
+    assert.equal((await metadataCache.get(GROUP_A))?.subject, 'Sales');
     assert.equal(fetches(), 3);
     assert.ok(harness.lines.includes(`[WARN] 获取群组信息失败：${GROUP_A} simulated_failure: metadata`));
   });
@@ -76,13 +75,13 @@ describe('deleting messages', () => {
   test('one picture of an album takes every known picture and the album marker with it, each key once', async (t) => {
     const harness = await engineHarness(t, { groups: groups() });
     await harness.link();
-    const runtime = runtimeFor(harness.config);
+    const { runtime } = harness;
     const sender = '15550000002@s.whatsapp.net';
     const pictures = ['a1', 'a2', 'a3'].map((id) => image(GROUP_A, sender, id, { id, album: 'album-1' }));
     for (const picture of [...pictures, image(GROUP_A, sender, 'other', { id: 'b1', album: 'album-2' })]) rememberRecentMediaMessage(runtime, picture, harness.clock.now());
-    const result = await deleteMessage(harness.connection(), pictures[1]!, runtime, [pictures[0]!.key, { remoteJid: 'elsewhere@g.us', id: 'x' }, { remoteJid: GROUP_A }]);
+    const result = await deleteMessage(harness.engine(), pictures[1]!, [pictures[0]!.key, { remoteJid: 'elsewhere@g.us', id: 'x' }, { remoteJid: GROUP_A }]);
     assert.deepEqual(result, { requested: 4, deleted: 4, failed: 0 });
     assert.deepEqual(harness.changes().map((action) => action.type === 'delete' && action.key.id), ['a2', 'a1', 'a3', 'album-1']);
-    assert.deepEqual(await deleteMessage(harness.connection(), { key: { remoteJid: GROUP_A } }, runtime, []), { requested: 0, deleted: 0, failed: 0 });
+    assert.deepEqual(await deleteMessage(harness.engine(), { key: { remoteJid: GROUP_A } }, []), { requested: 0, deleted: 0, failed: 0 });
   });
 });

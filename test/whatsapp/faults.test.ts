@@ -4,7 +4,6 @@ import { rm } from 'node:fs/promises';
 import { after, describe, test } from 'node:test';
 import { createKeywordRule, type AppConfig } from '../../src/config.js';
 import type { IncomingMessage } from '../../src/whatsapp/client.js';
-import { runtimeFor } from '../../src/whatsapp/runtime.js';
 import type { SimulatedOperation } from '../../src/whatsapp/simulator.js';
 import { engineHarness, GROUP_A, GROUP_B, member, text, type Harness } from './support/engine-harness.js';
 
@@ -120,7 +119,7 @@ describe('load and bad input', () => {
     const harness = await engineHarness(t, { groups: groups() });
     await harness.link();
     harness.clearRecords();
-    const runtime = runtimeFor(harness.config);
+    const { runtime } = harness;
     const burst = Array.from({ length: 20_000 }, (_, i) => text(GROUP_A, `1666${String(i).padStart(7, '0')}@s.whatsapp.net`, `hello ${i}`));
     harness.simulator.upsertMessages({ type: 'notify', messages: burst });
     assert.equal(runtime.messageQueue.pendingCount, 10_000);

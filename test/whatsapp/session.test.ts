@@ -5,8 +5,6 @@ import { after, describe, test } from 'node:test';
 import { createServer } from 'node:net';
 import { createBaileysDriver } from '../../src/whatsapp/baileys-client.js';
 import { loginInfoPath, qrImagePath } from '../../src/whatsapp/login-files.js';
-import { runtimeFor } from '../../src/whatsapp/runtime.js';
-import { getWhatsAppLoginInfo, logoutWhatsApp, resumeWhatsApp, startWhatsApp } from '../../src/whatsapp/session.js';
 import { engineHarness, GROUP_A, member, type Harness } from './support/engine-harness.js';
 
 after(() => rm(TEST_DATA_DIR, { recursive: true, force: true }));
@@ -33,7 +31,7 @@ describe('linking and the login files', () => {
     assert.equal(await exists(`${qr}.tmp`), false, 'written through a temporary file');
     const intro = harness.lines.indexOf('请使用手机 WhatsApp → 设置 → 已连接的设备 → 连接设备，扫描下面的二维码：');
     assert.deepEqual(harness.lines.slice(intro - 1, intro + 4), ['', harness.lines[intro], '', `二维码图片：${qr}`, '']);
-    assert.equal(await getWhatsAppLoginInfo(harness.config), undefined);
+    assert.equal(await harness.session.loginInfo(), undefined);
 
     await harness.simulator.scan();
     await harness.idle();
@@ -45,7 +43,7 @@ describe('linking and the login files', () => {
     assert.ok(harness.lines.includes('已登录：15550000001:17@s.whatsapp.net'));
     assert.deepEqual(harness.eventNames(), ['connection.open']);
     assert.deepEqual(harness.simulator.recordedActions(), [{ type: 'fetch-groups' }]);
-    assert.equal((await getWhatsAppLoginInfo(harness.config))?.phone, '15550000001');
+    assert.equal((await harness.session.loginInfo())?.phone, '15550000001');
   });
 
   test('a new code every 20 s replaces the image; an account id with a blank names its files safely', async (t) => {
@@ -68,9 +66,9 @@ describe('linking and the login files', () => {
     assert.equal(await exists(loginInfo), false, 'logged out at WhatsApp');
     const { writeFile } = await import('node:fs/promises');
     await writeFile(loginInfo, JSON.stringify({ phone: '4912345', name: 'Old', updatedAt: '2026-01-01T00:00:00.000Z' }));
-    assert.deepEqual(await getWhatsAppLoginInfo(harness.config), { phone: '4912345', name: 'Old', updatedAt: '2026-01-01T00:00:00.000Z' });
+    assert.deepEqual(await harness.session.loginInfo(), { phone: '4912345', name: 'Old', updatedAt: '2026-01-01T00:00:00.000Z' });
     await writeFile(loginInfo, '{not json');
-    assert.equal(await getWhatsAppLoginInfo(harness.config), undefined);
+    assert.equal(await harness.session.loginInfo(), undefined);
   });
 });
 
@@ -109,15 +107,74 @@ describe('closing and reconnecting', () => {
     const harness = await engineHarness(t);
     await harness.link();
     const connection = harness.connection();
-    await startWhatsApp(harness.config, harness.lists);
+    await harness.session.start();
     assert.equal(harness.connection(), connection);
-    await logoutWhatsApp(harness.config, harness.lists, { restart: false });
-    await startWhatsApp(harness.config, harness.lists);
+    await harness.session.logout({ restart: false });
+    await harness.session.start();
     await harness.advance(10_000);
-    assert.equal(runtimeFor(harness.config).activeSocket, undefined);
-    resumeWhatsApp(harness.config);
+    assert.equal(harness.runtime.activeSocket, undefined);
+    harness.session.resume();
     await harness.start();
     assert.equal(harness.simulator.state().connection, 'qr', 'credentials are gone, so a new code is shown');
+  });
+});
+
+describe('closes by their meaning', () => {
+  test('offline, retries back off 3, 6, 12, 24 s; the run of identical closes is recorded once, then summed up when a connection opens', async (t) => {
+    const harness = await engineHarness(t);
+    await harness.link();
+    harness.clearRecords();
+    harness.simulator.failNext('connect', 3);
+    harness.simulator.close(428);
+    await harness.idle();
+    for (const [wait, next] of [[3000, 6], [6000, 12], [12_000, 24]] as const) {
+      await harness.advance(wait - 1);
+      assert.equal(harness.simulator.state().connection, 'closed');
+      await harness.advance(1);
+      assert.ok(harness.lines.includes(`连接已断开，${next} 秒后重连……`), `${next} s`);
+    }
+    await harness.advance(24_000);
+    assert.equal(harness.simulator.state().connection, 'open');
+    assert.deepEqual(harness.events.map(({ event, detail }) => ({ event, detail })), [
+      { event: 'connection.closed', detail: { statusCode: 428 } },
+      { event: 'connection.closed', detail: { statusCode: 408 } },
+      { event: 'connection.closed.repeated', detail: { statusCode: 408, count: 3 } },
+      { event: 'connection.open', detail: undefined },
+    ]);
+    assert.equal(harness.lines.filter((line) => line === '无法连接 WhatsApp 服务器，请检查网络').length, 1);
+    harness.clearRecords();
+    harness.simulator.close(428);
+    await harness.idle();
+    assert.ok(harness.lines.includes('连接已断开，3 秒后重连……'), 'an open starts the back-off again');
+  });
+
+  test('replaced by another session (440) or refused (403): recorded, told, and no reconnect', async (t) => {
+    for (const [statusCode, reason] of [[440, 'replaced'], [403, 'forbidden']] as const) {
+      const harness = await engineHarness(t);
+      await harness.link();
+      harness.clearRecords();
+      harness.simulator.close(statusCode);
+      await harness.advance(120_000);
+      assert.deepEqual(harness.events.map(({ event, reason: why, detail }) => ({ event, reason: why, detail })), [{ event: `connection.${reason}`, reason, detail: { statusCode } }]);
+      assert.equal(harness.simulator.state().connection, 'closed');
+      assert.equal(harness.session.linkStop(), reason);
+      assert.ok(harness.lines.some((line) => line.includes('已停止重连')));
+    }
+  });
+
+  test('after a pairing the restart opens a new socket at once, without a close on record, and the code image is gone', async (t) => {
+    const harness = await engineHarness(t);
+    await harness.start();
+    const { qr } = files(harness);
+    assert.equal(await exists(qr), true);
+    await harness.simulator.scan();
+    await harness.idle();
+    assert.equal(harness.simulator.state().connection, 'open');
+    assert.deepEqual(harness.eventNames(), ['connection.open']);
+    assert.equal(await exists(qr), false);
+    harness.simulator.close(401);
+    await harness.idle();
+    assert.equal(harness.session.linkStop(), 'logged-out');
   });
 });
 
@@ -126,7 +183,7 @@ describe('logout', () => {
     const harness = await engineHarness(t);
     await harness.link();
     assert.equal(await exists(files(harness).loginInfo), true);
-    await logoutWhatsApp(harness.config, harness.lists, { restart: false });
+    await harness.session.logout({ restart: false });
     await harness.advance(5000);
     const { qr, loginInfo } = files(harness);
     assert.deepEqual(await Promise.all([exists(harness.config.authDir), exists(qr), exists(loginInfo)]), [false, false, false]);
@@ -138,12 +195,12 @@ describe('logout', () => {
   test('with restart: a new session shows a new code 500 ms later; waiting work is cleared, the keyword history kept', async (t) => {
     const harness = await engineHarness(t);
     await harness.link();
-    const runtime = runtimeFor(harness.config);
+    const { runtime } = harness;
     runtime.messageHistory.set('g:s', []);
     let finish!: () => void;
     const running = runtime.actionQueue.enqueue(() => new Promise<string>((resolve) => (finish = () => resolve('finished'))));
     const waiting = runtime.actionQueue.enqueue(() => 'never');
-    await logoutWhatsApp(harness.config, harness.lists);
+    await harness.session.logout();
     await assert.rejects(waiting, { message: 'task_queue_cleared' });
     finish();
     assert.equal(await running, 'finished');
@@ -154,7 +211,7 @@ describe('logout', () => {
     await harness.advance(1);
     assert.equal(harness.simulator.state().connection, 'qr');
     assert.equal(await exists(files(harness).qr), true);
-    await logoutWhatsApp(harness.config, harness.lists, { restart: false });
+    await harness.session.logout({ restart: false });
     assert.equal(await exists(files(harness).qr), false, 'the code on show is gone with the logout');
   });
 
@@ -162,34 +219,33 @@ describe('logout', () => {
     const harness = await engineHarness(t);
     await harness.link();
     harness.simulator.failNext('logout', 1);
-    await logoutWhatsApp(harness.config, harness.lists, { restart: false });
+    await harness.session.logout({ restart: false });
     assert.ok(harness.lines.includes('退出 WhatsApp 登录时连接已不可用，将继续清理本地凭据： simulated_failure: logout'));
     assert.equal(await exists(harness.config.authDir), false);
   });
 });
 
 describe('the real client library', () => {
-  test('started where WhatsApp cannot be reached, it fails to connect and retries every 3 s harmlessly', async (t) => {
+  test('started where WhatsApp cannot be reached, it backs off from 3 s, records the first close and says once that the network is down', async (t) => {
     // A loopback port with nothing listening stands in for the unreachable WhatsApp Web.
     const probe = createServer();
     await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
     const { port } = probe.address() as { port: number };
     await new Promise((resolve) => probe.close(resolve));
     const driver = createBaileysDriver({ webSocketUrl: `ws://127.0.0.1:${port}/ws/chat` });
-    const harness = await engineHarness(t);
-    const environment = { ...harness.environment, driver: { ...driver, fetchVersion: async () => [2, 3000, 1] as [number, number, number] } };
-    runtimeFor(harness.config, environment);
-    let closed = harness.nextEvent('connection.closed');
-    await startWhatsApp(harness.config, harness.lists);
-    await closed;
+    const harness = await engineHarness(t, { driver: { ...driver, fetchVersion: async () => [2, 3000, 1] as [number, number, number] } });
+    let retry = harness.nextLine('连接已断开，3 秒后重连……');
+    await harness.session.start();
+    await retry;
     await harness.idle();
-    assert.equal(runtimeFor(harness.config).activeSocket, undefined);
-    harness.clearRecords();
-    closed = harness.nextEvent('connection.closed');
-    await harness.advance(3000);
-    await closed;
-    await harness.idle();
-    assert.equal(harness.eventsNamed('connection.closed').length, 1, 'one more attempt, one more close');
-    assert.ok(harness.lines.includes('连接已断开，3 秒后重连……'));
+    assert.equal(harness.runtime.activeSocket, undefined);
+    for (const seconds of [6, 12]) {
+      retry = harness.nextLine(`连接已断开，${seconds} 秒后重连……`);
+      await harness.advance((seconds / 2) * 1000);
+      await retry;
+      await harness.idle();
+    }
+    assert.equal(harness.eventsNamed('connection.closed').length, 1, 'one record for the run of identical closes');
+    assert.equal(harness.lines.filter((line) => line === '无法连接 WhatsApp 服务器，请检查网络').length, 1);
   });
 });

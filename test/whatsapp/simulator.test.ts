@@ -4,7 +4,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import type { ConnectionUpdate, WhatsAppClient } from '../../src/whatsapp/client.js';
+import type { ConnectionUpdate } from '../../src/whatsapp/client.js';
 import { startSimulatorControl, type SimulatorControl } from '../../src/whatsapp/simulator-control.js';
 import { SimulatedWhatsApp } from '../../src/whatsapp/simulator.js';
 import { ManualClock } from '../support/manual-clock.js';
@@ -32,9 +32,12 @@ async function setup(t: TestContext) {
   const simulator = new SimulatedWhatsApp({ clock });
   const control = await startSimulatorControl(0, simulator);
   const authDir = await mkdtemp(path.join(tmpdir(), 'veltro-sim-auth-'));
+  // Saves run in the background as the engine runs them; the folder goes only once they are done.
+  const saves: Promise<void>[] = [];
   t.after(async () => {
     simulator.stop();
     await control.close();
+    await Promise.allSettled(saves);
     await rm(authDir, { recursive: true, force: true });
   });
   /** Connects the way the engine does and collects the connection updates. */
@@ -43,7 +46,7 @@ async function setup(t: TestContext) {
     const connection = simulator.driver.connect(credentials, await simulator.driver.fetchVersion());
     const updates: ConnectionUpdate[] = [];
     connection.on('connection.update', (update) => updates.push(update));
-    connection.on('creds.update', () => void credentials.saveCreds());
+    connection.on('creds.update', () => { saves.push(credentials.saveCreds()); });
     await Promise.resolve();
     return { connection, updates };
   };
@@ -71,8 +74,10 @@ describe('simulated WhatsApp', () => {
     assert.equal(first.updates.length, 3);
     assert.notEqual(first.updates[2]?.qr, state.qr);
 
+    // As WhatsApp pairs: the new login, then a restart that the client answers with a new socket.
     assert.deepEqual(await call(control, 'POST', '/scan'), { status: 200, body: { ok: true } });
-    assert.equal(first.updates.at(-1)?.connection, 'open');
+    assert.deepEqual(first.updates.slice(3).map((update) => update.connection ?? (update.isNewLogin ? 'new login' : 'qr')), ['new login', 'close']);
+    assert.equal((first.updates.at(-1)?.lastDisconnect?.error as { output: { statusCode: number } }).output.statusCode, 515);
     assert.equal(linkedUser()?.id, '15550000001@s.whatsapp.net');
     assert.ok((await readdir(authDir)).includes('creds.json'));
     clock.advance(60_000);
@@ -81,14 +86,17 @@ describe('simulated WhatsApp', () => {
 
     const again = await connect();
     assert.deepEqual(again.updates.map((update) => update.connection), ['connecting', 'open']);
-    assert.equal(first.updates.at(-1)?.connection, 'open', 'the replaced connection is dropped without events');
+    const third = await connect();
+    assert.deepEqual(third.updates.map((update) => update.connection), ['connecting', 'open']);
+    assert.equal(again.updates.at(-1)?.connection, 'open', 'the replaced connection is dropped without events');
   });
 
   test('records every request in order, applies removals, and fails on request', async (t) => {
     const { control, connect } = await setup(t);
     assert.equal((await call(control, 'PUT', `/groups/${encodeURIComponent(GROUP)}`, { subject: 'Sales', participants: members })).status, 200);
-    const { connection } = await connect();
+    await connect();
     await call(control, 'POST', '/scan');
+    const { connection } = await connect();
 
     await connection.groupParticipantsUpdate(GROUP, ['15550000007@s.whatsapp.net'], 'remove');
     const metadata = await connection.groupMetadata(GROUP);
@@ -119,14 +127,15 @@ describe('simulated WhatsApp', () => {
   test('a bot that is no administrator is refused; a closed connection refuses every request', async (t) => {
     const { control, simulator, connect } = await setup(t);
     simulator.putGroup(GROUP, { subject: 'Sales', participants: members.map((member) => ({ ...member, admin: null })) });
-    const { connection, updates } = await connect();
+    await connect();
     await call(control, 'POST', '/scan');
+    const { connection, updates } = await connect();
     await assert.rejects(connection.groupParticipantsUpdate(GROUP, ['15550000008@s.whatsapp.net'], 'remove'), { message: 'not-authorized' });
     assert.deepEqual(await call(control, 'POST', '/close', { statusCode: 428 }), { status: 200, body: { ok: true } });
     const closed = updates.at(-1) as ConnectionUpdate & { lastDisconnect: { error: { output: { statusCode: number } } } };
     assert.equal(closed.connection, 'close');
     assert.equal(closed.lastDisconnect.error.output.statusCode, 428);
-    await assert.rejects((connection as WhatsAppClient).groupMetadata(GROUP), { message: 'Connection Closed' });
+    await assert.rejects(connection.groupMetadata(GROUP), { message: 'Connection Closed' });
     assert.equal(((await call(control, 'GET', '/state')).body as { connection: string }).connection, 'closed');
     assert.equal((await call(control, 'POST', '/messages', { messages: [] })).status, 409);
   });
@@ -147,13 +156,21 @@ describe('simulated WhatsApp', () => {
     const groups = ((await call(control, 'GET', '/state')).body as { groups: unknown }).groups;
     assert.deepEqual(groups, [{ id: GROUP, subject: 'Sales', participants: [{ id: '1@s.whatsapp.net', admin: null }] }]);
     assert.deepEqual(await call(control, 'DELETE', `/groups/${encodeURIComponent(GROUP)}`), { status: 200, body: { ok: true } });
+    const lidGroup = { subject: 'LID', addressingMode: 'lid', participants: [{ id: '9001@lid', phoneNumber: '1@s.whatsapp.net' }, { id: '9002@lid' }] };
+    assert.equal((await call(control, 'PUT', `/groups/${encodeURIComponent(GROUP)}`, lidGroup)).status, 200);
+    assert.deepEqual(await call(control, 'PUT', '/lid-mappings', { mappings: [{ lid: '9002:3@lid', pn: '2:0@s.whatsapp.net' }] }), { status: 200, body: { ok: true, count: 1 } });
+    assert.deepEqual((await call(control, 'GET', '/lid-mappings')).body, [{ lid: '9002@lid', pn: '2@s.whatsapp.net' }]);
+    await call(control, 'DELETE', `/groups/${encodeURIComponent(GROUP)}`);
 
     const refusals: [string, string, unknown, Record<string, string>, number, string][] = [
       ['DELETE', `/groups/${encodeURIComponent(GROUP)}`, undefined, {}, 404, 'group_not_found'],
       ['PUT', '/groups/x@g.us', { participants: [{ phoneNumber: '1' }] }, {}, 400, 'participant_id_required'],
       ['PUT', '/self', { name: 'no id' }, {}, 400, 'id_required'],
-      ['POST', '/fail', { operation: 'explode', count: 1 }, {}, 400, 'operation_invalid: one of remove, delete, send, metadata, fetch-groups, reject-call, logout'],
+      ['POST', '/fail', { operation: 'explode', count: 1 }, {}, 400, 'operation_invalid: one of remove, delete, send, metadata, fetch-groups, reject-call, logout, connect'],
       ['POST', '/close', {}, {}, 400, 'statusCode_required'],
+      ['PUT', '/groups/x@g.us', { addressingMode: 'lid', participants: [{ id: '1@s.whatsapp.net' }] }, {}, 400, 'participant_shape_invalid: 1@s.whatsapp.net (id a LID, phoneNumber optional)'],
+      ['PUT', '/groups/x@g.us', { addressingMode: 'email', participants: [] }, {}, 400, 'addressingMode_invalid: lid or pn'],
+      ['PUT', '/lid-mappings', { mappings: [{ lid: '1@s.whatsapp.net', pn: '1@s.whatsapp.net' }] }, {}, 400, 'lid_invalid'],
       ['POST', '/calls', { id: 'not a list' }, {}, 400, 'calls_required'],
       ['GET', '/nowhere', undefined, {}, 404, 'not_found'],
       ['GET', '/state', undefined, { host: 'attacker.example:3199' }, 403, 'host_forbidden'],

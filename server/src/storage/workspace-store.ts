@@ -5,6 +5,8 @@
  * Methods return promises so that a networked database can implement the same interface.
  */
 
+import type { RiskEventUpload } from '../../../src/cloud/risk-event-wire.js';
+
 export const LIST_TYPES = ['blacklist', 'whitelist'] as const;
 export type ListType = (typeof LIST_TYPES)[number];
 
@@ -81,18 +83,8 @@ export type PublishResult =
   | { published: true; record: RiskConfigRecord }
   | { published: false; currentRevision: number };
 
-export interface RiskEventInput {
-  clientEventId: string;
-  occurredAt: string;
-  accountId: string;
-  event: string;
-  groupId?: string;
-  groupName?: string;
-  participant?: string;
-  reason?: string;
-  dryRun?: boolean;
-  detail?: unknown;
-}
+/** A risk event as installations upload it; the wire record is shared with the backend's upload. */
+export type RiskEventInput = RiskEventUpload;
 
 export interface RiskEventRecord extends RiskEventInput {
   uploadedBy: number;

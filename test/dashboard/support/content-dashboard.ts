@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, mock, type Mock } from 'node:test';
 import type { CloudSync } from '../../../src/cloud/cloud-sync.js';
-import { DATA_DIR, defaultConfig, type AppConfig } from '../../../src/config.js';
+import { defaultConfig, type AppConfig } from '../../../src/config.js';
 import { startTestDashboard, type TestDashboard } from './test-dashboard.js';
 
 export interface ContentDashboard {
@@ -11,7 +11,7 @@ export interface ContentDashboard {
   /** Hand-overs to the synchroniser in this test; the real one runs against a workspace server elsewhere. */
   readonly handOvers: Mock<CloudSync['enqueueSharedRiskConfig']>;
   /** A workspace session with this role. */
-  signIn(role: string): void;
+  signIn: (role: string) => void;
   /** The events of the audit file, oldest first, with their details. */
   auditRows(): { event: string; detail?: unknown }[];
 }
@@ -26,7 +26,7 @@ export function useContentDashboard(prepare: Partial<AppConfig> | (() => Partial
   after(() => dashboard?.close());
   beforeEach(() => {
     const { context } = live();
-    Object.assign(context.config, defaultConfig(DATA_DIR), typeof prepare === 'function' ? prepare() : prepare);
+    Object.assign(context.config, defaultConfig(context.dataDir), typeof prepare === 'function' ? prepare() : prepare);
     handOvers = mock.method(context.cloudSync, 'enqueueSharedRiskConfig', async () => undefined);
   });
   afterEach(() => mock.restoreAll());
@@ -49,7 +49,7 @@ export function useContentDashboard(prepare: Partial<AppConfig> | (() => Partial
     },
     auditRows() {
       try {
-        return readFileSync(path.join(DATA_DIR, 'audit.jsonl'), 'utf8').split('\n').filter(Boolean)
+        return readFileSync(path.join(live().context.dataDir, 'audit.jsonl'), 'utf8').split('\n').filter(Boolean)
           .map((line) => JSON.parse(line) as { event: string; detail?: unknown });
       } catch {
         return [];

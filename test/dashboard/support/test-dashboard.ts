@@ -1,12 +1,17 @@
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { systemClock } from '../../../src/clock.js';
 import { CloudSync } from '../../../src/cloud/cloud-sync.js';
-import { DATA_DIR, loadConfig } from '../../../src/config.js';
-import { startDashboard, type DashboardContext } from '../../../src/dashboard/server.js';
+import { loadConfig } from '../../../src/config.js';
+import type { DashboardContext } from '../../../src/dashboard/route.js';
+import { startDashboard } from '../../../src/dashboard/server.js';
+import { createAuditRecorder } from '../../../src/storage/audit.js';
 import { openLocalStores } from '../../../src/storage/local-stores.js';
-import { stopWhatsApp } from '../../../src/whatsapp/session.js';
+import { lazyWhatsApp } from '../../../src/whatsapp/engine-loader.js';
+import { SimulatedWhatsApp } from '../../../src/whatsapp/simulator.js';
 import { send, type TestReply, type TestRequest } from '../../support/http-client.js';
+import { TEST_DATA_DIR as DATA_DIR } from '../../support/isolated-environment.js';
 
 export interface TestDashboard {
   port: number;
@@ -28,9 +33,15 @@ export async function startTestDashboard(overrides: Partial<DashboardContext> = 
   const publicDir = path.join(DATA_DIR, 'public');
   mkdirSync(publicDir, { recursive: true });
   const cloudSync = new CloudSync(config, lists, riskEvents, DATA_DIR);
+  const recorder = createAuditRecorder({ dataDir: DATA_DIR, riskEvents, clock: systemClock });
+  const simulator = new SimulatedWhatsApp();
+  const whatsapp = lazyWhatsApp({ config, lists, record: recorder.record, dataDir: DATA_DIR, clock: systemClock, loadDriver: async () => simulator.driver });
   const callbacks: string[] = [];
   const context: DashboardContext = {
     config,
+    dataDir: DATA_DIR,
+    record: recorder.record,
+    whatsapp,
     lists,
     riskEvents,
     cloudSync,
@@ -41,10 +52,10 @@ export async function startTestDashboard(overrides: Partial<DashboardContext> = 
       callbacks.push('logout');
     },
     publicDir,
+    clock: systemClock,
     ...overrides,
   };
-  const server = startDashboard(context, 0);
-  await new Promise((resolve) => server.once('listening', resolve));
+  const server = await startDashboard(context, 0);
   const port = (server.address() as AddressInfo).port;
   return {
     port,
@@ -57,8 +68,10 @@ export async function startTestDashboard(overrides: Partial<DashboardContext> = 
     close: async () => {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
-      await stopWhatsApp(config);
+      await whatsapp.stop();
+      simulator.stop();
       context.cloudSync.stop();
+      await recorder.close();
       await stores.close();
     },
   };

@@ -1,14 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import type { TestContext } from 'node:test';
-import { defaultConfig, DATA_DIR, type AppConfig } from '../../../src/config.js';
+import { defaultConfig, type AppConfig } from '../../../src/config.js';
 import type { ParticipantRecord } from '../../../src/rules.js';
-import { setAuditSink, type AuditRow } from '../../../src/storage/audit.js';
+import { createAuditRecorder, type AuditRow } from '../../../src/storage/audit.js';
 import { openLocalStores } from '../../../src/storage/local-stores.js';
-import type { CallEvent, IncomingMessage, MessageKey, ParticipantsUpdate, WhatsAppClient } from '../../../src/whatsapp/client.js';
-import { runtimeFor } from '../../../src/whatsapp/runtime.js';
-import { startWhatsApp, stopWhatsApp, whatsAppIdle } from '../../../src/whatsapp/session.js';
+import type { CallEvent, IncomingMessage, MessageKey, ParticipantsUpdate, WhatsAppClient, WhatsAppDriver } from '../../../src/whatsapp/client.js';
+import type { Engine } from '../../../src/whatsapp/engine.js';
+import { createWhatsAppSession } from '../../../src/whatsapp/session.js';
 import { SimulatedWhatsApp, type SimulatorAction } from '../../../src/whatsapp/simulator.js';
 import { ManualClock } from '../../support/manual-clock.js';
+import { TEST_DATA_DIR as DATA_DIR } from './temp-data-dir.js';
 
 // One account on the simulator with the real list store, risk event store and audit recorder, on
 // a clock that moves only when the test says so. Console lines are captured, not printed.
@@ -28,9 +29,11 @@ export const lidMember = (lid: string, phone: string, extra: Partial<Participant
 export interface HarnessSetup {
   /** Changes to the default configuration (dry-run is off unless set here). */
   configure?: (config: AppConfig) => void;
-  groups?: Record<string, { subject: string; participants: ParticipantRecord[] }>;
+  groups?: Record<string, { subject: string; participants: ParticipantRecord[]; addressingMode?: string }>;
   blacklist?: string[];
   whitelist?: string[];
+  /** Another driver than the harness's simulator (the real library at a loopback address). */
+  driver?: WhatsAppDriver;
 }
 
 let sequence = 0;
@@ -48,37 +51,49 @@ export async function engineHarness(t: TestContext, setup: HarnessSetup = {}) {
   const { accountId } = config;
   for (const [id, group] of Object.entries(setup.groups ?? {})) simulator.putGroup(id, group);
 
-  const stores = await openLocalStores(config, DATA_DIR);
+  const stores = await openLocalStores(config, DATA_DIR, clock);
   const { lists, riskEvents } = stores;
   for (const number of setup.blacklist ?? []) await lists.add('blacklist', number);
   for (const number of setup.whitelist ?? []) await lists.add('whitelist', number);
   const events: AuditRow[] = [];
   const waiters: { name: string; resolve: () => void }[] = [];
-  setAuditSink(accountId, (row: AuditRow) => {
-    events.push(row);
-    for (const waiter of waiters.filter((item) => item.name === row.event)) {
-      waiters.splice(waiters.indexOf(waiter), 1);
-      waiter.resolve();
-    }
+  const recorder = createAuditRecorder({
+    dataDir: DATA_DIR,
+    riskEvents,
+    clock,
+    sink: (row: AuditRow) => {
+      events.push(row);
+      for (const waiter of waiters.filter((item) => item.name === row.event)) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve();
+      }
+    },
   });
 
   const lines: string[] = [];
+  const lineWaiters: { line: string; resolve: () => void }[] = [];
   for (const method of ['log', 'warn', 'error'] as const) {
     t.mock.method(console, method, (...args: unknown[]) => {
-      lines.push(args.map(String).join(' '));
+      const line = args.map(String).join(' ');
+      lines.push(line);
+      for (const waiter of lineWaiters.filter((item) => item.line === line)) {
+        lineWaiters.splice(lineWaiters.indexOf(waiter), 1);
+        waiter.resolve();
+      }
     });
   }
 
-  const environment = { dataDir: DATA_DIR, clock, driver: simulator.driver };
+  const environment = { dataDir: DATA_DIR, clock, driver: setup.driver ?? simulator.driver };
+  const session = createWhatsAppSession({ config, lists, record: recorder.record, ...environment });
   const idle = async () => {
     await new Promise((resolve) => setImmediate(resolve));
-    await whatsAppIdle(config);
+    await session.idle();
   };
 
   t.after(async () => {
-    await stopWhatsApp(config);
+    await session.stop();
     simulator.stop();
-    setAuditSink(accountId, undefined);
+    await recorder.close();
     await stores.close();
   });
 
@@ -92,9 +107,11 @@ export async function engineHarness(t: TestContext, setup: HarnessSetup = {}) {
     events,
     lines,
     environment,
+    session,
+    runtime: session.runtime,
     idle,
     async start() {
-      await startWhatsApp(config, lists, environment);
+      await session.start();
       await idle();
     },
     /** Starts, scans the code, and waits for the scan of existing groups. */
@@ -122,9 +139,17 @@ export async function engineHarness(t: TestContext, setup: HarnessSetup = {}) {
     },
     /** The open connection (fails the test when there is none). */
     connection(): WhatsAppClient {
-      const connection = runtimeFor(config).activeSocket;
-      if (!connection) throw new Error('no open connection');
-      return connection;
+      return harness.engine().client;
+    },
+    /** The engine of the open connection (fails the test when there is none). */
+    engine(): Engine {
+      const engine = session.engine();
+      if (!engine) throw new Error('no open connection');
+      return engine;
+    },
+    /** Completes when that line is printed next (for work outside the clock, such as a socket). */
+    nextLine(line: string): Promise<void> {
+      return new Promise((resolve) => lineWaiters.push({ line, resolve }));
     },
     /** Completes when the next event of that name has been recorded (for work outside the clock, such as a socket). */
     nextEvent(name: string): Promise<void> {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { WhatsAppStartGuard, type WhatsAppStartControl } from '../src/whatsapp-start-guard.js';
+import { WhatsAppStartGuard, type WhatsAppStartControl } from '../../src/whatsapp/whatsapp-start-guard.js';
 
 function harness(session = true) {
   const calls: string[] = [];

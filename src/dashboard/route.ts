@@ -1,0 +1,51 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Clock } from '../clock.js';
+import type { CloudSync } from '../cloud/cloud-sync.js';
+import type { AppConfig } from '../config.js';
+import type { RecordAudit } from '../storage/audit.js';
+import type { ListStore } from '../storage/list-store.js';
+import type { RiskEventStore } from '../storage/risk-event-store.js';
+import type { WhatsAppControl } from '../whatsapp/engine-loader.js';
+import type { DashboardRight } from './rights.js';
+
+/** Everything the routes work on; handed over once by the backend entry. */
+export interface DashboardContext {
+  config: AppConfig;
+  /** Where config.json, the audit files and the login files are. */
+  dataDir: string;
+  record: RecordAudit;
+  whatsapp: Pick<WhatsAppControl, 'logout' | 'loginInfo' | 'linkStop'>;
+  lists: ListStore;
+  riskEvents: RiskEventStore;
+  cloudSync: CloudSync;
+  /** The entry's `startWhatsAppIfAuthorized`, run after a workspace login. */
+  onCloudLogin: () => Promise<void>;
+  /** The entry's `handleCloudLogout`, run after a workspace logout or before a workspace switch. */
+  onCloudLogout: () => void;
+  publicDir: string;
+  clock: Clock;
+}
+
+export interface DashboardRequest {
+  request: IncomingMessage;
+  response: ServerResponse;
+  url: URL;
+  context: DashboardContext;
+}
+
+/** The time of the request, from the context's clock. */
+export function requestTime(context: DashboardContext): Date {
+  return new Date(context.clock.now());
+}
+
+/** What a route is, without what it does: the API reference is checked against these. */
+export interface RouteSummary {
+  method: string;
+  path: string;
+  /** A fixed right is checked before the body is read; routes whose rights depend on the body check their own. */
+  right?: DashboardRight;
+}
+
+export interface Route extends RouteSummary {
+  handle(request: DashboardRequest): Promise<void> | void;
+}

@@ -1,0 +1,21 @@
+import type { MessageModerationConfig } from '../config.js';
+import type { MessageMatch } from '../rules.js';
+
+export type ActionSettings = Pick<MessageModerationConfig, 'keywordAction' | 'linkAction' | 'floodAction' | 'repeatAction' | 'imageRepeatAction'>;
+
+/** What a match asks for: its keyword rule's own action, else the setting of its kind. */
+export function actionForMatch(match: MessageMatch, settings: ActionSettings): string {
+  switch (match.reason) {
+    case 'keyword':
+      return match.action ?? settings.keywordAction;
+    case 'link':
+    case 'blocked-domain':
+      return settings.linkAction;
+    case 'flood':
+      return settings.floodAction;
+    case 'repeat':
+      return settings.repeatAction;
+    default:
+      return settings.imageRepeatAction;
+  }
+}

@@ -1,0 +1,139 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test, type TestContext } from 'node:test';
+import { disconnectStatusCode } from '../../src/whatsapp/client.js';
+import { CLOSES, libraryWorld, membersOf, plain, settleUntil, simulatorWorld, type CloseKind, type ContractWorld } from './support/contract-worlds.js';
+import { startLoopbackWhatsApp, type LoopbackWhatsApp } from './support/loopback-whatsapp.js';
+
+// One suite of client behaviours, run against the simulator and against the real library adapter
+// offline, so that the fake cannot drift from the real thing.
+
+const GROUP = '120363000000000001@g.us';
+const BOT = { id: '900000000001@lid', phoneNumber: '15550000001@s.whatsapp.net', admin: 'admin' as const };
+const MEMBER = { id: '900000000009@lid', phoneNumber: '15550000009@s.whatsapp.net' };
+
+let loopback: LoopbackWhatsApp;
+before(async () => {
+  loopback = await startLoopbackWhatsApp();
+});
+after(() => loopback.close());
+
+const drivers: [string, () => Promise<ContractWorld>][] = [
+  ['the simulator', () => simulatorWorld()],
+  ['the real library', () => libraryWorld(loopback)],
+];
+
+for (const [driver, makeWorld] of drivers) {
+  describe(`the WhatsApp client: ${driver}`, () => {
+    async function world(t: TestContext): Promise<ContractWorld> {
+      const made = await makeWorld();
+      t.after(() => made.end());
+      await made.settle();
+      return made;
+    }
+
+    test('group metadata lists the members in the group\'s addressing form, with the other identifier where WhatsApp gives it', async (t) => {
+      const w = await world(t);
+      w.putGroup(GROUP, 'Sales', [BOT, { id: MEMBER.id }]);
+      const PN_GROUP = '120363000000000002@g.us';
+      w.putGroup(PN_GROUP, 'Support', [{ id: BOT.phoneNumber, lid: BOT.id, admin: 'admin' }, { id: MEMBER.phoneNumber }], 'pn');
+      const [lidGroup, pnGroup] = [await w.client.groupMetadata(GROUP), await w.client.groupMetadata(PN_GROUP)];
+      assert.deepEqual([lidGroup.id, lidGroup.subject, lidGroup.addressingMode], [GROUP, 'Sales', 'lid']);
+      assert.deepEqual(membersOf(lidGroup), [BOT, { id: MEMBER.id, admin: null }]);
+      assert.equal(pnGroup.addressingMode, 'pn');
+      assert.deepEqual(pnGroup.participants.map(({ id, lid, admin }) => plain({ id, lid, admin })), [
+        { id: BOT.phoneNumber, lid: BOT.id, admin: 'admin' },
+        { id: MEMBER.phoneNumber, admin: null },
+      ]);
+      await assert.rejects(w.client.groupMetadata('120363000000000404@g.us'), (error: Error & { data?: unknown; output?: { statusCode?: number } }) => {
+        assert.deepEqual([error.message, error.data, error.output?.statusCode], ['item-not-found', 404, 500], 'the library carries WhatsApp\'s code as data');
+        return true;
+      });
+    });
+
+    test('the LID mapping answers in normalised form, both ways', async (t) => {
+      const w = await world(t);
+      await w.mapLid(MEMBER.id, '15550000009:0@s.whatsapp.net');
+      assert.deepEqual([...(await w.client.phoneNumbersForLids([MEMBER.id, '900000000008@lid']))], [[MEMBER.id, MEMBER.phoneNumber]]);
+      assert.deepEqual([...(await w.client.lidsForPhoneNumbers([MEMBER.phoneNumber]))], [[MEMBER.phoneNumber, MEMBER.id]]);
+    });
+
+    test('a promotion reaches the listeners with its author, and the metadata then shows the administrator', async (t) => {
+      const w = await world(t);
+      w.putGroup(GROUP, 'Sales', [BOT, { id: MEMBER.id }]);
+      w.promote(GROUP, MEMBER.id);
+      await w.settle();
+      const [update] = w.seen['group-participants.update'];
+      assert.deepEqual(plain({ id: update?.id, action: update?.action, author: update?.author, participants: update?.participants }), {
+        id: GROUP, action: 'promote', author: '900000000001@lid', participants: [{ id: MEMBER.id, admin: null }],
+      });
+      assert.deepEqual(membersOf(await w.client.groupMetadata(GROUP)), [BOT, { id: MEMBER.id, admin: 'admin' }]);
+    });
+
+    test('a join reaches the listeners as member records', async (t) => {
+      const w = await world(t);
+      w.putGroup(GROUP, 'Sales', [BOT]);
+      w.join(GROUP, [MEMBER, { id: '900000000008@lid' }]);
+      await w.settle();
+      const [update] = w.seen['group-participants.update'];
+      assert.deepEqual([update?.id, update?.action], [GROUP, 'add']);
+      assert.deepEqual(plain(update?.participants), [{ ...MEMBER, admin: null }, { id: '900000000008@lid', admin: null }]);
+    });
+
+    test('a call offer in a group names the caller, and the phone number only where WhatsApp sends one', async (t) => {
+      const w = await world(t);
+      w.offerCall({ callId: 'CALL-1', from: MEMBER.id, callerPn: MEMBER.phoneNumber, groupJid: GROUP });
+      w.offerCall({ callId: 'CALL-2', from: '900000000008@lid', groupJid: GROUP });
+      await w.settle();
+      const calls = w.seen.call.flat().map(({ id, from, callerPn, groupJid, isGroup, status }) => plain({ id, from, callerPn, groupJid, isGroup, status }));
+      assert.deepEqual(calls, [
+        { id: 'CALL-1', from: MEMBER.id, callerPn: MEMBER.phoneNumber, groupJid: GROUP, isGroup: true, status: 'offer' },
+        { id: 'CALL-2', from: '900000000008@lid', groupJid: GROUP, isGroup: true, status: 'offer' },
+      ]);
+    });
+
+    test('a group message names its sender by LID, with the phone alternate where WhatsApp sends it; one held while away comes as append', async (t) => {
+      const w = await world(t);
+      w.sendGroupMessage({ groupId: GROUP, id: 'M1', sender: MEMBER.id, senderPn: MEMBER.phoneNumber });
+      w.sendGroupMessage({ groupId: GROUP, id: 'M2', sender: '900000000008@lid', offline: true });
+      await settleUntil(w, () => w.seen['messages.upsert'].length >= 2);
+      const delivered = w.seen['messages.upsert']
+        .flatMap(({ type, messages }) => messages.map(({ key, messageTimestamp }) => plain({ type, key, messageTimestamp })))
+        .sort((a, b) => String(a.key.id).localeCompare(String(b.key.id)));
+      assert.deepEqual(delivered, [
+        { type: 'notify', key: { remoteJid: GROUP, fromMe: false, id: 'M1', participant: MEMBER.id, participantAlt: MEMBER.phoneNumber, addressingMode: 'lid' }, messageTimestamp: 1_700_000_000 },
+        { type: 'append', key: { remoteJid: GROUP, fromMe: false, id: 'M2', participant: '900000000008@lid', addressingMode: 'lid' }, messageTimestamp: 1_700_000_000 },
+      ]);
+    });
+
+    test('a removal succeeds only when WhatsApp accepts it for the participant', async (t) => {
+      const w = await world(t);
+      w.putGroup(GROUP, 'Sales', [BOT, MEMBER]);
+      await w.client.groupParticipantsUpdate(GROUP, [MEMBER.id], 'remove');
+      assert.deepEqual(membersOf(await w.client.groupMetadata(GROUP)), [BOT]);
+      await assert.rejects(w.client.groupParticipantsUpdate(GROUP, [MEMBER.id], 'remove'));
+    });
+
+    test('each close by WhatsApp carries its code, and requests then fail as a closed connection', async (t) => {
+      for (const kind of Object.keys(CLOSES) as CloseKind[]) {
+        const w = await world(t);
+        w.closeWith(kind);
+        await w.settle();
+        const closed = w.seen['connection.update'].find((update) => update.connection === 'close');
+        assert.equal(closed && disconnectStatusCode(closed), CLOSES[kind], kind);
+        await assert.rejects(w.client.sendMessage(GROUP, { text: 'hello' }), (error: Error & { output?: { statusCode?: number } }) => {
+          assert.deepEqual([error.message, error.output?.statusCode], ['Connection Closed', 428], kind);
+          return true;
+        });
+        await assert.rejects(w.client.logout(), { message: 'Connection Closed' }, `${kind}: a logout cannot reach WhatsApp`);
+      }
+    });
+
+    test('a logout on a live connection ends it as logged out', async (t) => {
+      const w = await world(t);
+      await w.client.logout();
+      await w.settle();
+      const closed = w.seen['connection.update'].find((update) => update.connection === 'close');
+      assert.equal(closed && disconnectStatusCode(closed), 401);
+    });
+  });
+}
