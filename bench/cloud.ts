@@ -131,31 +131,41 @@ await rm(clientDir, { recursive: true, force: true });
 
 await server.close();
 
-// PostgreSQL beside SQLite, each under 100 concurrent clients: one SQLite instance, then one and
+// PostgreSQL beside SQLite, each under 100 concurrent clients: one SQLite instance, and one and
 // two instances on one PostgreSQL database (a throw-away cluster with fsync on, as SQLite's
-// synchronous=FULL). Every client sends its next request as soon as the last is answered.
+// synchronous=FULL). Every client sends its next request as soon as the last is answered. The
+// set-ups run side by side and take turns for three rounds; each figure is the median of its
+// rounds, so that a machine busy with other work weighs on all of them alike.
 const CLIENTS = 100;
+const ROUNDS = 3;
 const RISK_BATCH = JSON.stringify({ events: Array.from({ length: 50 }, (_, i) => riskEvent('bench:{{unique}}', 'acc-1', `m${i}`)) });
 
-/** Ingest rate, GET /api/v1/me latency and the 100,000-entry list on one set-up; returns the ingest rate. */
-async function storageFigures(label: string, setup: WorkspaceServerProcess): Promise<number> {
-  const tokens = await Promise.all([setup.owner, ...setup.subaccounts].map((account) => setup.login(account)));
+interface StorageSetup {
+  label: string;
+  server: WorkspaceServerProcess;
+  headers: Record<string, string>[];
+  ownerToken: string;
+}
+
+async function storageSetup(label: string, server: WorkspaceServerProcess): Promise<StorageSetup> {
+  const tokens = await Promise.all([server.owner, ...server.subaccounts].map((account) => server.login(account)));
   const headers = tokens.map((token) => ({ 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }));
-  const riskLoad = { url: setup.urls.map((url) => `${url}/api/v1/risk-events/bulk`), headers, clients: CLIENTS, method: 'POST' as const, bodyTemplate: RISK_BATCH };
-  await concurrentLatencies({ ...riskLoad, requestsPerClient: 5 });
+  return { label, server, headers, ownerToken: tokens[0] as string };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+
+/** Risk events per second, then GET /api/v1/me p50 and p99, for one round on one set-up. */
+async function roundOn({ server, headers }: StorageSetup, warm: boolean): Promise<[number, number, number]> {
+  const riskLoad = { url: server.urls.map((url) => `${url}/api/v1/risk-events/bulk`), headers, clients: CLIENTS, method: 'POST' as const, bodyTemplate: RISK_BATCH };
+  const meLoad = { url: server.urls.map((url) => `${url}/api/v1/me`), headers, clients: CLIENTS };
+  if (!warm) {
+    await concurrentLatencies({ ...riskLoad, requestsPerClient: 5 });
+    await concurrentLatencies({ ...meLoad, requestsPerClient: 20 });
+  }
   const ingest = await concurrentLatencies({ ...riskLoad, requestsPerClient: 20 });
-  const rate = (ingest.sorted.length * 50) / ingest.seconds;
-  report('cloud', `risk events ingested per second, batches of 50, ${CLIENTS} clients (${label})`, rate, 'events/s');
-
-  const meLoad = { url: setup.urls.map((url) => `${url}/api/v1/me`), headers, clients: CLIENTS };
-  await concurrentLatencies({ ...meLoad, requestsPerClient: 20 });
   const me = await concurrentLatencies({ ...meLoad, requestsPerClient: 200 });
-  report('cloud', `GET /api/v1/me p99 latency, ${CLIENTS} concurrent clients (${label})`, percentile(me.sorted, 99), 'ms');
-  report('cloud', `GET /api/v1/me p50 latency, ${CLIENTS} concurrent clients (${label})`, percentile(me.sorted, 50), 'ms');
-
-  // Pushed through the first instance, pulled from the last.
-  await pushAndPull(setup.urls.at(-1) as string, tokens[0] as string, `, ${label}`);
-  return rate;
+  return [(ingest.sorted.length * 50) / ingest.seconds, percentile(me.sorted, 50), percentile(me.sorted, 99)];
 }
 
 async function createDatabase(adminUrl: string, name: string): Promise<string> {
@@ -169,24 +179,32 @@ async function createDatabase(adminUrl: string, name: string): Promise<string> {
 }
 
 const operators = Array.from({ length: 8 }, () => 'operator' as const);
-const sqliteSetup = await startWorkspaceServerProcess(operators);
-const sqliteRate = await storageFigures('SQLite, 1 instance', sqliteSetup);
-await sqliteSetup.close();
-
-if (!findPostgresBin()) {
-  console.error('cloud: PostgreSQL is not installed, its figures are skipped');
-} else {
-  const cluster = await startPostgresCluster({ durable: true });
-  try {
-    const rates: number[] = [];
-    for (const instances of [1, 2]) {
-      const databaseUrl = await createDatabase(cluster.url, `bench_${instances}`);
-      const setup = await startWorkspaceServerProcess(operators, { databaseUrl, instances });
-      rates.push(await storageFigures(`PostgreSQL, ${instances} instance${instances > 1 ? 's' : ''}`, setup));
-      await setup.close();
-    }
-    report('cloud', 'risk event ingest rate, 2 PostgreSQL instances / 1 SQLite instance (goal >= 2)', (rates[1] ?? 0) / sqliteRate, 'x');
-  } finally {
-    await cluster.stop();
+const cluster = findPostgresBin() ? await startPostgresCluster({ durable: true }) : undefined;
+if (!cluster) console.error('cloud: PostgreSQL is not installed, its figures are skipped');
+try {
+  const setups = [await storageSetup('SQLite, 1 instance', await startWorkspaceServerProcess(operators))];
+  for (const instances of cluster ? [1, 2] : []) {
+    const databaseUrl = await createDatabase(cluster?.url ?? '', `bench_${instances}`);
+    const server = await startWorkspaceServerProcess(operators, { databaseUrl, instances });
+    setups.push(await storageSetup(`PostgreSQL, ${instances} instance${instances > 1 ? 's' : ''}`, server));
   }
+  const rounds = setups.map(() => [] as Array<[number, number, number]>);
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const [i, setup] of setups.entries()) rounds[i]?.push(await roundOn(setup, round > 0));
+  }
+  const rates = rounds.map((figures) => median(figures.map(([rate]) => rate)));
+  for (const [i, { label, server, ownerToken }] of setups.entries()) {
+    const figures = rounds[i] ?? [];
+    report('cloud', `risk events ingested per second, batches of 50, ${CLIENTS} clients (${label})`, rates[i] ?? 0, 'events/s');
+    report('cloud', `GET /api/v1/me p99 latency, ${CLIENTS} concurrent clients (${label})`, median(figures.map(([, , p99]) => p99)), 'ms');
+    report('cloud', `GET /api/v1/me p50 latency, ${CLIENTS} concurrent clients (${label})`, median(figures.map(([, p50]) => p50)), 'ms');
+    // Through the second instance where there are two (the workspace was seeded through the first).
+    await pushAndPull(server.urls.at(-1) as string, ownerToken, `, ${label}`);
+  }
+  if (setups.length === 3) {
+    report('cloud', 'risk event ingest rate, 2 PostgreSQL instances / 1 SQLite instance (goal >= 2)', (rates[2] ?? 0) / (rates[0] ?? 1), 'x');
+  }
+  await Promise.all(setups.map(({ server }) => server.close()));
+} finally {
+  await cluster?.stop();
 }
