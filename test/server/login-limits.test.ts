@@ -36,8 +36,10 @@ describe('failed logins', () => {
     const refused = await login('BOSS', PASSWORD, '192.0.2.9');
     assert.equal(refused.status, 429);
     assert.equal(refused.body.error, 'too_many_attempts');
-    assert.match(refused.body.message ?? '', /登录失败次数过多，请 60 秒后再试/);
-    assert.equal(refused.retryAfter, '60');
+    // The wait counts down from the first failure, which a loaded machine may have seen a second ago.
+    const wait = Number(refused.retryAfter);
+    assert.ok(wait > 50 && wait <= 60, `Retry-After ${String(refused.retryAfter)}`);
+    assert.equal(refused.body.message, `登录失败次数过多，请 ${wait} 秒后再试`);
     assert.equal((await login('alice', PASSWORD)).status, 200);
   });
 
