@@ -270,10 +270,10 @@ describe('list views as a guest', () => {
     await page.fill('#blacklistPhone', '447700900555');
     await page.click('#blacklistAddButton');
     await waitForToast(page, '号码已存在，未重复添加');
-    guard.allow(/status of 500/);
+    guard.allow(/status of 400/);
     await page.fill('#blacklistPhone', '1234');
     await page.click('#blacklistAddButton');
-    assert.match(await waitForToast(page, '添加失败：'), /^添加失败：\{"error":"dashboard_error"\}$/);
+    assert.match(await waitForToast(page, '添加失败：'), /^添加失败：\{"error":"phone_invalid"\}$/);
 
     // The manual entry has its own source, offered once the choices are refreshed.
     await page.click('#blacklistRefreshButton');
@@ -313,7 +313,7 @@ describe('list views as a guest', () => {
     const rangeQuestion = answerNextDialog(page);
     await page.click('#blacklistRemoveRangeButton');
     assert.equal(await rangeQuestion, '确定删除 2026-10-02 至 2026-10-01 加入的号码吗？');
-    await waitForToast(page, '时间范围删除失败：{"error":"dashboard_error"}');
+    await waitForToast(page, '时间范围删除失败：{"error":"date_range_invalid"}');
 
     // The seed batch, then today's range: the rest.
     const seedBatch = await page.locator('#blacklistRemoveBatchChoice option', { hasText: 'seed-blacklist.xlsx' }).getAttribute('value');
