@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
+import './exceljs-utf8.js';
 import ExcelJS from 'exceljs';
 import { AppError, type ErrorCode } from '../errors.js';
 import { cellText, findHeaderColumn, unreadableWorkbook } from './workbooks.js';

@@ -149,6 +149,19 @@ describe('what an import reads', () => {
     assert.deepEqual(reply.json.counts, { blacklist: 100_000, whitelist: 0 });
   });
 
+  test('Chinese notes arrive whole, wherever the reader cuts the unpacked text', async () => {
+    const note = (index: number) => `第${index}号会员，来自广州市天河区`;
+    const rows = function* () {
+      yield ['手机号', '备注'];
+      for (let index = 0; index < 20_000; index += 1) yield [listPhone(index), note(index)];
+    };
+    const reply = await upload(await streamedWorkbook(rows()));
+    assert.equal(reply.json.added, 20_000);
+    const expected = new Map(Array.from({ length: 20_000 }, (_, index) => [listPhone(index), note(index)]));
+    const broken = dashboard.context.lists.all('blacklist').filter((entry) => entry.note !== expected.get(entry.phone));
+    assert.deepEqual(broken.map((entry) => entry.note), []);
+  });
+
   test('a 20 MB workbook', async () => {
     const random = seededRandom(20);
     const noise = (length: number) => Array.from({ length }, () => String.fromCharCode(33 + Math.floor(random() * 94))).join('');
