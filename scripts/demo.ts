@@ -1,15 +1,20 @@
 // The whole stack on this machine: a workspace server on a temporary database with a demo workspace,
-// and the built backend on the simulated WhatsApp, signed in to it, linked, with two groups to watch.
+// and the built backend on the simulated WhatsApp, signed in to it, linked, with two groups to watch:
+// one enforced, one in dry run.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { stripVTControlCharacters } from 'node:util';
 import { createSubaccount, createWorkspace, createWorkspaceServer } from '../server/src/index.js';
 
 const DASHBOARD_PORT = Number(process.env.DASHBOARD_PORT ?? 3000);
 const SIMULATOR_PORT = Number(process.env.VELTRO_SIMULATOR_PORT ?? 3199);
+/** 0 lets the system pick a free port. */
+const WORKSPACE_PORT = Number(process.env.VELTRO_DEMO_WORKSPACE_PORT ?? 0);
 const BOT = '15550000001@s.whatsapp.net';
 const GROUPS = [
   {
@@ -57,7 +62,24 @@ async function until<T>(what: string, read: () => Promise<T>, done: (value: T) =
   throw new Error(`timed out waiting for ${what}`);
 }
 
-const server = await createWorkspaceServer({ database: path.join(root, 'workspace.sqlite') });
+/**
+ * The demo's rules act: keywords delete or remove, links and floods are deleted, a group call
+ * removes the caller. The first group is enforced, the second stays in dry run (only recorded).
+ */
+function demoConfig(): unknown {
+  const rule = (keyword: string, action: string, warningText = '') => ({ id: `demo-${keyword}`, keyword, action, warningText });
+  return {
+    dryRun: false,
+    keywordRules: [rule('测试违规词', 'delete-warn', '请勿发送违规内容'), rule('加微信', 'remove')],
+    moderation: { dryRun: true, linkAction: 'delete', floodAction: 'delete', repeatAction: 'delete', callAction: 'remove' },
+    groups: { [GROUPS[0]!.jid]: { moderation: { dryRun: false } } },
+  };
+}
+
+mkdirSync(dataDir, { recursive: true });
+writeFileSync(path.join(dataDir, 'config.json'), JSON.stringify(demoConfig(), null, 2));
+
+const server = await createWorkspaceServer({ database: path.join(root, 'workspace.sqlite'), port: WORKSPACE_PORT });
 const accounts = { owner: { username: 'demo-owner', password: password() }, operator: { username: 'demo-operator', password: password() } };
 const { owner } = await createWorkspace(server.store, { slug: 'demo', name: '演示工作空间', owner: accounts.owner.username, password: accounts.owner.password }, new Date());
 await createSubaccount(server.store, owner, { ...accounts.operator, email: '', role: 'operator' }, new Date());
@@ -72,7 +94,15 @@ const backend = spawn(process.execPath, [fileURLToPath(new URL('../dist/index.js
     VELTRO_CLOUD_URL: server.url,
     VELTRO_TOKEN_KEY_STORE: 'file',
   },
-  stdio: ['ignore', 'inherit', 'inherit'],
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+
+// The demo links by itself: the backend's "scan with your phone" prompt and its QR drawing are left out.
+const QR_DRAWING = /^[\s▀▄█]+$/;
+const SCAN_LINES = [/^请使用手机 WhatsApp/, /^二维码图片：/];
+createInterface({ input: backend.stdout }).on('line', (line) => {
+  const text = stripVTControlCharacters(line);
+  if (text !== '' && !QR_DRAWING.test(text) && !SCAN_LINES.some((pattern) => pattern.test(text))) console.log(line);
 });
 
 let stopping = false;
@@ -100,6 +130,8 @@ try {
   await until('a QR code', () => call(SIMULATOR_PORT, '/state') as Promise<{ connection: string }>, (state) => state.connection === 'qr');
   await call(SIMULATOR_PORT, '/scan', 'POST');
   await until('the connection', () => call(SIMULATOR_PORT, '/state') as Promise<{ connection: string }>, (state) => state.connection === 'open');
+  // What the backend prints on linking comes before the hints.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
 } catch (error) {
   console.error('[demo] set-up failed:', error);
   await stop(1);
@@ -115,11 +147,13 @@ console.log(`
                   operator ${accounts.operator.username} / ${accounts.operator.password}
   simulator       ${sim}  linked as ${BOT}, groups: ${GROUPS.map((g) => `${g.jid} (${g.subject})`).join(', ')}
 
-  Message rules start in dry-run (only recorded). Try:
+  "${GROUPS[0]!.subject}" is enforced (messages deleted, senders warned or removed, callers removed);
+  "${GROUPS[1]!.subject}" is in dry run (everything is only recorded). Try:
     curl -X POST ${sim}/messages -d '{"messages":[{"key":{"remoteJid":"${GROUPS[0]!.jid}","participant":"15550000002@s.whatsapp.net","id":"demo-1"},"message":{"conversation":"测试违规词 https://chat.whatsapp.com/AbC"}}]}'
-    curl "http://127.0.0.1:${DASHBOARD_PORT}/api/audit?pageSize=5"
+    curl -X POST ${sim}/messages -d '{"messages":[{"key":{"remoteJid":"${GROUPS[1]!.jid}","participant":"15550000002@s.whatsapp.net","id":"demo-2"},"message":{"conversation":"加微信"}}]}'
+    curl -X POST ${sim}/calls -d '[{"id":"demo-call-1","from":"15550000003@s.whatsapp.net","isGroup":true,"groupJid":"${GROUPS[0]!.jid}","status":"offer"}]'
     curl -X POST http://127.0.0.1:${DASHBOARD_PORT}/api/lists/blacklist -H 'Content-Type: application/json' -d '{"value":"+1 555 000 0003"}'
     curl -X POST ${sim}/participants -d '{"id":"${GROUPS[0]!.jid}","action":"add","participants":["15550000003@s.whatsapp.net"]}'
-    curl -X PUT http://127.0.0.1:${DASHBOARD_PORT}/api/config -H 'Content-Type: application/json' -d '{"dryRun":false,"moderation":{"enabled":true,"dryRun":false}}'
+    curl "http://127.0.0.1:${DASHBOARD_PORT}/api/audit?pageSize=5"
     curl ${sim}/actions
 `);

@@ -242,17 +242,39 @@ function kindOf(value: unknown): JsonKind {
   return typeof value as JsonKind;
 }
 
+/** Told of every stored value that was replaced by its default, by its key ("moderation.floodMaxMessages"). */
+export type ReportDefault = (key: string, stored: unknown) => void;
+
+const DECIMAL_NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+
+/** A value of another JSON type read as the default's type where that is unambiguous; undefined where not. */
+function convertedValue(value: unknown, fallback: unknown): unknown {
+  if (typeof fallback === 'number' && typeof value === 'string' && DECIMAL_NUMBER.test(value.trim())) return Number(value);
+  if (typeof fallback === 'boolean') {
+    if (value === 'true' || value === 1) return true;
+    if (value === 'false' || value === 0) return false;
+  }
+  return undefined;
+}
+
 /**
  * Lays `stored` over `defaults` key by key. A known key whose stored value has another JSON type
- * than its default keeps the default (a string where a list belongs would break every reader);
- * values of the right type are taken as stored, unknown keys are carried through.
+ * than its default is converted where that is unambiguous ("9" for a number, 0 or "false" for a
+ * flag), else keeps the default and is reported (a string where a list belongs would break every
+ * reader); values of the right type are taken as stored, unknown keys are carried through.
  */
-function layOver<T extends object>(defaults: T, stored: unknown): T {
+function layOver<T extends object>(defaults: T, stored: unknown, report: ReportDefault, section = ''): T {
   if (!isRecord(stored)) return defaults;
   const result = { ...defaults } as Record<string, unknown>;
   for (const [key, value] of Object.entries(stored)) {
     const fallback = (defaults as Record<string, unknown>)[key];
-    if (fallback === undefined || kindOf(fallback) === kindOf(value)) result[key] = value;
+    if (fallback === undefined || kindOf(fallback) === kindOf(value)) {
+      result[key] = value;
+      continue;
+    }
+    const converted = convertedValue(value, fallback);
+    if (converted === undefined) report(`${section}${key}`, value);
+    else result[key] = converted;
   }
   return result as T;
 }
@@ -294,9 +316,14 @@ function accountIdOf(value: unknown): string {
   return 'main';
 }
 
-function mergeCloud(stored: unknown): CloudSyncConfig {
+/** Members of the cloud section that `mergeCloud` reads with rules of their own. */
+const CONVERTED_CLOUD_KEYS: ReadonlySet<string> = new Set(['enabled', 'permissions', 'riskConfigRevision', 'riskConfigBootstrapped', 'riskConfigLastSyncAt']);
+
+function mergeCloud(stored: unknown, report: ReportDefault): CloudSyncConfig {
   const defaults = defaultCloudConfig();
-  const cloud = layOver(defaults, stored);
+  const cloud = layOver(defaults, stored, (key, value) => {
+    if (!CONVERTED_CLOUD_KEYS.has(key.slice('cloud.'.length))) report(key, value);
+  }, 'cloud.');
   const raw = isRecord(stored) ? stored : {};
   const revision = Number(raw.riskConfigRevision ?? 0);
   const unknownKeys = takeUnknownKeys(cloud, defaults);
@@ -305,8 +332,8 @@ function mergeCloud(stored: unknown): CloudSyncConfig {
     ...(unknownKeys ? { unknownKeys } : {}),
     enabled: true,
     permissions: Array.isArray(raw.permissions) ? raw.permissions.map(textOf).filter(Boolean) : [],
-    cursors: layOver(defaults.cursors, raw.cursors),
-    bootstrapped: layOver(defaults.bootstrapped, raw.bootstrapped),
+    cursors: layOver(defaults.cursors, raw.cursors, report, 'cloud.cursors.'),
+    bootstrapped: layOver(defaults.bootstrapped, raw.bootstrapped, report, 'cloud.bootstrapped.'),
     riskConfigRevision: Number.isFinite(revision) ? Math.max(0, Math.round(revision)) : 0,
     riskConfigBootstrapped: raw.riskConfigBootstrapped === true,
     riskConfigLastSyncAt: textOf(raw.riskConfigLastSyncAt),
@@ -314,11 +341,12 @@ function mergeCloud(stored: unknown): CloudSyncConfig {
 }
 
 /** Repairs and completes a parsed config.json. Throws for a value that is no configuration at all. */
-export function mergeConfig(input: unknown, dataDir: string, now: Date = new Date()): AppConfig {
+export function mergeConfig(input: unknown, dataDir: string, now: Date = new Date(), report: ReportDefault = () => {}): AppConfig {
   if (!isRecord(input)) throw new Error(`config.json holds ${kindOf(input)}, not an object`);
   const accountId = accountIdOf(input.accountId ?? 'main');
   const defaults = defaultConfig(dataDir, now);
-  const config = layOver(defaults, input);
+  // A number or flag as the account id is taken as its text.
+  const config = layOver(defaults, input, (key, value) => key !== 'accountId' && report(key, value));
   const unknownKeys = takeUnknownKeys(config, defaults);
   if (unknownKeys) config.unknownKeys = unknownKeys;
   config.accountId = accountId;
@@ -332,8 +360,8 @@ export function mergeConfig(input: unknown, dataDir: string, now: Date = new Dat
     : 'globalKeywordList' in input ? input.globalKeywordList
     : defaults.globalKeywordList;
   config.keywordRules = normalizeKeywordRules(ruleSource, now);
-  config.cloud = mergeCloud(input.cloud);
-  config.moderation = layOver(defaults.moderation, input.moderation);
+  config.cloud = mergeCloud(input.cloud, report);
+  config.moderation = layOver(defaults.moderation, input.moderation, report, 'moderation.');
   config.moderation.adminWhitelist = stringList(config.moderation.adminWhitelist, []);
   return config;
 }
@@ -379,7 +407,9 @@ export function loadConfig(dataDir: string, now: Date = new Date()): AppConfig {
   const stored = readStoredConfig(configPath, now);
   if (stored !== undefined) {
     try {
-      const config = mergeConfig(stored, dataDir, now);
+      const config = mergeConfig(stored, dataDir, now, (key, value) => {
+        console.warn(`配置项 ${key} 的值 ${JSON.stringify(value)} 类型不对，已改用默认值`);
+      });
       revealToken(config, dataDir);
       return config;
     } catch (error) {

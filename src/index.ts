@@ -1,7 +1,9 @@
+import { Closers, failureText } from './closers.js';
 import { systemClock } from './clock.js';
 import { CloudSync } from './cloud/cloud-sync.js';
 import { dataDirectory, loadConfig, saveConfig, type AppConfig } from './config.js';
-import { dashboardPort, publicDirectory, startDashboard } from './dashboard/server.js';
+import { lockDataDirectory } from './data-dir-lock.js';
+import { closeDashboard, dashboardPort, publicDirectory, startDashboard } from './dashboard/server.js';
 import { createAuditRecorder } from './storage/audit.js';
 import { openLocalStores } from './storage/local-stores.js';
 import { loadWhatsAppDriver, selectedDriverName } from './whatsapp/drivers.js';
@@ -20,7 +22,7 @@ function bannerLines(config: AppConfig): string[] {
 }
 
 /** Starts the backend, each step completing before the next. */
-export async function main(environment: NodeJS.ProcessEnv = process.env): Promise<void> {
+export async function main(environment: NodeJS.ProcessEnv, closers: Closers): Promise<void> {
   // Settings are read before anything opens, so a bad one ends start-up with nothing left running.
   const port = dashboardPort(environment);
   const publicDir = publicDirectory(environment);
@@ -30,12 +32,21 @@ export async function main(environment: NodeJS.ProcessEnv = process.env): Promis
   const controlPort = simulator ? simulatorPort(environment) : undefined;
   const clock = systemClock;
 
+  const lock = await lockDataDirectory(dataDir, (error) => console.error(`数据目录锁已失效：${error.message}`));
+  closers.add(() => lock.release());
   const config = loadConfig(dataDir, new Date(clock.now()));
-  const { lists, riskEvents } = await openLocalStores(config, dataDir, clock);
+  const stores = await openLocalStores(config, dataDir, clock);
+  closers.add(() => stores.close());
+  const { lists, riskEvents } = stores;
   const cloudSync = new CloudSync(config, lists, riskEvents, dataDir, clock);
+  closers.add(() => cloudSync.stop());
   lists.setChangeListener((changes) => cloudSync.enqueueLocalChanges(changes));
-  const { record } = createAuditRecorder({ dataDir, riskEvents, sink: (row) => cloudSync.enqueueRiskEvent(row), clock });
+  const recorder = createAuditRecorder({ dataDir, riskEvents, sink: (row) => cloudSync.enqueueRiskEvent(row), clock });
+  closers.add(() => recorder.close());
+  const { record } = recorder;
+  cloudSync.setAuditRecorder(record);
   const whatsapp = lazyWhatsApp({ config, lists, record, dataDir, clock, loadDriver: () => loadWhatsAppDriver(driverName, simulator) });
+  closers.add(() => whatsapp.stop());
   const guard = new WhatsAppStartGuard({
     hasCloudSession: () => config.cloud.enabled && config.cloud.accessToken !== '',
     resume: () => whatsapp.resume(),
@@ -46,8 +57,12 @@ export async function main(environment: NodeJS.ProcessEnv = process.env): Promis
   cloudSync.setSessionInvalidationHandler((message) => guard.handleSessionInvalidation(message));
   await saveConfig(config, dataDir);
   for (const line of bannerLines(config)) console.log(line);
-  if (simulator && controlPort !== undefined) await startSimulatorControl(controlPort, simulator);
-  startDashboard({
+  if (simulator && controlPort !== undefined) {
+    closers.add(() => simulator.stop());
+    const control = await startSimulatorControl(controlPort, simulator);
+    closers.add(() => control.close());
+  }
+  const dashboard = await startDashboard({
     config,
     dataDir,
     record,
@@ -60,11 +75,24 @@ export async function main(environment: NodeJS.ProcessEnv = process.env): Promis
     publicDir,
     clock,
   }, port);
+  closers.add(() => closeDashboard(dashboard));
   await cloudSync.start();
   await guard.startWhatsAppIfAuthorized();
 }
 
-main().catch((error: unknown) => {
-  console.error('程序启动失败：', error);
+const debug = process.env.VELTRO_DEBUG === '1';
+const closers = new Closers();
+const reportCloseFailure = (error: unknown) => console.error(`关闭时出错：${failureText(error, debug)}`);
+
+// Ctrl+C and the desktop shell's stop: everything is closed, the stores last, before the process ends.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void closers.closeAll(reportCloseFailure).then(() => console.log('已停止'));
+  });
+}
+
+main(process.env, closers).catch(async (error: unknown) => {
+  console.error(`程序启动失败：${failureText(error, debug)}`);
+  await closers.closeAll(reportCloseFailure);
   process.exitCode = 1;
 });

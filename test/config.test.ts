@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, beforeEach, describe, test } from 'node:test';
+import { after, beforeEach, describe, mock, test } from 'node:test';
 
 process.env.VELTRO_TOKEN_KEY_STORE = 'file';
 delete process.env.VELTRO_AUTH_DIR;
@@ -87,7 +87,7 @@ describe('loadConfig', () => {
     const config = loadConfig(dir, NOW);
     assert.equal(config.accountId, 'main');
     assert.equal(config.monitorAllGroups, true);
-    assert.equal(config.dryRun, true);
+    assert.equal(config.dryRun, false, '"false" is unambiguous');
     assert.deepEqual(config.globalBlacklist, []);
     assert.deepEqual(config.globalWhitelist, ['15550001111@s.whatsapp.net']);
     assert.deepEqual(config.globalKeywordList, ['测试违规词']);
@@ -158,6 +158,37 @@ describe('mergeConfig', () => {
     assert.equal(moderation.repeatMaxMessages, 0);
     assert.equal(moderation.floodWindowSeconds, 10);
     assert.equal(moderation.dryRun, true);
+  });
+
+  test('values of the wrong type are converted where unambiguous, else replaced by the default and reported by key', () => {
+    const reported: [string, unknown][] = [];
+    const config = mergeConfig({
+      dryRun: 0, monitorAllGroups: 'true', globalBlockedDomains: 'spam.example', accountId: 7,
+      moderation: { floodMaxMessages: ' 9 ', protectAdmins: 'false', keywordRemoveFromAllGroups: 1, callAction: 5, repeatWindowSeconds: 'often' },
+      cloud: { remoteFirst: 1, baseUrl: 7, riskConfigLastSyncAt: 5 },
+    }, dir, NOW, (key, value) => reported.push([key, value]));
+    const { moderation, cloud } = config;
+    assert.deepEqual([config.dryRun, config.monitorAllGroups, config.accountId, config.globalBlockedDomains], [false, true, '7', ['chat.whatsapp.com']]);
+    assert.deepEqual([moderation.floodMaxMessages, moderation.protectAdmins, moderation.keywordRemoveFromAllGroups, moderation.callAction, moderation.repeatWindowSeconds], [9, false, true, 'log', 60]);
+    assert.deepEqual([cloud.remoteFirst, cloud.baseUrl], [true, 'https://cloud.veltro.app']);
+    assert.deepEqual(reported, [
+      ['globalBlockedDomains', 'spam.example'], ['cloud.baseUrl', 7], ['moderation.callAction', 5], ['moderation.repeatWindowSeconds', 'often'],
+    ]);
+  });
+
+  test('loading prints one line for every value replaced by its default', () => {
+    const loaded = tempDataDir();
+    writeStored(loaded, { moderation: { floodMaxMessages: [5], dryRun: 'no' } });
+    const warned = mock.method(console, 'warn', () => undefined);
+    try {
+      loadConfig(loaded, NOW);
+    } finally {
+      warned.mock.restore();
+    }
+    assert.deepEqual(warned.mock.calls.map((call) => call.arguments[0]), [
+      '配置项 moderation.floodMaxMessages 的值 [5] 类型不对，已改用默认值',
+      '配置项 moderation.dryRun 的值 "no" 类型不对，已改用默认值',
+    ]);
   });
 
   test('auth directory rule', () => {

@@ -41,10 +41,9 @@ const cloudSync = new CloudSync(config, lists, riskEvents, dataDir);
 const { record } = createAuditRecorder({ dataDir, riskEvents, clock: systemClock });
 const simulator = new SimulatedWhatsApp();
 const whatsapp = lazyWhatsApp({ config, lists, record, dataDir, clock: systemClock, loadDriver: async () => simulator.driver });
-const server = startDashboard({
+const server = await startDashboard({
   config, dataDir, record, whatsapp, lists, riskEvents, cloudSync, onCloudLogin: async () => undefined, onCloudLogout: () => undefined, publicDir: dataDir, clock: systemClock,
 }, 0);
-await new Promise((resolve) => server.once('listening', resolve));
 const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
 try {

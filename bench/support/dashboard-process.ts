@@ -72,11 +72,10 @@ async function serve(): Promise<void> {
   const { record } = createAuditRecorder({ dataDir: DATA_DIR, riskEvents, clock: systemClock });
   const simulator = new SimulatedWhatsApp();
   const whatsapp = lazyWhatsApp({ config, lists, record, dataDir: DATA_DIR, clock: systemClock, loadDriver: async () => simulator.driver });
-  const server = startDashboard({
+  const server = await startDashboard({
     config, dataDir: DATA_DIR, record, whatsapp, lists, riskEvents, cloudSync,
     onCloudLogin: async () => {}, onCloudLogout: () => {}, publicDir: path.join(DATA_DIR, 'public'), clock: systemClock,
   }, 0);
-  await once(server, 'listening');
   let loop: IntervalHistogram | undefined;
   process.on('message', (message) => {
     if (message === 'peakRss') process.send?.({ peakRss: process.resourceUsage().maxRSS * 1024 });

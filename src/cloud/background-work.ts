@@ -24,8 +24,8 @@ export class BackgroundWork {
     return settled;
   }
 
-  abortRequests(): void {
-    this.controller.abort(new SyncStoppedError());
+  abortRequests(reason: SyncStoppedError = new SyncStoppedError()): void {
+    this.controller.abort(reason);
     this.controller = new AbortController();
   }
 

@@ -1,8 +1,8 @@
 import type { Clock } from '../clock.js';
+import { AppError } from '../errors.js';
 import { isRecord, textOf } from '../json-values.js';
 
 const BASE_URL_SCHEME_MESSAGE = '云端地址必须以 http:// 或 https:// 开头';
-const INSECURE_BASE_URL_MESSAGE = '云端地址必须使用 https://，只有本机地址（127.0.0.1、localhost、[::1]）可以使用 http://';
 const INVALID_BASE_URL_MESSAGE = '云端地址无效';
 const REQUEST_TIMEOUT_MS = 15_000;
 export const REQUEST_TIMEOUT_MESSAGE = '云端请求超时（15 秒无响应）';
@@ -34,14 +34,14 @@ export function normalizeBaseUrl(value: unknown): string {
 }
 
 /** Passwords and tokens travel only over TLS, or over plain HTTP to this machine itself. */
-function requireProtectedTransport(baseUrl: string): void {
+export function requireProtectedTransport(baseUrl: string): void {
   let url: URL;
   try {
     url = new URL(baseUrl);
   } catch {
     throw new Error(INVALID_BASE_URL_MESSAGE);
   }
-  if (url.protocol !== 'https:' && !LOOPBACK_HOSTS.has(url.hostname)) throw new Error(INSECURE_BASE_URL_MESSAGE);
+  if (url.protocol !== 'https:' && !LOOPBACK_HOSTS.has(url.hostname)) throw new AppError('cloud_address_insecure');
 }
 
 export type JsonRecord = Record<string, unknown>;
@@ -116,10 +116,13 @@ function transportError(error: unknown): unknown {
   return error;
 }
 
-/** Aborts the requests under way when the synchroniser stops; what it interrupts records no failure. */
+/**
+ * Aborts the requests under way when the synchroniser stops; what it interrupts records no failure.
+ * Its text is why: a session the workspace ended gives the workspace's reason.
+ */
 export class SyncStoppedError extends Error {
-  constructor() {
-    super('云端同步已停止');
+  constructor(reason = '云端同步已停止') {
+    super(reason);
     this.name = 'SyncStoppedError';
   }
 }

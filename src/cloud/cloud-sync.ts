@@ -1,11 +1,11 @@
 import { systemClock, type Clock } from '../clock.js';
 import { saveConfig, type AppConfig, type ListType } from '../config.js';
 import { isRecord } from '../json-values.js';
-import type { AuditRow } from '../storage/audit.js';
+import type { AuditEntry, AuditRow, RecordAudit } from '../storage/audit.js';
 import { LIST_TYPES, type ListChange } from '../storage/list-records.js';
 import { BackgroundWork } from './background-work.js';
 import {
-  CloudRequestError, SyncStoppedError, errorMessage, normalizeBaseUrl, sendCloudRequest, type JsonRecord,
+  CloudRequestError, SyncStoppedError, errorMessage, normalizeBaseUrl, requireProtectedTransport, sendCloudRequest, type JsonRecord,
 } from './cloud-request.js';
 import { ListSync, type SyncedListStore } from './list-sync.js';
 import { Outbox } from './outbox.js';
@@ -74,6 +74,7 @@ export class CloudSync {
   private syncing = false;
   private lastError = '';
   private sessionInvalidationHandler: SessionInvalidationHandler | undefined;
+  private recordAudit: RecordAudit | undefined;
   private readonly outbox: Outbox;
   private readonly listSync: ListSync;
   private readonly riskConfig: RiskConfigSync;
@@ -100,6 +101,7 @@ export class CloudSync {
       hasSession: () => this.hasSession(),
       call: (path, method, body) => this.call(path, method, body),
       saveConfig: () => this.saveConfig(),
+      record: (entry) => this.record(entry),
       inBackground: (work, onFailure) => this.background.run(work, onFailure),
     };
     this.outbox = new Outbox(dataDir);
@@ -121,6 +123,11 @@ export class CloudSync {
         this.lastError = message;
       },
     };
+  }
+
+  /** Where the synchroniser records what the operator must know of (a refused list upload). */
+  setAuditRecorder(record: RecordAudit): void {
+    this.recordAudit = record;
   }
 
   setSessionInvalidationHandler(handler: SessionInvalidationHandler | undefined): void {
@@ -147,7 +154,7 @@ export class CloudSync {
       riskConfigLastSyncAt: cloud.riskConfigLastSyncAt,
       riskConfigLastError: this.riskConfig.lastError,
       lastSyncAt: cloud.lastSyncAt,
-      lastError: this.lastError || this.riskUpload.lastError,
+      lastError: this.lastError || this.riskUpload.lastError || this.listSync.refusal,
     };
   }
 
@@ -155,20 +162,28 @@ export class CloudSync {
   async start(): Promise<void> {
     await this.loadOutbox();
     if (!this.hasSession()) return;
+    // A stored address that may not carry the token stops the sync, not the rights the session has.
+    try {
+      requireProtectedTransport(this.config.cloud.baseUrl);
+    } catch (error) {
+      this.lastError = errorMessage(error);
+      console.error(`云端同步未启动：${this.lastError}`);
+      return;
+    }
     await this.refreshRole();
     if (!this.hasSession()) return;
     this.timer ??= this.clock.setInterval(() => this.syncNow(), SYNC_INTERVAL_MS);
     await this.syncNow();
   }
 
-  /** Clears every timer and aborts every request under way. */
-  stop(): void {
+  /** Clears every timer and aborts every request under way, with `reason` as their failure. */
+  stop(reason?: SyncStoppedError): void {
     if (this.timer !== undefined) this.clock.clearInterval(this.timer);
     if (this.flushTimer !== undefined) this.clock.clearTimeout(this.flushTimer);
     this.timer = undefined;
     this.flushTimer = undefined;
     this.riskUpload.stopTimer();
-    this.background.abortRequests();
+    this.background.abortRequests(reason);
   }
 
   /**
@@ -213,7 +228,7 @@ export class CloudSync {
     const hadSession = Boolean(cloud.accessToken || cloud.workspaceSlug);
     writeSessionEnd(cloud);
     this.lastError = message;
-    this.stop();
+    this.stop(new SyncStoppedError(message));
     this.clearQueues();
     try {
       await this.outbox.save();
@@ -415,7 +430,16 @@ export class CloudSync {
     this.riskUpload.clear();
   }
 
+  private async record(entry: AuditEntry): Promise<void> {
+    try {
+      await this.recordAudit?.(entry);
+    } catch (error) {
+      console.warn(`[SYNC] 风险日志写入失败：${entry.event}`, errorMessage(error));
+    }
+  }
+
   private clearErrors(): void {
+    this.listSync.refusal = '';
     this.lastError = '';
     this.riskUpload.lastError = '';
     this.riskConfig.lastError = '';

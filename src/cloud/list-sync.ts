@@ -1,7 +1,7 @@
 import type { ListType } from '../config.js';
 import type { ListStore } from '../storage/list-store.js';
-import type { ListChange } from '../storage/list-records.js';
-import { isPermissionDenied } from './cloud-request.js';
+import { LIST_NAMES, type ListChange } from '../storage/list-records.js';
+import { errorMessage, isPermissionDenied } from './cloud-request.js';
 import type { Outbox } from './outbox.js';
 import type { SyncContext } from './sync-context.js';
 
@@ -9,8 +9,6 @@ const PAGE_SIZE = 2000;
 const PUSH_BATCH_SIZE = 500;
 /** Source sent for an entry that has none. */
 const LOCAL_SYNC_SOURCE = '本地同步';
-
-const LIST_NAMES: Record<ListType, string> = { blacklist: '黑名单', whitelist: '白名单' };
 
 export type SyncedListStore = Pick<ListStore, 'all' | 'applyRemoteChanges' | 'resetForWorkspaceSwitch'>;
 
@@ -20,6 +18,9 @@ function itemOf(entry: { phone: string; note?: string; source: string }) {
 
 /** The exchange of one shared list with the workspace: delivery of the outbox, first push, cursor pulls. */
 export class ListSync {
+  /** Why local entries of the session stayed local: shown until the next login or logout. */
+  refusal = '';
+
   constructor(
     private readonly context: SyncContext,
     private readonly lists: SyncedListStore,
@@ -75,7 +76,15 @@ export class ListSync {
       await this.pushInitial(type);
     } catch (error) {
       if (!isPermissionDenied(error)) throw error;
-      console.warn(`当前账户没有修改共享${LIST_NAMES[type]}的权限，本地${LIST_NAMES[type]}未上传到工作空间`);
+      const message = `当前账户没有修改共享${LIST_NAMES[type]}的权限，本地${LIST_NAMES[type]}未上传到工作空间`;
+      console.warn(message);
+      this.refusal = message;
+      await this.context.record({
+        accountId: this.context.config.accountId,
+        event: 'workspace.list_push_refused',
+        reason: message,
+        detail: { type, entries: this.lists.all(type).length, message: errorMessage(error) },
+      });
     }
   }
 

@@ -203,6 +203,7 @@ export const configRoutes: Route[] = [
     handle: async ({ request, response, context }) => {
       const { config, cloudSync, dataDir } = context;
       const patch = await readJson(request);
+      if (!isRecord(patch)) throw new AppError('config_patch_invalid');
       for (const right of configPatchRights(patch)) ensureDashboardPermission(config, right);
       applyConfigPatch(config, patch, requestTime(context));
       await saveConfig(config, dataDir);

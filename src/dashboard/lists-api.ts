@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { saveConfig, type ListType } from '../config.js';
 import { normalizeParticipant } from '../rules.js';
+import { LIST_NAMES } from '../storage/list-records.js';
 import { isListType, type ImportResult, type ListStore } from '../storage/list-store.js';
 import { readForClient } from './client-gone.js';
 import { publicConfig } from './config-api.js';
@@ -11,8 +12,8 @@ import {
 } from './list-workbooks.js';
 import { ensureDashboardPermission, type DashboardRight } from './rights.js';
 import { memberText, readBodyObject, type RequestBody } from './request-values.js';
-import type { DashboardContext, DashboardRequest, Route } from './route.js';
-import { readSheetColumnsApart } from './sheet-columns.js';
+import type { DashboardContext, DashboardRequest, Route, RouteSummary } from './route.js';
+import { PROGRESS_ROWS, readSheetColumnsApart } from './sheet-columns.js';
 import { decodeUpload, downloadHeaders, sendWorkbook } from './workbooks.js';
 
 const LIST_ACTIONS = ['batches', 'import', 'export', 'template', 'bulk-remove', 'batch-remove', 'range-remove'] as const;
@@ -61,10 +62,19 @@ async function recordChange(context: DashboardContext, type: ListType, event: st
   return context.lists.counts();
 }
 
-/** Reads the uploaded workbook and imports its rows as one batch. */
+/**
+ * Reads the uploaded workbook and imports its rows as one batch. A long import prints where it is:
+ * every `PROGRESS_ROWS` rows read, and its outcome.
+ */
 async function importList(lists: ListStore, type: ListType, encoded: unknown, filename: string): Promise<ImportResult> {
-  const sheet = await readSheetColumnsApart(decodeUpload(encoded), [PHONE_HEADERS, NOTE_HEADERS]);
-  return lists.importRows(type, listImportRows(sheet), filename);
+  const name = `名单导入（${LIST_NAMES[type]}）`;
+  const progress = (rowsRead: number) => console.log(`${name}：已读取 ${rowsRead} 行`);
+  const sheet = await readSheetColumnsApart(decodeUpload(encoded), [PHONE_HEADERS, NOTE_HEADERS], { progress });
+  const long = sheet.rowCount >= PROGRESS_ROWS;
+  if (long) console.log(`${name}：共 ${sheet.rowCount} 行，正在写入`);
+  const result = await lists.importRows(type, listImportRows(sheet), filename);
+  if (long) console.log(`${name}完成：新增 ${result.added}，已存在 ${result.skipped}，无效 ${result.invalid}`);
+  return result;
 }
 
 /** `importList` with every failure answered 400 with its text; nothing has been stored then. */
@@ -167,6 +177,11 @@ const listHandlers: ListHandler[] = [
     },
   },
 ];
+
+/** The list router's routes, written with `{type}` for the list. */
+export const listRouterTable: RouteSummary[] = listHandlers.map(({ method, action, right }) => ({
+  method, path: `/api/lists/{type}${action ? `/${action}` : ''}`, right,
+}));
 
 /** Serves `/api/lists/{type}` and `/api/lists/{type}/{action}`; a method it does not serve there is answered 404. */
 export async function routeListRequest(call: DashboardRequest, type: ListType, action?: ListAction): Promise<void> {

@@ -14,7 +14,7 @@ export interface DashboardContext {
   /** Where config.json, the audit files and the login files are. */
   dataDir: string;
   record: RecordAudit;
-  whatsapp: Pick<WhatsAppControl, 'logout' | 'loginInfo'>;
+  whatsapp: Pick<WhatsAppControl, 'logout' | 'loginInfo' | 'linkStop'>;
   lists: ListStore;
   riskEvents: RiskEventStore;
   cloudSync: CloudSync;
@@ -38,10 +38,14 @@ export function requestTime(context: DashboardContext): Date {
   return new Date(context.clock.now());
 }
 
-export interface Route {
+/** What a route is, without what it does: the API reference is checked against these. */
+export interface RouteSummary {
   method: string;
   path: string;
   /** A fixed right is checked before the body is read; routes whose rights depend on the body check their own. */
   right?: DashboardRight;
+}
+
+export interface Route extends RouteSummary {
   handle(request: DashboardRequest): Promise<void> | void;
 }

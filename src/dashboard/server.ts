@@ -6,9 +6,9 @@ import { cloudRoutes } from './cloud-api.js';
 import { configRoutes, keywordAndDomainRoutes } from './config-api.js';
 import { sendJson } from './http.js';
 import { keywordRuleRoutes } from './keyword-rules-api.js';
-import { blacklistCompatibilityRoutes, listRouteTarget, listRoutes, routeListRequest } from './lists-api.js';
+import { blacklistCompatibilityRoutes, listRouterTable, listRouteTarget, listRoutes, routeListRequest } from './lists-api.js';
 import { ensureDashboardPermission } from './rights.js';
-import type { DashboardContext, Route } from './route.js';
+import type { DashboardContext, Route, RouteSummary } from './route.js';
 import { groupsRoute, loginStatusRoute, logoutRoute, shutdownRoute } from './session-routes.js';
 import { serveStatic } from './static-files.js';
 import { updateCheckRoute } from './update-check.js';
@@ -70,6 +70,11 @@ const routes: Route[] = [
   ...auditRoutes,
   groupsRoute,
 ];
+/** Every route the dashboard serves, the list router's with `{type}` in the path. */
+export function routeTable(): RouteSummary[] {
+  return [...routes, ...listRouterTable].map(({ method, path, right }) => ({ method, path, ...(right ? { right } : {}) }));
+}
+
 // The first route of a method and path wins, as in the table.
 const routeIndex = new Map<string, Route>();
 for (const route of [...routes].reverse()) routeIndex.set(`${route.method} ${route.path}`, route);
@@ -118,16 +123,29 @@ async function handle(request: IncomingMessage, response: ServerResponse, contex
   }
 }
 
-/** Starts listening on the loopback address and returns at once; a listening failure is only logged. */
-export function startDashboard(context: DashboardContext, port: number = dashboardPort()): Server {
+function listenFailure(error: NodeJS.ErrnoException, port: number): Error {
+  const reason = error.code === 'EADDRINUSE' ? '端口已被其他程序占用' : error.message;
+  return new Error(`管理面板无法在 ${DASHBOARD_HOST}:${port} 上监听：${reason}`, { cause: error });
+}
+
+/** Listens on the loopback address; resolves once it does, fails when it cannot (a taken port). */
+export async function startDashboard(context: DashboardContext, port: number): Promise<Server> {
   const server = createServer((request, response) => {
     void handle(request, response, context);
   });
-  server.on('error', (error) => console.error('管理面板启动失败：', error));
-  server.listen(port, DASHBOARD_HOST, () => {
-    const address = server.address();
-    const actual = typeof address === 'object' && address ? address.port : port;
-    console.log(`管理面板：http://${DASHBOARD_HOST}:${actual}`);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', (error) => reject(listenFailure(error, port)));
+    server.listen(port, DASHBOARD_HOST, () => resolve());
   });
+  const address = server.address();
+  const actual = typeof address === 'object' && address ? address.port : port;
+  console.log(`管理面板：http://${DASHBOARD_HOST}:${actual}`);
   return server;
+}
+
+/** Stops accepting requests and ends the open connections (the page keeps some alive). */
+export function closeDashboard(server: Server): Promise<void> {
+  const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+  server.closeAllConnections();
+  return closed;
 }

@@ -1,6 +1,7 @@
 import { constants } from 'node:fs';
 import { access, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { LINK_STOP_TEXTS, type LinkStop } from '../whatsapp/link-stop.js';
 import { qrImagePath } from '../whatsapp/login-files.js';
 import { sendJson } from './http.js';
 import { readGroups } from './known-groups.js';
@@ -9,6 +10,8 @@ import type { DashboardContext, Route } from './route.js';
 type LoginStatus =
   | { status: 'scan'; qrDataUrl: string }
   | { status: 'connected'; phone?: string; name?: string }
+  /** WhatsApp ended the link for good (logged out, replaced by another session, refused): no reconnect. */
+  | { status: 'stopped'; reason: LinkStop; message: string }
   | { status: 'starting' };
 
 async function canRead(file: string): Promise<boolean> {
@@ -28,10 +31,15 @@ async function readable(file: string): Promise<Buffer | undefined> {
   }
 }
 
-/** A waiting QR code wins over existing credentials; neither means the session is still starting. */
+/**
+ * A waiting QR code wins, then a link WhatsApp ended for good (whose credentials may linger), then
+ * existing credentials; none of them means the session is still starting.
+ */
 async function loginStatus({ config, dataDir, whatsapp }: Pick<DashboardContext, 'config' | 'dataDir' | 'whatsapp'>): Promise<LoginStatus> {
   const qr = await readable(qrImagePath(dataDir, config.accountId));
   if (qr) return { status: 'scan', qrDataUrl: `data:image/png;base64,${qr.toString('base64')}` };
+  const stopped = whatsapp.linkStop();
+  if (stopped) return { status: 'stopped', reason: stopped, message: LINK_STOP_TEXTS[stopped] };
   if (await canRead(path.join(path.resolve(config.authDir), 'creds.json'))) {
     const info = await whatsapp.loginInfo();
     return { status: 'connected', phone: info?.phone, name: info?.name };

@@ -4,7 +4,7 @@ import { postedFailureOf, readSheetColumns } from './sheet-columns.js';
 
 const { file, headers } = workerData as { file: Uint8Array; headers: string[][] };
 try {
-  parentPort?.postMessage({ columns: await readSheetColumns(file, headers) });
+  parentPort?.postMessage({ columns: await readSheetColumns(file, headers, (rowsRead) => parentPort?.postMessage({ rowsRead })) });
 } catch (error) {
   parentPort?.postMessage({ failure: postedFailureOf(error) });
 }

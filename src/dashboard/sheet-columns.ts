@@ -63,12 +63,21 @@ function firstSheetPart(parts: StreamingReader): string | undefined {
   return undefined;
 }
 
-async function collectColumns(sheet: AsyncIterable<ExcelJS.Row>, headers: readonly (readonly string[])[]): Promise<SheetColumns> {
+/** Rows read between two progress reports. */
+export const PROGRESS_ROWS = 10_000;
+
+/** Told the number of rows read so far, every `PROGRESS_ROWS` rows. */
+export type ReadProgress = (rowsRead: number) => void;
+
+async function collectColumns(sheet: AsyncIterable<ExcelJS.Row>, headers: readonly (readonly string[])[], progress: ReadProgress): Promise<SheetColumns> {
   let columns = headers.map(() => 0);
   const texts = headers.map((): string[] => []);
   let previous = 0;
   let lastRow = 1;
+  let rowsRead = 0;
   for await (const row of sheet) {
+    rowsRead += 1;
+    if (rowsRead % PROGRESS_ROWS === 0) progress(rowsRead);
     // A row may leave out its number; it then follows the one before it.
     const number = Number.isInteger(row.number) && row.number > 0 ? row.number : previous + 1;
     previous = number;
@@ -95,7 +104,9 @@ async function collectColumns(sheet: AsyncIterable<ExcelJS.Row>, headers: readon
  * that only their texts are held in memory. Fails with "sheet_required" for a workbook without a
  * worksheet and with a reader text for a file that is not a readable workbook.
  */
-export async function readSheetColumns(file: Uint8Array, headers: readonly (readonly string[])[]): Promise<SheetColumns> {
+export async function readSheetColumns(
+  file: Uint8Array, headers: readonly (readonly string[])[], progress: ReadProgress = () => {},
+): Promise<SheetColumns> {
   if (!isZip(file)) throw unreadable(NOT_A_WORKBOOK);
   const input = Readable.from([Buffer.from(file.buffer, file.byteOffset, file.byteLength)]);
   const reader = new ExcelJS.stream.xlsx.WorkbookReader(input, {
@@ -113,7 +124,7 @@ export async function readSheetColumns(file: Uint8Array, headers: readonly (read
     for await (const sheet of reader) {
       const first = firstSheetPart(reader);
       if (result === undefined && (first === undefined || first === sheetPart)) {
-        result = await collectColumns(sheet, headers);
+        result = await collectColumns(sheet, headers, progress);
       } else {
         // Read through the other sheets too: the reader removes a sheet's temporary copy only once it is read.
         for await (const _row of sheet);
@@ -142,13 +153,14 @@ function startWorker(options: WorkerOptions): Worker {
  * stalls ends the worker instead of leaving the request waiting.
  */
 export function readSheetColumnsApart(
-  file: Uint8Array, headers: readonly (readonly string[])[], heapMb: number = WORKER_HEAP_MB,
+  file: Uint8Array, headers: readonly (readonly string[])[], { progress = () => {}, heapMb = WORKER_HEAP_MB }: { progress?: ReadProgress; heapMb?: number } = {},
 ): Promise<SheetColumns> {
   return new Promise((resolve, reject) => {
     const worker = startWorker({ workerData: { file, headers }, resourceLimits: { maxOldGenerationSizeMb: heapMb } });
     let outcome: { columns?: SheetColumns; failure?: PostedFailure } | undefined;
-    worker.once('message', (message: { columns?: SheetColumns; failure?: PostedFailure }) => {
-      outcome = message;
+    worker.on('message', (message: { columns?: SheetColumns; failure?: PostedFailure; rowsRead?: number }) => {
+      if (message.rowsRead === undefined) outcome = message;
+      else progress(message.rowsRead);
     });
     worker.once('error', (error: Error & { code?: string }) => {
       outcome ??= { failure: postedFailureOf(error.code === 'ERR_WORKER_OUT_OF_MEMORY' ? unreadable(WORKBOOK_TOO_LARGE) : error) };

@@ -113,6 +113,29 @@ export function createAuditRecorder({ dataDir, riskEvents, sink, clock }: AuditR
   const files = new Map<string, AuditFile>();
   const pending = new Set<Promise<void>>();
   let closed = false;
+  // The directory is made once and again only when a line finds it gone; one check shared by all
+  // keeps the records in call order on their way to the store and the file (separate mkdir calls
+  // may finish in any order), and costs a record nothing once made.
+  let directory: Promise<unknown> | undefined;
+  const directoryReady = (): Promise<unknown> => {
+    if (directory) return directory;
+    const made = mkdir(dataDir, { recursive: true });
+    directory = made;
+    made.catch(() => {
+      if (directory === made) directory = undefined;
+    });
+    return made;
+  };
+  const appendLine = async (accountId: unknown, line: string): Promise<void> => {
+    try {
+      await fileOf(accountId).write(line);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      directory = undefined;
+      await directoryReady();
+      await fileOf(accountId).write(line);
+    }
+  };
 
   const fileOf = (accountId: unknown): AuditFile => {
     const file = auditPath(dataDir, accountId);
@@ -122,8 +145,8 @@ export function createAuditRecorder({ dataDir, riskEvents, sink, clock }: AuditR
   };
 
   const write = async (entry: AuditEntry): Promise<void> => {
-    await mkdir(dataDir, { recursive: true });
     const row = recordedRow(entry, isoTime(clock));
+    await directoryReady();
     if (riskEvents) {
       try {
         await riskEvents.append(riskInputOf(row));
@@ -132,7 +155,7 @@ export function createAuditRecorder({ dataDir, riskEvents, sink, clock }: AuditR
       }
     }
     const line = JSON.stringify(row);
-    await fileOf(row.accountId).write(`${line}\n`);
+    await appendLine(row.accountId, `${line}\n`);
     console.log(`[AUDIT] ${row.event} ${line}`);
     deliver(sink, row);
   };

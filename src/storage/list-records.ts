@@ -5,6 +5,9 @@ export type { ListType } from '../config.js';
 
 export const LIST_TYPES: readonly ListType[] = ['blacklist', 'whitelist'];
 
+/** The lists as the operator's texts name them. */
+export const LIST_NAMES: Readonly<Record<ListType, string>> = { blacklist: '黑名单', whitelist: '白名单' };
+
 /** One number on one list. */
 export interface ListEntry {
   id: string;

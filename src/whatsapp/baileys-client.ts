@@ -1,13 +1,17 @@
 import {
   Browsers,
   fetchLatestWaWebVersion,
+  jidNormalizedUser,
   makeWASocket,
   useMultiFileAuthState,
   type AuthenticationState,
   type BaileysEventMap,
+  type GroupMetadata as LibraryGroupMetadata,
+  type LIDMapping,
   type WASocket,
 } from 'baileys';
 import type {
+  ConnectOptions,
   CredentialStore,
   OutgoingMessage,
   WhatsAppClient,
@@ -59,12 +63,21 @@ export class BaileysClient implements WhatsAppClient {
   }
 
   async groupParticipantsUpdate(groupId: string, participants: string[], action: 'remove'): Promise<void> {
-    // WhatsApp answers per participant; a refusal comes as a status, not as a failed request.
+    // WhatsApp answers per participant; a refusal comes as a status, not as a failed request, and
+    // a participant it does not answer for was not changed.
     const results = await this.socket.groupParticipantsUpdate(groupId, participants, action);
-    const refused = results.filter((result) => result.status !== '200');
-    if (refused.length > 0) {
-      throw new Error(`whatsapp_refused: ${refused.map((result) => `${result.jid ?? '?'} ${result.status}`).join(', ')}`);
-    }
+    const refused = results.filter((result) => result.status !== '200').map((result) => `${result.jid ?? '?'} ${result.status}`);
+    const answered = new Set(results.map((result) => result.jid && jidNormalizedUser(result.jid)));
+    const unanswered = participants.filter((jid) => !answered.has(jidNormalizedUser(jid))).map((jid) => `${jid} unanswered`);
+    if (refused.length > 0 || unanswered.length > 0) throw new Error(`whatsapp_refused: ${[...refused, ...unanswered].join(', ')}`);
+  }
+
+  async phoneNumbersForLids(lids: string[]): Promise<Map<string, string>> {
+    return pairsBy(await this.socket.signalRepository.lidMapping.getPNsForLIDs(lids), 'lid', 'pn');
+  }
+
+  async lidsForPhoneNumbers(phoneNumbers: string[]): Promise<Map<string, string>> {
+    return pairsBy(await this.socket.signalRepository.lidMapping.getLIDsForPNs(phoneNumbers), 'pn', 'lid');
   }
 
   async sendMessage(jid: string, content: OutgoingMessage): Promise<void> {
@@ -85,7 +98,14 @@ export class BaileysClient implements WhatsAppClient {
   }
 }
 
-const ENGINE_EVENTS = ['creds.update', 'connection.update', 'messages.upsert', 'group-participants.update', 'call'] as const;
+const ENGINE_EVENTS = [
+  'creds.update', 'connection.update', 'messages.upsert', 'group-participants.update', 'groups.update', 'groups.upsert', 'lid-mapping.update', 'call',
+] as const satisfies readonly (keyof WhatsAppEventMap)[];
+
+/** The library's mapping answers as normalised JIDs (it answers "user:device@server"), keyed by one side. */
+function pairsBy(pairs: LIDMapping[] | null, key: keyof LIDMapping, value: keyof LIDMapping): Map<string, string> {
+  return new Map((pairs ?? []).map((pair) => [jidNormalizedUser(pair[key]), jidNormalizedUser(pair[value])]));
+}
 
 export interface BaileysDriverOptions {
   /** Where the socket connects; WhatsApp Web's own address unless a test points it at the loopback. */
@@ -111,7 +131,7 @@ export function createBaileysDriver(options: BaileysDriverOptions = {}): WhatsAp
       return version;
     },
 
-    connect(credentials: CredentialStore, version: WhatsAppVersion) {
+    connect(credentials: CredentialStore, version: WhatsAppVersion, connectOptions: ConnectOptions = {}) {
       if (!(credentials instanceof MultiFileCredentials)) throw new Error('credentials_foreign: not loaded by this driver');
       const socket = makeWASocket({
         version,
@@ -123,6 +143,8 @@ export function createBaileysDriver(options: BaileysDriverOptions = {}): WhatsAp
         syncFullHistory: false,
         ...(options.webSocketUrl ? { waWebSocketUrl: options.webSocketUrl } : {}),
         ...(options.timeoutMs ? { connectTimeoutMs: options.timeoutMs, defaultQueryTimeoutMs: options.timeoutMs } : {}),
+        // The engine's cache holds the library's own metadata objects, as groupMetadata returned them.
+        cachedGroupMetadata: async (jid: string) => connectOptions.cachedGroupMetadata?.(jid) as LibraryGroupMetadata | undefined,
       });
       return new BaileysClient(socket);
     },
@@ -132,4 +154,12 @@ export function createBaileysDriver(options: BaileysDriverOptions = {}): WhatsAp
 // Compile-time proof that the library's event payloads fit the engine's shapes, so the cast in `on` is sound.
 type Fits<E extends keyof WhatsAppEventMap> = [BaileysEventMap[E]] extends [WhatsAppEventMap[E]] ? true : false;
 type Assert<T extends true> = T;
-type _EventShapesFit = [Assert<Fits<'connection.update'>>, Assert<Fits<'messages.upsert'>>, Assert<Fits<'group-participants.update'>>, Assert<Fits<'call'>>];
+type _EventShapesFit = [
+  Assert<Fits<'connection.update'>>,
+  Assert<Fits<'messages.upsert'>>,
+  Assert<Fits<'group-participants.update'>>,
+  Assert<Fits<'groups.update'>>,
+  Assert<Fits<'groups.upsert'>>,
+  Assert<Fits<'lid-mapping.update'>>,
+  Assert<Fits<'call'>>,
+];

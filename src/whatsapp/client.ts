@@ -1,4 +1,3 @@
-import { DisconnectReason } from 'baileys';
 import type { GroupMetadata, ParticipantRecord } from '../rules.js';
 
 // The part of a WhatsApp connection that the engine uses. The shapes follow the client library's
@@ -47,11 +46,13 @@ export interface MessageContent {
 export interface IncomingMessage {
   key: MessageKey;
   message?: MessageContent | null;
+  /** Seconds since the epoch, as WhatsApp stamped the message. */
+  messageTimestamp?: number | { toNumber(): number } | null;
 }
 
 export interface MessagesUpsert {
   messages: IncomingMessage[];
-  /** "notify" for messages as they arrive. */
+  /** "notify" for messages as they arrive; "append" for those delivered after a reconnect (and history). */
   type: string;
 }
 
@@ -59,12 +60,23 @@ export interface ParticipantsUpdate {
   id: string;
   action: string;
   participants: (string | ParticipantRecord)[];
+  /** Who made the change (a promotion's admin), and their phone number where WhatsApp gives it. */
+  author?: string;
+  authorPn?: string;
+}
+
+/** A LID and the phone-number JID behind it, as WhatsApp made it known. */
+export interface LidMapping {
+  lid: string;
+  pn: string;
 }
 
 export interface CallEvent {
   id: string;
   from: string;
   callerPn?: string;
+  /** Delivered after a reconnect. */
+  offline?: boolean;
   groupJid?: string;
   isGroup?: boolean;
   chatId?: string;
@@ -75,6 +87,8 @@ export interface CallEvent {
 export interface ConnectionUpdate {
   connection?: 'open' | 'connecting' | 'close';
   qr?: string;
+  /** Set on the update that follows a pairing by QR code. */
+  isNewLogin?: boolean;
   /** The error carries the close reason as `output.statusCode`. */
   lastDisconnect?: { error?: unknown };
 }
@@ -94,6 +108,9 @@ export interface WhatsAppEventMap {
   'connection.update': ConnectionUpdate;
   'messages.upsert': MessagesUpsert;
   'group-participants.update': ParticipantsUpdate;
+  'groups.update': Partial<GroupMetadata>[];
+  'groups.upsert': GroupMetadata[];
+  'lid-mapping.update': LidMapping;
   call: CallEvent[];
 }
 
@@ -106,6 +123,10 @@ export interface WhatsAppClient {
   groupFetchAllParticipating(): Promise<Record<string, GroupMetadata>>;
   /** Fails unless WhatsApp accepted the change for every participant. */
   groupParticipantsUpdate(groupId: string, participants: string[], action: 'remove'): Promise<void>;
+  /** The phone-number JIDs (normalised) that the library's own mapping holds for these LIDs, by LID. */
+  phoneNumbersForLids(lids: string[]): Promise<Map<string, string>>;
+  /** The LIDs behind these phone-number JIDs, by phone-number JID; WhatsApp is asked for the ones not known. */
+  lidsForPhoneNumbers(phoneNumbers: string[]): Promise<Map<string, string>>;
   /** A text, or `{ delete: key }` to delete that message for everyone. */
   sendMessage(jid: string, content: OutgoingMessage): Promise<void>;
   rejectCall(callId: string, from: string): Promise<void>;
@@ -122,15 +143,18 @@ export interface CredentialStore {
 
 export type WhatsAppVersion = [number, number, number];
 
+export interface ConnectOptions {
+  /** The group metadata the engine holds, so that sends do not query it again. */
+  cachedGroupMetadata?: (groupId: string) => GroupMetadata | undefined;
+}
+
 /** Opens connections: the real client library, or the simulator. */
 export interface WhatsAppDriver {
   loadCredentials(authDir: string): Promise<CredentialStore>;
   fetchVersion(): Promise<WhatsAppVersion>;
-  connect(credentials: CredentialStore, version: WhatsAppVersion): WhatsAppClient;
+  connect(credentials: CredentialStore, version: WhatsAppVersion, options?: ConnectOptions): WhatsAppClient;
 }
 
-/** The close status with which WhatsApp says the account removed this linked device. */
-export const LOGGED_OUT_STATUS_CODE: number = DisconnectReason.loggedOut;
 
 /** The close reason of a connection update, where its error carries one. */
 export function disconnectStatusCode(update: ConnectionUpdate): number | undefined {

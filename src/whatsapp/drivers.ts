@@ -4,8 +4,6 @@ import type { SimulatedWhatsApp } from './simulator.js';
 // Which WhatsApp the engine talks to. The real library is loaded only when it is first needed: it
 // takes a few hundred milliseconds and tens of megabytes, which a backend without a session never uses.
 
-export type WhatsAppDriverName = 'baileys' | 'simulator';
-
 /** "simulator" or "baileys" (the default), as `VELTRO_WHATSAPP_DRIVER` names it; any other name is kept for the error. */
 export function selectedDriverName(environment: NodeJS.ProcessEnv): string {
   return environment.VELTRO_WHATSAPP_DRIVER?.trim() || 'baileys';

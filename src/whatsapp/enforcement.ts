@@ -10,7 +10,7 @@ import {
 import type { IncomingMessage, MessageKey } from './client.js';
 import { errorText, printError, printWarning } from './console-log.js';
 import type { Engine } from './engine.js';
-import { cloneMessageKey, getAlbumParentKey, readContent, sameMessageKey } from './message-content.js';
+import { cloneMessageKey, getAlbumParentKey, sameMessageKey } from './message-content.js';
 
 // Everything the engine does to WhatsApp: removals (one at a time per account), blacklisting the
 // removed, and deleting messages for everyone.
@@ -18,6 +18,8 @@ import { cloneMessageKey, getAlbumParentKey, readContent, sameMessageKey } from 
 export interface RemovalOptions {
   autoBlacklist?: boolean;
   correlationId?: string;
+  /** Other identifiers of the same member (its LID), for groups that list it only by them. */
+  aliases?: readonly string[];
 }
 
 const RISK_NOTE = '触发风控';
@@ -37,6 +39,17 @@ function membersOf(metadata: GroupMetadata | undefined): ParticipantRecord[] {
   return Array.isArray(metadata?.participants) ? metadata.participants.filter(Boolean) : [];
 }
 
+function isSameMember(member: ParticipantRecord, participant: string, options: RemovalOptions): boolean {
+  return [participant, ...(options.aliases ?? [])].some((id) => participantMatches(member, id));
+}
+
+/** The identifier the group addresses the member by: its LID in a LID group, its phone number otherwise. */
+function addressInGroup(metadata: GroupMetadata | undefined, member: ParticipantRecord | undefined, participant: string): string {
+  const ids = [member?.id, member?.phoneNumber, member?.lid].filter((id): id is string => typeof id === 'string' && id !== '');
+  const lid = metadata?.addressingMode === 'lid';
+  return ids.find((id) => id.endsWith('@lid') === lid) ?? participant;
+}
+
 async function removeParticipantNow(
   engine: Engine,
   groupId: string,
@@ -48,7 +61,7 @@ async function removeParticipantNow(
   const members = membersOf(metadata);
   const botCandidates = [connection.user?.id, connection.user?.lid].filter((id): id is string => Boolean(id));
   const self = members.find((member) => botCandidates.some((id) => participantMatches(member, id)));
-  const target = members.find((member) => participantMatches(member, participant));
+  const target = members.find((member) => isSameMember(member, participant, options));
   const record = (event: string, reason: string, detail?: string) =>
     engine.record({
       accountId: config.accountId,
@@ -78,7 +91,8 @@ async function removeParticipantNow(
     return false;
   }
   try {
-    await connection.groupParticipantsUpdate(groupId, [participant], 'remove');
+    // The risk log and the blacklist keep the phone number; WhatsApp wants the group's own form.
+    await connection.groupParticipantsUpdate(groupId, [addressInGroup(metadata, target, participant)], 'remove');
   } catch (error) {
     await record('blacklist.remove.failed', 'whatsapp-error', errorText(error));
     printError(`[ERROR] 移除成员失败：${participant}`, error);
@@ -97,7 +111,7 @@ export async function removeParticipantFromAllGroups(engine: Engine, participant
   const groups = await engine.client.groupFetchAllParticipating();
   for (const group of Object.values(groups ?? {})) {
     if (!group || !shouldMonitor(config, group.id)) continue;
-    if (!membersOf(group).some((member) => participantMatches(member, participant))) continue;
+    if (!membersOf(group).some((member) => isSameMember(member, participant, options))) continue;
     await removeParticipant(engine, group.id, participant, group, options);
   }
 }
@@ -140,7 +154,7 @@ export async function deleteMessage(engine: Engine, message: IncomingMessage, fu
   const histories = [...runtime.messageHistory.values()].flat();
 
   const parents: MessageKey[] = [];
-  const ownParent = getAlbumParentKey(readContent(message));
+  const ownParent = getAlbumParentKey(message, engine.client.user);
   if (ownParent) pushUnique(parents, ownParent);
   for (const entry of [...media, ...histories]) {
     if (entry.albumParentKey && direct.some((key) => sameMessageKey(key, entry.key))) pushUnique(parents, entry.albumParentKey);

@@ -1,4 +1,5 @@
 import type { WhatsAppDriver } from './client.js';
+import type { LinkStop } from './link-stop.js';
 import { loginInfoPath, readLoginInfo, type LoginInfo } from './login-files.js';
 import type { WhatsAppSession, WhatsAppSessionOptions } from './session.js';
 
@@ -9,6 +10,8 @@ export interface WhatsAppControl {
   logout(options: { restart: boolean }): Promise<void>;
   /** The linked account; from the saved file while the engine has not been loaded. */
   loginInfo(): Promise<LoginInfo | undefined>;
+  /** Why WhatsApp ended the link for good, until the next start; nothing before the engine is loaded. */
+  linkStop(): LinkStop | undefined;
   /** Stops the engine if it was ever loaded. */
   stop(): Promise<void>;
 }
@@ -24,11 +27,13 @@ export interface LazyWhatsAppOptions extends Omit<WhatsAppSessionOptions, 'drive
  */
 export function lazyWhatsApp(options: LazyWhatsAppOptions): WhatsAppControl {
   let loading: Promise<WhatsAppSession> | undefined;
+  let loaded: WhatsAppSession | undefined;
   const session = (): Promise<WhatsAppSession> => {
     if (loading) return loading;
     const attempt = (async () => {
       const [{ createWhatsAppSession }, driver] = await Promise.all([import('./session.js'), options.loadDriver()]);
-      return createWhatsAppSession({ ...options, driver });
+      loaded = createWhatsAppSession({ ...options, driver });
+      return loaded;
     })();
     loading = attempt;
     attempt.catch(() => {
@@ -42,6 +47,7 @@ export function lazyWhatsApp(options: LazyWhatsAppOptions): WhatsAppControl {
     logout: async (logout) => (await session()).logout(logout),
     // An engine never loaded has no connection, so only the file can tell.
     loginInfo: async () => (loading ? (await loading).loginInfo() : readLoginInfo(loginInfoPath(options.dataDir, options.config.accountId))),
+    linkStop: () => loaded?.linkStop(),
     stop: async () => {
       if (loading) await (await loading).stop();
     },

@@ -41,4 +41,15 @@ export class GroupMetadataCache {
     })();
     return current.fetching;
   }
+
+  /** The metadata held and still fresh, without fetching (the library asks before each group send). */
+  cached(groupId: string): GroupMetadata | undefined {
+    const entry = this.entries.get(groupId);
+    return entry?.metadata && entry.expiresAt > this.clock.now() ? entry.metadata : undefined;
+  }
+
+  /** Forgets the group's metadata (its members or settings changed); a fetch under way is not kept either. */
+  drop(groupId: string): void {
+    this.entries.delete(groupId);
+  }
 }

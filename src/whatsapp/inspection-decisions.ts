@@ -146,6 +146,8 @@ export interface MessageDecisionInput {
   /** The sender's phone identity where known, else the sender. */
   participant: string;
   member: ParticipantRecord | undefined;
+  /** WhatsApp maps a whitelisted number to the sender's LID (its number being unknown otherwise). */
+  whitelistedByLid: boolean;
   matches: MessageMatch[];
   /** The sender's recent messages in the group, this one last. */
   recent: readonly HistoryEntry[];
@@ -195,7 +197,7 @@ export function cooledDown(last: number | undefined, now: number): boolean {
 
 function isExempt(input: MessageDecisionInput): boolean {
   const { config, participant, sender, senderAlt, member } = input;
-  return isWhitelisted(config, participant) || isWhitelisted(config, sender) || (senderAlt !== undefined && isWhitelisted(config, senderAlt)) || (member !== undefined && isParticipantWhitelisted(config, member));
+  return input.whitelistedByLid || isWhitelisted(config, participant) || isWhitelisted(config, sender) || (senderAlt !== undefined && isWhitelisted(config, senderAlt)) || (member !== undefined && isParticipantWhitelisted(config, member));
 }
 
 function deletionCooldownKey(input: MessageDecisionInput): string {

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { isLidUser } from 'baileys';
 import {
   isGroupJid,
   matchMessageRules,
@@ -7,13 +8,14 @@ import {
   resolveModerationConfig,
   resolveParticipantId,
   shouldMonitor,
+  type GroupMetadata,
   type MessageMatch,
 } from '../rules.js';
-import type { GroupMetadata } from '../rules.js';
-import type { IncomingMessage, MessageKey, MessagesUpsert } from './client.js';
+import type { IncomingMessage, MessageKey, MessagesUpsert, WhatsAppUser } from './client.js';
 import { printError, printWarning } from './console-log.js';
 import { deleteMessage, removeParticipant, removeParticipantFromAllGroups } from './enforcement.js';
 import type { Engine } from './engine.js';
+import { isWhitelistedLid, phoneIdentity } from './identities.js';
 import { cooledDown, decideMessage, largestWindowMs, thresholdMatches, type Decision, type HistoryEntry } from './inspection-decisions.js';
 import { cloneMessageKey, getAlbumParentKey, getImageFingerprint, getMessageBody, getMessageType, readContent, sameMessageKey } from './message-content.js';
 import { emptyModerationHistory } from './moderation-history.js';
@@ -25,14 +27,50 @@ import { cleanupRuntime, track, type AccountRuntime } from './runtime.js';
 const MAX_RECENT_MEDIA = 500;
 const MAX_RECORDED_CONTENT = 5000;
 
+function sentAtMs(message: IncomingMessage): number | undefined {
+  const stamp = message?.messageTimestamp;
+  const seconds = typeof stamp === 'number' ? stamp : typeof stamp?.toNumber === 'function' ? stamp.toNumber() : Number.NaN;
+  return Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : undefined;
+}
+
+/**
+ * Of the messages delivered late (after a reconnect, as "append"), the group messages from others,
+ * sent after the last close (the start, before any), and not inspected already. Older ones are
+ * history, which is not moderated.
+ */
+function isLateArrival(runtime: AccountRuntime, message: IncomingMessage): boolean {
+  const key = message?.key;
+  const sentAt = sentAtMs(message);
+  if (typeof key?.remoteJid !== 'string' || !isGroupJid(key.remoteJid) || key.fromMe || sentAt === undefined) return false;
+  return sentAt > (runtime.lastClosedAt ?? runtime.startedAt) && !runtime.inspectedMessages.has(inspectionKey(message));
+}
+
+function inspectionKey(message: IncomingMessage): string {
+  return `${message.key.remoteJid ?? ''}:${message.key.id ?? ''}`;
+}
+
+/** Enough to cover a reconnect's late deliveries; the oldest are forgotten first. */
+const MAX_REMEMBERED_INSPECTIONS = 50_000;
+
+function rememberInspected(runtime: AccountRuntime, message: IncomingMessage, now: number): void {
+  const { inspectedMessages } = runtime;
+  inspectedMessages.set(inspectionKey(message), now);
+  if (inspectedMessages.size <= MAX_REMEMBERED_INSPECTIONS) return;
+  const oldest = inspectedMessages.keys().next();
+  if (!oldest.done) inspectedMessages.delete(oldest.value);
+}
+
 export function messagesHandler(engine: Engine): (upsert: MessagesUpsert) => void {
   const { runtime, clock } = engine;
   return (upsert) => {
-    if (upsert?.type !== 'notify' || !Array.isArray(upsert.messages)) return;
-    for (const message of upsert.messages) {
+    if (!Array.isArray(upsert?.messages)) return;
+    if (upsert.type !== 'notify' && upsert.type !== 'append') return;
+    const messages = upsert.type === 'notify' ? upsert.messages : upsert.messages.filter((message) => isLateArrival(runtime, message));
+    for (const message of messages) {
+      if (message?.key?.id) rememberInspected(runtime, message, clock.now());
       try {
         // Known before any inspection runs, so the pictures of an album find each other however the inspections interleave.
-        rememberRecentMediaMessage(runtime, message, clock.now());
+        rememberRecentMediaMessage(runtime, message, clock.now(), engine.client.user);
       } catch (error) {
         printError('[ERROR] 消息队列处理失败：', error);
       }
@@ -46,13 +84,13 @@ export function messagesHandler(engine: Engine): (upsert: MessagesUpsert) => voi
   };
 }
 
-export function rememberRecentMediaMessage(runtime: AccountRuntime, message: IncomingMessage, now: number): void {
+export function rememberRecentMediaMessage(runtime: AccountRuntime, message: IncomingMessage, now: number, self?: WhatsAppUser): void {
   const key = message?.key;
   const chat = key?.remoteJid;
   if (typeof chat !== 'string' || !isGroupJid(chat) || !key?.id) return;
   const content = readContent(message);
   if (!getImageFingerprint(content)) return;
-  const albumParentKey = getAlbumParentKey(content);
+  const albumParentKey = getAlbumParentKey(message, self);
   const entry = { at: now, key: cloneMessageKey(key), ...(albumParentKey ? { albumParentKey } : {}) };
   const entries = runtime.recentMediaMessages.get(chat) ?? [];
   const index = entries.findIndex((known) => sameMessageKey(known.key, entry.key));
@@ -81,6 +119,8 @@ interface MessageCase {
   metadata: GroupMetadata | undefined;
   correlationId: string;
   albumParentKey: MessageKey | undefined;
+  /** The sender's other identifiers (its LID), for groups that list it only by them. */
+  aliases: string[];
   reasons: string;
   /** When the inspection began: the time of its cool-downs. */
   now: number;
@@ -108,7 +148,7 @@ export async function inspectMessage(engine: Engine, message: IncomingMessage): 
 
   const now = clock.now();
   cleanupRuntime(runtime, now, moderation);
-  const albumParentKey = getAlbumParentKey(content);
+  const albumParentKey = getAlbumParentKey(message, engine.client.user);
   const entry: HistoryEntry = {
     at: now,
     normalizedBody: body === undefined ? '' : normalizeMessage(body),
@@ -128,8 +168,8 @@ export async function inspectMessage(engine: Engine, message: IncomingMessage): 
   if (matches.length === 0) return;
 
   if (!lidSender) metadata = await engine.groups.get(groupId);
-  const participant = resolveParticipantId(sender, metadata);
   const alt = typeof key.participantAlt === 'string' && key.participantAlt ? key.participantAlt : undefined;
+  const participant = (await phoneIdentity(engine, [sender, alt], metadata)) ?? resolveParticipantId(sender, metadata);
   const member = metadata?.participants?.find(
     (record) => record && (participantMatches(record, sender) || (alt !== undefined && participantMatches(record, alt))),
   );
@@ -142,6 +182,7 @@ export async function inspectMessage(engine: Engine, message: IncomingMessage): 
     senderAlt: alt,
     participant,
     member,
+    whitelistedByLid: Boolean(isLidUser(participant)) && (await isWhitelistedLid(engine, participant)),
     matches,
     recent,
     entry,
@@ -158,6 +199,7 @@ export async function inspectMessage(engine: Engine, message: IncomingMessage): 
     correlationId: randomUUID(),
     albumParentKey,
     now,
+    aliases: [sender, alt].filter((id): id is string => id !== undefined && id !== participant),
     reasons: matches.map((match) => match.reason).join(','),
     facts: { matches, content: recordedContent(body), messageId: key.id, messageType: getMessageType(content), ...(imageHash ? { imageHash } : {}) },
   });
@@ -211,7 +253,8 @@ export async function applyDecision(engine: Engine, decision: Decision, subject:
   if (!removal) return;
 
   runtime.actionCooldown.set(removal.cooldownKey, now);
-  const options = { autoBlacklist: true, correlationId };
+  // One known only by LID can be removed, not blacklisted: the lists hold phone numbers.
+  const options = { autoBlacklist: !isLidUser(participant), correlationId, aliases: subject.aliases };
   if (removal.fromAllGroups) await removeParticipantFromAllGroups(engine, participant, options);
   else await removeParticipant(engine, groupId, participant, metadata, options);
 }

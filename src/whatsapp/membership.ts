@@ -1,36 +1,47 @@
 import { randomUUID } from 'node:crypto';
+import { isLidUser } from 'baileys';
 import {
   isBlacklisted,
   isGroupJid,
   isParticipantWhitelisted,
   isWhitelisted,
+  normalizeParticipant,
   participantMatches,
   resolveModerationConfig,
   resolveParticipantId,
   shouldMonitor,
+  type GroupMetadata,
   type ParticipantRecord,
 } from '../rules.js';
-import type { CallEvent, ParticipantsUpdate } from './client.js';
+import type { CallEvent, LidMapping, ParticipantsUpdate } from './client.js';
 import { errorText, printError, printWarning } from './console-log.js';
 import { removeParticipant, removeParticipantFromAllGroups } from './enforcement.js';
 import type { Engine } from './engine.js';
+import { isWhitelistedLid, phoneIdentities, phoneIdentity } from './identities.js';
 import { track } from './runtime.js';
 
 // Blacklisted members are held out of watched groups when they join and by a scan after every
 // open; calls started in a watched group can be answered by removing the caller.
 
-/** The identifier of an added participant: the text itself, or a record's number, else its id. */
-function identifierOf(participant: unknown): string | undefined {
-  if (typeof participant === 'string') return participant || undefined;
-  if (participant === null || typeof participant !== 'object') return undefined;
+/** The identifiers of an added participant: the text itself, or a record's number, id and LID. */
+function identifiersOf(participant: unknown): string[] {
+  if (typeof participant === 'string') return participant ? [participant] : [];
+  if (participant === null || typeof participant !== 'object') return [];
   const record = participant as Partial<ParticipantRecord>;
-  const id = record.phoneNumber || record.id;
-  return typeof id === 'string' && id ? id : undefined;
+  return [record.phoneNumber, record.id, record.lid].filter((id): id is string => typeof id === 'string' && id !== '');
+}
+
+function isLinkedAccount(engine: Engine, participant: unknown): boolean {
+  const self = [engine.client.user?.id, engine.client.user?.lid].filter((id): id is string => Boolean(id));
+  const ids = identifiersOf(participant);
+  return self.some((own) => ids.some((id) => normalizeParticipant(id) === normalizeParticipant(own)));
 }
 
 export function participantsHandler(engine: Engine): (update: ParticipantsUpdate) => void {
   const { runtime } = engine;
   return (update) => {
+    // At once, so that a message inspected next sees a member promoted or removed just now.
+    if (typeof update?.id === 'string') engine.groups.drop(update.id);
     void track(
       runtime,
       runtime.eventQueue.enqueue(() => handleParticipantsUpdate(engine, update)).catch((error: unknown) => {
@@ -40,34 +51,129 @@ export function participantsHandler(engine: Engine): (update: ParticipantsUpdate
   };
 }
 
+/** Changed groups are fetched afresh; a group the linked account was added to is scanned. */
+export function groupsHandlers(engine: Engine): { updated: (updates: Partial<GroupMetadata>[]) => void; added: (groups: GroupMetadata[]) => void } {
+  const { runtime } = engine;
+  return {
+    updated: (updates) => {
+      for (const update of Array.isArray(updates) ? updates : []) if (typeof update?.id === 'string') engine.groups.drop(update.id);
+    },
+    added: (groups) => {
+      const known = (Array.isArray(groups) ? groups : []).filter((group) => typeof group?.id === 'string');
+      for (const group of known) engine.groups.drop(group.id);
+      if (known.length === 0) return;
+      void track(
+        runtime,
+        runtime.eventQueue.enqueue(() => scanGroups(engine, known)).catch((error: unknown) => {
+          printError('[ERROR] 群组事件队列失败：', error);
+        }),
+      );
+    },
+  };
+}
+
 async function handleParticipantsUpdate(engine: Engine, update: ParticipantsUpdate): Promise<void> {
   const { config, record } = engine;
   const groupId = update?.id;
   console.log('[EVENT] group-participants.update', groupId, update?.action, JSON.stringify(update?.participants));
   try {
-    if (typeof groupId !== 'string' || update.action !== 'add' || !shouldMonitor(config, groupId)) return;
+    if (typeof groupId !== 'string' || !shouldMonitor(config, groupId)) return;
+    const participants = Array.isArray(update.participants) ? update.participants : [];
+    if ((update.action === 'add' || update.action === 'promote') && participants.some((participant) => isLinkedAccount(engine, participant))) {
+      // Only now can the account act in the group, so the members it already has are checked.
+      const metadata = await engine.groups.get(groupId);
+      if (metadata) await scanGroups(engine, [metadata]);
+      return;
+    }
+    if (update.action !== 'add') return;
     const metadata = await engine.groups.get(groupId);
     const groupName = metadata?.subject;
-    for (const participant of Array.isArray(update.participants) ? update.participants : []) {
-      const identifier = identifierOf(participant);
+    for (const participant of participants) {
+      const ids = identifiersOf(participant);
+      const identifier = ids[0];
       if (!identifier) continue;
       if (typeof participant === 'object' && isParticipantWhitelisted(config, participant)) {
         await record({ accountId: config.accountId, event: 'blacklist.match.ignored', groupId, groupName, participant: identifier, reason: 'whitelist' });
         continue;
       }
-      const canonical = resolveParticipantId(identifier, metadata);
+      const canonical = (await phoneIdentity(engine, ids, metadata)) ?? resolveParticipantId(identifier, metadata);
+      if (isLidUser(canonical)) {
+        if (await isWhitelistedLid(engine, canonical)) {
+          await record({ accountId: config.accountId, event: 'blacklist.match.ignored', groupId, groupName, participant: canonical, reason: 'whitelist' });
+        } else {
+          await recordUnresolved(engine, groupId, groupName, [canonical]);
+        }
+        continue;
+      }
       if (isWhitelisted(config, canonical) || !isBlacklisted(config, groupId, canonical)) continue;
       await record({ accountId: config.accountId, event: 'blacklist.match', groupId, groupName, participant: canonical, reason: 'blacklist', dryRun: config.dryRun });
       if (config.dryRun) {
         console.log(`[演练模式] 将移除黑名单成员 ${canonical}，群组：${groupName || groupId}`);
         continue;
       }
-      await removeParticipant(engine, groupId, canonical, metadata);
+      await removeParticipant(engine, groupId, canonical, metadata, { aliases: ids });
     }
   } catch (error) {
     await record({ accountId: config.accountId, event: 'group-participants.error', groupId, detail: errorText(error) });
     printError('[ERROR] 处理群组成员事件失败：', error);
   }
+}
+
+const MAX_LISTED_UNRESOLVED = 50;
+/** LIDs kept for a check once WhatsApp maps them; beyond this many the oldest are forgotten. */
+const MAX_REMEMBERED_UNRESOLVED = 10_000;
+
+function rememberUnresolved(engine: Engine, groupId: string, lids: readonly string[]): void {
+  const { unresolvedLids } = engine.runtime;
+  for (const lid of lids) {
+    const groups = unresolvedLids.get(lid) ?? new Set<string>();
+    groups.add(groupId);
+    unresolvedLids.delete(lid);
+    unresolvedLids.set(lid, groups);
+  }
+  for (const oldest of unresolvedLids.keys()) {
+    if (unresolvedLids.size <= MAX_REMEMBERED_UNRESOLVED) break;
+    unresolvedLids.delete(oldest);
+  }
+}
+
+/** When WhatsApp makes the number behind an unresolved member known, a listed one is handled as if they had just joined. */
+export function lidMappingHandler(engine: Engine): (mapping: LidMapping) => void {
+  const { runtime } = engine;
+  return (mapping) => {
+    if (typeof mapping?.lid !== 'string' || typeof mapping.pn !== 'string') return;
+    const lid = normalizeParticipant(mapping.lid);
+    const groups = runtime.unresolvedLids.get(lid);
+    if (!groups) return;
+    runtime.unresolvedLids.delete(lid);
+    const phoneNumber = normalizeParticipant(mapping.pn);
+    for (const groupId of groups) {
+      if (isWhitelisted(engine.config, phoneNumber) || !isBlacklisted(engine.config, groupId, phoneNumber)) continue;
+      const update = { id: groupId, action: 'add', participants: [{ id: lid, phoneNumber }] };
+      void track(
+        runtime,
+        runtime.eventQueue.enqueue(() => handleParticipantsUpdate(engine, update)).catch((error: unknown) => {
+          printError('[ERROR] 群组事件队列失败：', error);
+        }),
+      );
+    }
+  };
+}
+
+/** Members known only by a LID cannot be checked against the phone-number lists: said, not passed over. */
+async function recordUnresolved(engine: Engine, groupId: string, groupName: string | undefined, lids: string[]): Promise<void> {
+  rememberUnresolved(engine, groupId, lids);
+  const [only] = lids;
+  await engine.record({
+    accountId: engine.config.accountId,
+    event: 'member.lid_unresolved',
+    groupId,
+    groupName,
+    ...(lids.length === 1 && only ? { participant: only } : {}),
+    reason: 'phone-number-unknown',
+    detail: { count: lids.length, participants: lids.slice(0, MAX_LISTED_UNRESOLVED) },
+  });
+  printWarning(`[WARN] ${lids.length} 个成员只有 LID，无法与名单核对，群组：${groupName || groupId}`);
 }
 
 /** Records, and unless in dry-run removes, every blacklisted member already in a watched group. */
@@ -76,29 +182,41 @@ export async function scanExistingGroups(engine: Engine): Promise<void> {
   try {
     const groups = Object.values((await engine.client.groupFetchAllParticipating()) ?? {});
     console.log(`[SYNC] 已读取 ${groups.length} 个群组，检查现有黑名单成员……`);
-    for (const group of groups) {
-      if (!group || !shouldMonitor(config, group.id)) continue;
-      for (const member of Array.isArray(group.participants) ? [...group.participants] : []) {
-        const identifier = identifierOf(member);
-        if (!identifier) continue;
-        const canonical = resolveParticipantId(identifier, group);
-        if (!isBlacklisted(config, group.id, canonical)) continue;
-        await record({
-          accountId: config.accountId,
-          event: 'blacklist.match.existing',
-          groupId: group.id,
-          groupName: group.subject,
-          participant: canonical,
-          reason: 'blacklist-existing',
-          dryRun: config.dryRun,
-        });
-        if (config.dryRun) console.log(`[演练模式] 已存在黑名单成员 ${canonical}，群组：${group.subject || group.id}`);
-        else await removeParticipant(engine, group.id, canonical, group);
-      }
-    }
+    await scanGroups(engine, groups);
   } catch (error) {
     await record({ accountId: config.accountId, event: 'blacklist.sync.failed', reason: 'group-sync-error', detail: errorText(error) });
     printError('[ERROR] 同步现有群组成员失败：', error);
+  }
+}
+
+async function scanGroups(engine: Engine, groups: readonly GroupMetadata[]): Promise<void> {
+  const { config, record } = engine;
+  for (const group of groups) {
+    if (!group || !shouldMonitor(config, group.id)) continue;
+    const members = (Array.isArray(group.participants) ? [...group.participants] : []).map(identifiersOf).filter((ids) => ids.length > 0);
+    const phones = await phoneIdentities(engine, members, group);
+    const unresolved: string[] = [];
+    for (const ids of members) {
+      const identifier = ids[0]!;
+      const canonical = phones.get(identifier) ?? resolveParticipantId(identifier, group);
+      if (isLidUser(canonical)) {
+        unresolved.push(canonical);
+        continue;
+      }
+      if (!isBlacklisted(config, group.id, canonical)) continue;
+      await record({
+        accountId: config.accountId,
+        event: 'blacklist.match.existing',
+        groupId: group.id,
+        groupName: group.subject,
+        participant: canonical,
+        reason: 'blacklist-existing',
+        dryRun: config.dryRun,
+      });
+      if (config.dryRun) console.log(`[演练模式] 已存在黑名单成员 ${canonical}，群组：${group.subject || group.id}`);
+      else await removeParticipant(engine, group.id, canonical, group, { aliases: ids });
+    }
+    if (unresolved.length > 0) await recordUnresolved(engine, group.id, group.subject, unresolved);
   }
 }
 
@@ -141,14 +259,16 @@ async function inspectCall(engine: Engine, call: CallEvent): Promise<void> {
   if (typeof caller !== 'string' || !caller) return;
 
   const metadata = await engine.groups.get(groupId);
-  const participant = resolveParticipantId(caller, metadata);
-  const member = metadata?.participants?.find((record) => record && (participantMatches(record, caller) || participantMatches(record, participant)));
+  const participant = (await phoneIdentity(engine, [caller, call.from], metadata)) ?? resolveParticipantId(caller, metadata);
+  const aliases = [caller, call.from].filter((id) => typeof id === 'string' && id !== '' && id !== participant);
+  const member = metadata?.participants?.find((record) => record && [participant, ...aliases].some((id) => participantMatches(record, id)));
   const correlationId = randomUUID();
   const isVideo = Boolean(call.isVideo);
   const record = (event: string, reason: string, dryRun: boolean, detail: Record<string, unknown>) =>
     engine.record({ accountId: config.accountId, event, correlationId, groupId, groupName: metadata?.subject, participant, reason, dryRun, detail });
 
-  if (isWhitelisted(config, participant) || (member && isParticipantWhitelisted(config, member))) {
+  const whitelisted = isWhitelisted(config, participant) || (member !== undefined && isParticipantWhitelisted(config, member)) || (Boolean(isLidUser(participant)) && (await isWhitelistedLid(engine, participant)));
+  if (whitelisted) {
     await record('call.control.ignored', 'whitelist', true, { callId: call.id, isVideo, ignored: true });
     return;
   }
@@ -171,7 +291,9 @@ async function inspectCall(engine: Engine, call: CallEvent): Promise<void> {
   } catch (error) {
     printWarning(`[WARN] 拒绝通话失败：${call.id}`, error);
   }
-  const options = { autoBlacklist: true, correlationId };
+  // A caller known only by LID can be removed, not blacklisted: the lists hold phone numbers.
+  if (isLidUser(participant)) await recordUnresolved(engine, groupId, metadata?.subject, [participant]);
+  const options = { autoBlacklist: !isLidUser(participant), correlationId, aliases };
   if (moderation.callRemoveFromAllGroups) await removeParticipantFromAllGroups(engine, participant, options);
   else await removeParticipant(engine, groupId, participant, metadata, options);
 }

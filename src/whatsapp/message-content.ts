@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { normalizeMessageContent, type WAMessageContent } from 'baileys';
-import type { IncomingMessage, MediaContent, MessageContent, MessageKey } from './client.js';
+import { areJidsSameUser, normalizeMessageContent, type WAMessageContent } from 'baileys';
+import type { IncomingMessage, MediaContent, MessageContent, MessageKey, WhatsAppUser } from './client.js';
 
 const KEY_FIELDS = [
   'remoteJid',
@@ -95,9 +95,20 @@ export function getImageFingerprint(content: MessageContent | undefined): string
   return `metadata:${createHash('sha256').update(parts.join('|'), 'utf8').digest('hex')}`;
 }
 
-/** The key of the album a picture belongs to, where the content names one. */
-export function getAlbumParentKey(content: MessageContent | undefined): MessageKey | undefined {
-  const parent = objectOf(objectOf(objectOf(content?.messageContextInfo)?.messageAssociation)?.parentMessageKey);
+/**
+ * The key of the album a picture belongs to, where the content names one, seen from the linked
+ * account as the library sees reaction keys: the sender wrote it from their side, so the chat is
+ * the picture's own, the author is the picture's sender unless named, and it is the account's own
+ * only when that author is the account. Deleted with that key, the album goes as an admin delete.
+ */
+export function getAlbumParentKey(message: IncomingMessage, self: Pick<WhatsAppUser, 'id' | 'lid'> | undefined): MessageKey | undefined {
+  const child = message?.key;
+  const parent = objectOf(objectOf(objectOf(readContent(message)?.messageContextInfo)?.messageAssociation)?.parentMessageKey);
   if (!parent || !nonEmptyText(parent.id) || !nonEmptyText(parent.remoteJid)) return undefined;
-  return cloneMessageKey(parent);
+  const key = cloneMessageKey(parent);
+  if (child?.fromMe) return key;
+  const chat = nonEmptyText(child?.remoteJid) ?? key.remoteJid;
+  const author = nonEmptyText(key.participant) ?? nonEmptyText(child?.participant);
+  const own = !key.fromMe && [self?.id, self?.lid].some((id) => id && areJidsSameUser(author ?? chat ?? undefined, id));
+  return { ...key, remoteJid: chat, fromMe: own, ...(author ? { participant: author } : {}) };
 }

@@ -2,6 +2,8 @@ import type { Clock, TimerHandle } from '../clock.js';
 import type { AppConfig, MessageModerationConfig } from '../config.js';
 import { TaskQueue } from '../task-queue.js';
 import type { MessageKey, WhatsAppClient, WhatsAppDriver } from './client.js';
+import type { CloseRun } from './close-policy.js';
+import type { LinkStop } from './link-stop.js';
 import { largestWindowMs, type HistoryEntry } from './inspection-decisions.js';
 import { moderationHistoryPath, ModerationHistorySaver, type ModerationHistory } from './moderation-history.js';
 
@@ -25,6 +27,18 @@ export interface AccountRuntime {
   /** Set by `stopWhatsApp`: nothing starts or reconnects any more. */
   stopped: boolean;
   activeSocket: WhatsAppClient | undefined;
+  /** Set when WhatsApp ended the link in a way no reconnect can mend; cleared by the next start. */
+  linkStop: LinkStop | undefined;
+  /** Closes since the last open, for the back-off, and the run of identical ones among them. */
+  closesSinceOpen: number;
+  closeRun: CloseRun | undefined;
+  /** When this runtime began, and when the last connection closed: messages delivered late are inspected if newer. */
+  readonly startedAt: number;
+  lastClosedAt: number | undefined;
+  /** Messages inspected recently, by "{chat}:{id}", so that one delivered again is not inspected twice. */
+  inspectedMessages: Map<string, number>;
+  /** Members whose number was unknown, by LID, with the groups they were seen in: checked when WhatsApp maps them. */
+  unresolvedLids: Map<string, Set<string>>;
   /** Recent messages per "{groupJid}:{sender}". */
   messageHistory: Map<string, HistoryEntry[]>;
   recentMediaMessages: Map<string, RecentMediaEntry[]>;
@@ -49,6 +63,13 @@ export function createAccountRuntime(config: Pick<AppConfig, 'accountId'>, envir
     logoutRequested: false,
     stopped: false,
     activeSocket: undefined,
+    linkStop: undefined,
+    closesSinceOpen: 0,
+    closeRun: undefined,
+    startedAt: environment.clock.now(),
+    lastClosedAt: undefined,
+    inspectedMessages: new Map(),
+    unresolvedLids: new Map(),
     messageHistory: new Map(),
     recentMediaMessages: new Map(),
     actionCooldown: new Map(),
@@ -122,5 +143,6 @@ export function cleanupRuntime(runtime: AccountRuntime, now: number, moderation:
   pruneEntries(runtime.messageHistory, messageCutoff);
   dropOlder(runtime.actionCooldown, now - COOLDOWN_MS);
   dropOlder(runtime.messageDeleteCooldown, now - COOLDOWN_MS);
+  dropOlder(runtime.inspectedMessages, messageCutoff);
   pruneEntries(runtime.recentMediaMessages, messageCutoff);
 }

@@ -2,19 +2,29 @@ import { rm } from 'node:fs/promises';
 import { sleep, type Clock } from '../clock.js';
 import type { AppConfig } from '../config.js';
 import type { RecordAudit } from '../storage/audit.js';
-import { disconnectStatusCode, LOGGED_OUT_STATUS_CODE, type ConnectionUpdate, type CredentialStore, type WhatsAppClient, type WhatsAppDriver } from './client.js';
+import { disconnectStatusCode, type ConnectionUpdate, type CredentialStore, type WhatsAppClient, type WhatsAppDriver } from './client.js';
+import { closeAction, joinRun, reconnectDelayMs, type CloseRun } from './close-policy.js';
 import { errorText, printError, printWarning } from './console-log.js';
 import { createEngine, type Engine, type EngineLists } from './engine.js';
 import { messagesHandler } from './inspection.js';
 import { getLoginInfo, loginInfoPath, qrImagePath, readLoginInfo, removeFile, saveLoginInfo, writeQrImage, type LoginInfo } from './login-files.js';
-import { callsHandler, participantsHandler, scanExistingGroups } from './membership.js';
+import { callsHandler, groupsHandlers, lidMappingHandler, participantsHandler, scanExistingGroups } from './membership.js';
 import { loadModerationHistory, moderationHistoryPath } from './moderation-history.js';
+import { LINK_STOP_TEXTS, type LinkStop } from './link-stop.js';
 import { createAccountRuntime, schedule, track, whenIdle, type AccountRuntime } from './runtime.js';
 
 export type { LoginInfo } from './login-files.js';
 
-const RECONNECT_DELAY_MS = 3000;
 const RESTART_DELAY_MS = 500;
+
+const NO_NETWORK_LINE = '无法连接 WhatsApp 服务器，请检查网络';
+
+/** What one connection has been through, for the meaning of its close. */
+interface LinkProgress {
+  opened: boolean;
+  /** WhatsApp reported a new pairing on it. */
+  paired: boolean;
+}
 const AUTH_REMOVAL_RETRIES = 3;
 const AUTH_REMOVAL_RETRY_MS = 200;
 
@@ -47,6 +57,8 @@ export interface WhatsAppSession {
   logout(options?: { restart?: boolean }): Promise<void>;
   /** The linked account: fresh from the open connection, else as last saved; none when unknown. */
   loginInfo(): Promise<LoginInfo | undefined>;
+  /** Why the link stopped for good, until the next start. */
+  linkStop(): LinkStop | undefined;
   /**
    * Stops for good: no start or reconnect any more, the connection dropped (credentials kept),
    * waiting work cancelled, and a pending history save written.
@@ -63,6 +75,8 @@ export function createWhatsAppSession(options: WhatsAppSessionOptions): WhatsApp
 class AccountSession implements WhatsAppSession {
   readonly runtime: AccountRuntime;
   private current: Engine | undefined;
+  /** A start under way (a reconnect, say), which a logout lets finish so that it can end that connection too. */
+  private starting: Promise<void> | undefined;
   private readonly config: AppConfig;
 
   constructor(private readonly options: WhatsAppSessionOptions) {
@@ -80,6 +94,16 @@ class AccountSession implements WhatsAppSession {
   }
 
   async start(): Promise<void> {
+    const starting = this.connect();
+    this.starting = starting;
+    try {
+      await starting;
+    } finally {
+      if (this.starting === starting) this.starting = undefined;
+    }
+  }
+
+  private async connect(): Promise<void> {
     const { runtime, config } = this;
     if (!this.mayStart()) return;
     const { clock, dataDir, driver } = runtime.environment;
@@ -91,16 +115,23 @@ class AccountSession implements WhatsAppSession {
     if (!this.mayStart()) return;
     const version = await driver.fetchVersion();
     if (!this.mayStart()) return;
-    const connection = driver.connect(credentials, version);
+    // The engine's metadata cache serves the library's sends; the engine exists once the socket does.
+    const built: { engine?: Engine } = {};
+    const connection = driver.connect(credentials, version, { cachedGroupMetadata: (groupId) => built.engine?.groups.cached(groupId) });
     runtime.activeSocket = connection;
-    this.registerHandlers(connection, credentials);
+    runtime.linkStop = undefined;
+    built.engine = this.registerHandlers(connection, credentials);
+  }
+
+  linkStop(): LinkStop | undefined {
+    return this.runtime.linkStop;
   }
 
   resume(): void {
     this.runtime.logoutRequested = false;
   }
 
-  private registerHandlers(connection: WhatsAppClient, credentials: CredentialStore): void {
+  private registerHandlers(connection: WhatsAppClient, credentials: CredentialStore): Engine {
     const { runtime } = this;
     const { config, lists, record, clock } = this.options;
     const engine = createEngine({ client: connection, config, lists, runtime, record, clock });
@@ -116,20 +147,30 @@ class AccountSession implements WhatsAppSession {
     });
     // One update at a time per connection: an "open" scan or a QR write finishes before the next update.
     let updates = Promise.resolve();
+    const progress: LinkProgress = { opened: false, paired: false };
     connection.on('connection.update', (update) => {
-      updates = updates.then(() => this.handleConnectionUpdate(engine, update));
+      updates = updates.then(() => this.handleConnectionUpdate(engine, progress, update));
       void track(runtime, updates);
     });
+    const groups = groupsHandlers(engine);
     connection.on('group-participants.update', participantsHandler(engine));
+    connection.on('groups.update', groups.updated);
+    connection.on('groups.upsert', groups.added);
+    connection.on('lid-mapping.update', lidMappingHandler(engine));
     connection.on('messages.upsert', messagesHandler(engine));
     connection.on('call', callsHandler(engine));
+    return engine;
   }
 
-  private async handleConnectionUpdate(engine: Engine, update: ConnectionUpdate): Promise<void> {
+  private async handleConnectionUpdate(engine: Engine, progress: LinkProgress, update: ConnectionUpdate): Promise<void> {
     try {
+      if (update?.isNewLogin) progress.paired = true;
       if (update?.qr) await this.showQrCode(update.qr);
-      if (update?.connection === 'open') await this.onOpen(engine);
-      if (update?.connection === 'close') await this.onClose(engine, update);
+      if (update?.connection === 'open') {
+        progress.opened = true;
+        await this.onOpen(engine);
+      }
+      if (update?.connection === 'close') await this.onClose(engine, progress, update);
     } catch (error) {
       printError('处理 WhatsApp 连接状态失败：', error);
       try {
@@ -157,28 +198,71 @@ class AccountSession implements WhatsAppSession {
     await removeFile(qrImagePath(dataDir, accountId));
     await saveLoginInfo(loginInfoPath(dataDir, accountId), getLoginInfo(engine.client.user, new Date(clock.now())));
     console.log(`已登录：${engine.client.user?.id ?? 'unknown'}`);
+    await this.endCloseRun(engine);
+    this.runtime.closesSinceOpen = 0;
     await engine.record({ accountId, event: 'connection.open' });
     await scanExistingGroups(engine);
   }
 
-  private async onClose(engine: Engine, update: ConnectionUpdate): Promise<void> {
-    const { runtime } = this;
+  /** The run of identical closes has ended (an open, or a close of another kind). */
+  private async endCloseRun(engine: Engine): Promise<void> {
+    const ended = this.runtime.closeRun;
+    this.runtime.closeRun = undefined;
+    await this.summarize(engine, ended);
+  }
+
+  /** One summary with the count of a run that had more than its first close. */
+  private async summarize(engine: Engine, run: CloseRun | undefined): Promise<void> {
+    if (!run || run.count < 2) return;
+    await engine.record({ accountId: this.config.accountId, event: 'connection.closed.repeated', detail: { statusCode: run.statusCode, count: run.count } });
+  }
+
+  private async onClose(engine: Engine, progress: LinkProgress, update: ConnectionUpdate): Promise<void> {
+    const { runtime, config } = this;
+    const { dataDir, clock } = this.options;
     if (runtime.activeSocket === engine.client) runtime.activeSocket = undefined;
     if (this.current === engine) this.current = undefined;
+    runtime.lastClosedAt = clock.now();
     const statusCode = disconnectStatusCode(update);
-    const loggedOut = statusCode === LOGGED_OUT_STATUS_CODE;
-    await engine.record({ accountId: this.config.accountId, event: loggedOut ? 'connection.logged_out' : 'connection.closed', detail: { statusCode } });
-    if (loggedOut || runtime.logoutRequested) {
-      await removeFile(loginInfoPath(this.options.dataDir, this.config.accountId));
-      console.error('账号已退出登录，请删除对应 auth 目录后重新启动。\n');
-      return;
-    }
-    console.log('连接已断开，3 秒后重连……');
-    schedule(runtime, RECONNECT_DELAY_MS, () =>
+    const action = closeAction(statusCode, progress.paired);
+    const reconnect = () =>
       this.start().catch((error: unknown) => {
         printError('重新连接 WhatsApp 失败：', error);
-      }),
-    );
+      });
+
+    if (action.kind === 'restart' && !runtime.logoutRequested) {
+      // The pairing is complete; the code it was made with is of no use any more.
+      await removeFile(qrImagePath(dataDir, config.accountId));
+      void track(runtime, reconnect());
+      return;
+    }
+    if (action.kind === 'logged-out' || runtime.logoutRequested) {
+      await this.endCloseRun(engine);
+      await engine.record({ accountId: config.accountId, event: action.kind === 'logged-out' ? 'connection.logged_out' : 'connection.closed', detail: { statusCode } });
+      // Removed at the phone, not by our own logout: the credentials linger but link nothing.
+      if (action.kind === 'logged-out' && !runtime.logoutRequested) runtime.linkStop = 'logged-out';
+      await removeFile(loginInfoPath(dataDir, config.accountId));
+      console.error(`${LINK_STOP_TEXTS['logged-out']}\n`);
+      return;
+    }
+    if (action.kind === 'stopped') {
+      await this.endCloseRun(engine);
+      runtime.linkStop = action.reason;
+      await engine.record({ accountId: config.accountId, event: `connection.${action.reason}`, reason: action.reason, detail: { statusCode } });
+      console.error(LINK_STOP_TEXTS[action.reason]);
+      return;
+    }
+
+    const { run, first, ended } = joinRun(runtime.closeRun, statusCode);
+    runtime.closeRun = run;
+    await this.summarize(engine, ended);
+    if (first) await engine.record({ accountId: config.accountId, event: 'connection.closed', detail: { statusCode } });
+    // A connection that never opened could not reach WhatsApp: said once for the run.
+    if (first && !progress.opened) console.error(NO_NETWORK_LINE);
+    runtime.closesSinceOpen += 1;
+    const delay = reconnectDelayMs(runtime.closesSinceOpen);
+    console.log(`连接已断开，${delay / 1000} 秒后重连……`);
+    schedule(runtime, delay, reconnect);
   }
 
   private async removeAuthDir(): Promise<void> {
@@ -196,6 +280,7 @@ class AccountSession implements WhatsAppSession {
   async logout(options: { restart?: boolean } = {}): Promise<void> {
     const { runtime, config } = this;
     const { dataDir } = this.options;
+    await this.starting?.catch(() => undefined);
     runtime.logoutRequested = true;
     const connection = runtime.activeSocket;
     runtime.activeSocket = undefined;

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage as HttpRequest, type ServerResponse 
 import type { AddressInfo } from 'node:net';
 import { isRecord, textOf } from '../json-values.js';
 import type { ParticipantRecord } from '../rules.js';
-import type { CallEvent, IncomingMessage, ParticipantsUpdate, WhatsAppUser } from './client.js';
+import type { CallEvent, IncomingMessage, LidMapping, ParticipantsUpdate, WhatsAppUser } from './client.js';
 import { SIMULATED_OPERATIONS, SimulatedWhatsAppError, type SimulatedOperation, type SimulatedWhatsApp } from './simulator.js';
 
 // The simulator's control API: JSON over HTTP on the loopback interface only.
@@ -43,7 +43,9 @@ function selfOf(body: unknown): WhatsAppUser {
   return self;
 }
 
-function groupOf(body: unknown): { subject: string; participants: ParticipantRecord[] } {
+const ADDRESSING_MODES = ['lid', 'pn'];
+
+function groupOf(body: unknown): { subject: string; participants: ParticipantRecord[]; addressingMode?: string } {
   if (!isRecord(body) || !Array.isArray(body.participants)) throw new BadRequest('participants_required');
   const participants = body.participants.map((member: unknown): ParticipantRecord => {
     if (!isRecord(member) || typeof member.id !== 'string' || !member.id) throw new BadRequest('participant_id_required');
@@ -56,7 +58,18 @@ function groupOf(body: unknown): { subject: string; participants: ParticipantRec
     record.admin = admin || null;
     return record;
   });
-  return { subject: optionalText(body, 'subject') ?? '', participants };
+  const addressingMode = optionalText(body, 'addressingMode');
+  if (addressingMode !== undefined && !ADDRESSING_MODES.includes(addressingMode)) throw new BadRequest('addressingMode_invalid: lid or pn');
+  return { subject: optionalText(body, 'subject') ?? '', participants, ...(addressingMode ? { addressingMode } : {}) };
+}
+
+function lidMappingsOf(body: unknown): LidMapping[] {
+  if (!isRecord(body) || !Array.isArray(body.mappings)) throw new BadRequest('mappings_required');
+  return body.mappings.map((mapping: unknown) => {
+    if (!isRecord(mapping) || typeof mapping.lid !== 'string' || !mapping.lid.endsWith('@lid')) throw new BadRequest('lid_invalid');
+    if (typeof mapping.pn !== 'string' || !mapping.pn.endsWith('@s.whatsapp.net')) throw new BadRequest('pn_invalid');
+    return { lid: mapping.lid, pn: mapping.pn };
+  });
 }
 
 function failureOf(body: unknown): { operation: SimulatedOperation; count: number } {
@@ -124,6 +137,12 @@ const ROUTES: Record<string, Route> = {
     if (!Array.isArray(body)) throw new BadRequest('calls_required');
     simulator.offerCalls(body as CallEvent[]);
     return { ok: true, count: body.length };
+  },
+  'GET /lid-mappings': (simulator) => [...simulator.lidMappings].map(([lid, pn]) => ({ lid, pn })),
+  'PUT /lid-mappings': (simulator, body) => {
+    const mappings = lidMappingsOf(body);
+    simulator.addLidMappings(mappings);
+    return { ok: true, count: mappings.length };
   },
   'POST /fail': (simulator, body) => {
     const { operation, count } = failureOf(body);

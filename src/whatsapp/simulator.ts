@@ -8,6 +8,7 @@ import type {
   CallEvent,
   ConnectionUpdate,
   CredentialStore,
+  LidMapping,
   MessageKey,
   MessagesUpsert,
   OutgoingMessage,
@@ -32,7 +33,7 @@ export type SimulatorAction =
   | { type: 'fetch-groups' }
   | { type: 'logout' };
 
-export const SIMULATED_OPERATIONS = ['remove', 'delete', 'send', 'metadata', 'fetch-groups', 'reject-call', 'logout'] as const;
+export const SIMULATED_OPERATIONS = ['remove', 'delete', 'send', 'metadata', 'fetch-groups', 'reject-call', 'logout', 'connect'] as const;
 export type SimulatedOperation = (typeof SIMULATED_OPERATIONS)[number];
 
 export interface SimulatorState {
@@ -51,6 +52,10 @@ export const DEFAULT_SIMULATED_SELF: WhatsAppUser = {
 
 /** A new code every 20 s until one is scanned, as WhatsApp Web does. */
 const QR_ROTATION_MS = 20_000;
+/** The close with which WhatsApp ends the socket of a new pairing. */
+const RESTART_REQUIRED = 515;
+/** The close of a socket that could not reach WhatsApp. */
+const CONNECTION_LOST = 408;
 const CREDENTIALS_FILE = 'creds.json';
 
 /** An error shaped like the library's, with the HTTP-like status WhatsApp answered. */
@@ -91,7 +96,19 @@ async function readLinked(authDir: string): Promise<boolean> {
 }
 
 function copyGroup(group: GroupMetadata): GroupMetadata {
-  return { id: group.id, subject: group.subject, participants: group.participants.map((member) => ({ ...member })) };
+  return {
+    id: group.id,
+    subject: group.subject,
+    participants: group.participants.map((member) => ({ ...member })),
+    ...(group.addressingMode ? { addressingMode: group.addressingMode } : {}),
+  };
+}
+
+/** The identifier a group addresses the member by: its LID in a LID group, its phone number otherwise. */
+function addressOf(group: GroupMetadata, member: ParticipantRecord): string | undefined {
+  const ids = [member.id, member.phoneNumber, member.lid].filter((id): id is string => Boolean(id));
+  const lid = group.addressingMode === 'lid';
+  return ids.find((id) => id.endsWith('@lid') === lid);
 }
 
 function memberMatches(member: ParticipantRecord, jid: string): boolean {
@@ -142,7 +159,8 @@ class SimulatedConnection implements WhatsAppClient {
     queueMicrotask(() => {
       if (this.ended) return;
       this.emit('connection.update', { connection: 'connecting' });
-      if (this.credentials.linked) this.open();
+      if (this.world.failsToConnect()) this.close(CONNECTION_LOST, 'Connection Failure');
+      else if (this.credentials.linked) this.open();
       else this.showQr();
     });
   }
@@ -155,13 +173,15 @@ class SimulatedConnection implements WhatsAppClient {
     this.qrTimer = this.world.clock.setTimeout(() => this.showQr(), QR_ROTATION_MS);
   }
 
+  /** As WhatsApp pairs: the credentials, then the new login, then a restart the client must answer with a new socket. */
   async scan(): Promise<void> {
     if (this.state !== 'qr') throw new SimulatedWhatsAppError('no_qr_shown', 409);
     this.stopQr();
     this.credentials.linked = true;
     await this.credentials.saveCreds();
     this.emit('creds.update', { me: this.user });
-    this.open();
+    this.emit('connection.update', { isNewLogin: true });
+    this.close(RESTART_REQUIRED, 'Stream Errored (restart required)');
   }
 
   private open(): void {
@@ -203,7 +223,20 @@ class SimulatedConnection implements WhatsAppClient {
   async groupParticipantsUpdate(groupId: string, participants: string[], action: 'remove'): Promise<void> {
     this.request('remove', { type: 'remove', groupId, participants: [...participants] });
     const removed = this.world.removeMembers(groupId, participants);
-    this.emit('group-participants.update', { id: groupId, action, participants: removed });
+    this.emit('group-participants.update', { id: groupId, author: this.world.self.lid ?? this.world.self.id, action, participants: removed });
+  }
+
+  async phoneNumbersForLids(lids: string[]): Promise<Map<string, string>> {
+    const known = lids.map(jidNormalizedUser).flatMap((lid) => {
+      const pn = this.world.lidMappings.get(lid);
+      return pn ? [[lid, pn] as const] : [];
+    });
+    return new Map(known);
+  }
+
+  async lidsForPhoneNumbers(phoneNumbers: string[]): Promise<Map<string, string>> {
+    const wanted = new Set(phoneNumbers.map(jidNormalizedUser));
+    return new Map([...this.world.lidMappings].filter(([, pn]) => wanted.has(pn)).map(([lid, pn]) => [pn, lid]));
   }
 
   async sendMessage(jid: string, content: OutgoingMessage): Promise<void> {
@@ -232,6 +265,8 @@ export class SimulatedWhatsApp {
   readonly clock: Clock;
   self: WhatsAppUser = { ...DEFAULT_SIMULATED_SELF };
   readonly groups = new Map<string, GroupMetadata>();
+  /** What WhatsApp has told the library about LIDs, apart from the groups (as the library keeps it). */
+  readonly lidMappings = new Map<string, string>();
   private readonly actions: SimulatorAction[] = [];
   private readonly failures = new Map<SimulatedOperation, number>();
   private current: SimulatedConnection | undefined;
@@ -274,10 +309,30 @@ export class SimulatedWhatsApp {
     this.self = { ...self };
   }
 
-  putGroup(id: string, group: { subject?: string; participants: ParticipantRecord[] }): GroupMetadata {
-    const stored = { id, subject: group.subject ?? '', participants: group.participants.map((member) => ({ ...member })) };
+  /** Creates or replaces a group; while connected, the client hears of it as WhatsApp tells it. */
+  putGroup(id: string, group: { subject?: string; participants: ParticipantRecord[]; addressingMode?: string }): GroupMetadata {
+    const known = this.groups.has(id);
+    const stored: GroupMetadata = {
+      id,
+      subject: group.subject ?? '',
+      participants: group.participants.map((member) => ({ ...member })),
+      ...(group.addressingMode ? { addressingMode: group.addressingMode } : {}),
+    };
     this.groups.set(id, stored);
+    if (this.current?.state === 'open') {
+      if (known) this.current.emit('groups.update', [{ id, subject: stored.subject }]);
+      else this.current.emit('groups.upsert', [copyGroup(stored)]);
+    }
     return copyGroup(stored);
+  }
+
+  /** WhatsApp makes LIDs known with their phone numbers (normalised), as the library then stores them. */
+  addLidMappings(mappings: LidMapping[]): void {
+    for (const { lid, pn } of mappings) {
+      const mapping = { lid: jidNormalizedUser(lid), pn: jidNormalizedUser(pn) };
+      this.lidMappings.set(mapping.lid, mapping.pn);
+      if (this.current?.state === 'open') this.current.emit('lid-mapping.update', mapping);
+    }
   }
 
   deleteGroup(id: string): boolean {
@@ -323,6 +378,16 @@ export class SimulatedWhatsApp {
     this.actions.push(action);
   }
 
+  /** WhatsApp cannot be reached (a `connect` failure was asked for): the socket closes before it opens. */
+  failsToConnect(): boolean {
+    try {
+      this.takeFailure('connect');
+      return false;
+    } catch {
+      return true;
+    }
+  }
+
   takeFailure(operation: SimulatedOperation): void {
     const remaining = this.failures.get(operation) ?? 0;
     if (remaining <= 0) return;
@@ -340,11 +405,19 @@ export class SimulatedWhatsApp {
     return group;
   }
 
+  /**
+   * Removes members named in the group's own addressing form, as WhatsApp answers: per participant,
+   * 404 for one it does not find under that identifier.
+   */
   removeMembers(groupId: string, participants: string[]): ParticipantRecord[] {
     const group = this.group(groupId);
     const self = group.participants.find((member) => [this.self.id, this.self.lid].some((id) => id && memberMatches(member, id)));
     if (!isAdmin(self)) throw new SimulatedWhatsAppError('not-authorized', 403);
-    const members = participants.map((jid) => group.participants.find((member) => memberMatches(member, jid)));
+    const members = participants.map((jid) =>
+      group.participants.find((member) => {
+        const address = addressOf(group, member);
+        return address !== undefined && jidNormalizedUser(address) === jidNormalizedUser(jid);
+      }));
     if (members.some((member) => !member)) throw new SimulatedWhatsAppError('not-a-participant', 404);
     group.participants = group.participants.filter((member) => !members.includes(member));
     return members as ParticipantRecord[];

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
+import type { AuditEntry } from '../../src/storage/audit.js';
 import { captureLog, openInstallation, phonesOf, watchRequests, type Installation } from './support.js';
 import { useWorkspaceServer } from './workspace.js';
 
@@ -179,16 +180,22 @@ describe('refusals', () => {
     assert.deepEqual(await cloud.workspacePhones(workspace), ['60177777777']);
   });
 
-  test('a viewer signing in with local entries keeps them locally and still receives the workspace lists', async () => {
+  test('a viewer signing in with local entries keeps them locally, says so in the status and the risk log, and still receives the workspace lists', async () => {
     const workspace = await cloud.freshWorkspace(['viewer']);
     await pushToWorkspace(await cloud.server.login(workspace.owner), ['60188888888']);
     const installation = await openInstallation({ baseUrl: cloud.server.url });
+    const recorded: AuditEntry[] = [];
+    installation.sync.setAuditRecorder(async (entry) => {
+      recorded.push(entry);
+    });
     await installation.lists.add('blacklist', '60199999999');
     const log = captureLog();
 
     const status = await installation.sync.login(workspace.account('viewer').username, workspace.account('viewer').password);
 
-    assert.equal(status.lastError, '');
+    const refusal = '当前账户没有修改共享黑名单的权限，本地黑名单未上传到工作空间';
+    assert.equal(status.lastError, refusal);
+    assert.deepEqual(recorded.map((entry) => [entry.event, entry.reason, (entry.detail as { entries: number }).entries]), [['workspace.list_push_refused', refusal, 1]]);
     assert.deepEqual(phonesOf(installation), ['60188888888', '60199999999']);
     assert.deepEqual(await cloud.workspacePhones(workspace), ['60188888888']);
     assert.deepEqual(installation.config.cloud.bootstrapped, { blacklist: true, whitelist: true });

@@ -7,6 +7,7 @@ import { describe, test } from 'node:test';
 import { createPlatformAdmin } from '../../server/src/index.js';
 import { CloudRequestError, type CloudSyncStatus } from '../../src/cloud/cloud-sync.js';
 import { REQUEST_TIMEOUT_MESSAGE, SyncStoppedError } from '../../src/cloud/cloud-request.js';
+import { saveConfig } from '../../src/config.js';
 import { captureLog, openInstallation, phonesOf, watchRequests } from './support.js';
 import { useWorkspaceServer } from './workspace.js';
 
@@ -220,6 +221,28 @@ describe('the end of a session', () => {
     assert.equal(installation.sync.status().lastError, '账户已被停用，请联系工作空间管理员');
   });
 
+  test('a request cut off by the end of the session fails with the reason the session ended', async () => {
+    const workspace = await cloud.freshWorkspace(['operator']);
+    const installation = await cloud.signedIn(workspace.account('operator'));
+    let sessionEnded = () => {};
+    const ended = new Promise<void>((resolve) => {
+      sessionEnded = resolve;
+    });
+    installation.sync.setSessionInvalidationHandler(() => sessionEnded());
+    await cloud.server.disableAccount(workspace.account('operator').username);
+    // The first call is held on its way until the second one's refusal has ended the session.
+    let accountCalls = 0;
+    watchRequests(async (request, send) => {
+      if (request.path === '/api/v1/me' && ++accountCalls === 1) await ended;
+      return send();
+    });
+
+    const [cutOff, refused] = await Promise.allSettled([installation.sync.workspaceInfo(), installation.sync.workspaceInfo()]);
+
+    assert.equal((refused as PromiseRejectedResult).reason.status, 401);
+    assert.equal((cutOff as PromiseRejectedResult).reason.message, '账户已被停用，请联系工作空间管理员');
+  });
+
   test("a guest's account call is refused without ending anything, so the first login still keeps the local lists", async () => {
     const workspace = await cloud.freshWorkspace();
     const installation = await openInstallation({ baseUrl: cloud.server.url });
@@ -268,6 +291,26 @@ describe('the end of a session', () => {
     } finally {
       await cloud.server.start();
     }
+  });
+});
+
+describe('a stored address of plain HTTP to another machine', () => {
+  test('stops the sync with the https text in the status and the output, and keeps the role', async () => {
+    const first = await cloud.signedIn((await cloud.freshWorkspace()).owner);
+    first.config.cloud.baseUrl = 'http://192.0.2.10:3900';
+    await saveConfig(first.config, first.dir);
+    await first.close();
+    const restarted = await openInstallation({ dir: first.dir });
+    const log = captureLog();
+    const sent = watchRequests();
+
+    await restarted.sync.start();
+
+    const text = '云端地址必须使用 https://，只有本机地址（127.0.0.1、localhost、[::1]）可以使用 http://';
+    const status = restarted.sync.status();
+    assert.deepEqual([status.authenticated, status.role, status.lastError], [true, 'owner', text]);
+    assert.ok(log.some((line) => line.includes(text)), log.join('\n'));
+    assert.equal(sent.length, 0);
   });
 });
 

@@ -78,6 +78,12 @@ describe('workspace login and logout', () => {
     assert.deepEqual(dashboard.callbacks, []);
   });
 
+  test('a login to plain HTTP on another machine answers 400 with the https text and sends nothing', async () => {
+    const reply = await post('/api/cloud/login', { username: acme.owner.username, password: acme.owner.password, baseUrl: 'http://192.0.2.10:3900' });
+    assert.deepEqual([reply.status, reply.json], [400, { error: '云端地址必须使用 https://，只有本机地址（127.0.0.1、localhost、[::1]）可以使用 http://' }]);
+    assert.equal(status().authenticated, false);
+  });
+
   test('the first login answers the status, keeps WhatsApp linked and starts it through the call-back', async () => {
     const reply = await loginAs(acme.owner);
     assert.equal(reply.status, 200);

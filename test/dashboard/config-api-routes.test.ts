@@ -89,21 +89,24 @@ describe('PUT /api/config', () => {
     assert.ok(queued());
   });
 
-  test('a bad item or a bad body fails with 500 and changes nothing, in memory or on disk', async () => {
+  test('a bad item or a bad body fails and changes nothing, in memory or on disk', async () => {
     await dashboard.request('/api/config', { method: 'PUT', json: { monitorAllGroups: true } });
     const onDisk = readFileSync(path.join(TEST_DATA_DIR, 'config.json'), 'utf8');
     const before = structuredClone(dashboard.context.config);
     const events = auditEvents().length;
     const logged = mock.method(console, 'error', () => undefined);
     try {
-      const bodies = [
-        JSON.stringify({ dryRun: false, monitorAllGroups: false, globalBlockedDomains: ['ok.example', 42] }),
-        JSON.stringify({ moderation: { floodMaxMessages: 9, adminWhitelist: [{}] } }),
-        JSON.stringify(null), JSON.stringify([1]), '{',
+      const bodies: [string, number, unknown][] = [
+        [JSON.stringify({ dryRun: false, monitorAllGroups: false, globalBlockedDomains: ['ok.example', 42] }), 500, { error: 'dashboard_error' }],
+        [JSON.stringify({ moderation: { floodMaxMessages: 9, adminWhitelist: [{}] } }), 500, { error: 'dashboard_error' }],
+        ['{', 500, { error: 'dashboard_error' }],
+        [JSON.stringify(null), 400, { error: 'config_patch_invalid' }],
+        [JSON.stringify([1]), 400, { error: 'config_patch_invalid' }],
+        ['"dryRun"', 400, { error: 'config_patch_invalid' }],
       ];
-      for (const body of bodies) {
-        const reply = await dashboard.request('/api/config', { method: 'PUT', body });
-        assert.deepEqual([reply.status, reply.json], [500, { error: 'dashboard_error' }], body);
+      for (const [body, status, reply] of bodies) {
+        const answer = await dashboard.request('/api/config', { method: 'PUT', body });
+        assert.deepEqual([answer.status, answer.json], [status, reply], body);
       }
     } finally {
       logged.mock.restore();

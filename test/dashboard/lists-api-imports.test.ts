@@ -1,6 +1,7 @@
 import '../support/isolated-environment.js';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type ExcelJS from 'exceljs';
 import type { ImportResult } from '../../src/storage/list-store.js';
@@ -169,6 +170,43 @@ describe('what an import reads', () => {
   });
 });
 
+describe('long imports', () => {
+  test('print their progress and outcome; a client that goes away after sending still gets its record', async (t) => {
+    const rows = 25_000;
+    const file = await streamedWorkbook([['手机号'], ...Array.from({ length: rows }, (_, index) => [listPhone(index)])]);
+    const printed = t.mock.method(console, 'log', () => undefined);
+    const body = JSON.stringify({ filename: 'gone.xlsx', data: file.toString('base64') });
+    // The request is sent whole, then its connection closed before any answer.
+    await new Promise<void>((resolve, reject) => {
+      const request = httpRequest({ port: dashboard.port, path: '/api/lists/blacklist/import', method: 'POST', headers: { 'Content-Type': 'application/json' } });
+      request.on('error', () => resolve());
+      request.end(body, () => {
+        request.destroy();
+        resolve();
+      });
+      request.on('response', () => reject(new Error('answered before the client went away')));
+    });
+    const imported = async () => (await dashboard.context.riskEvents.query({ event: 'dashboard.blacklist.imported', pageSize: 100 })).items
+      .find((event) => (event.detail as ImportResult).total === rows);
+    for (let attempt = 0; attempt < 300 && !(await imported()); attempt += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+
+    assert.equal(((await imported())?.detail as ImportResult | undefined)?.added, rows);
+    const lines = printed.mock.calls.map((call) => String(call.arguments[0])).filter((line) => line.startsWith('名单导入'));
+    assert.deepEqual(lines, [
+      '名单导入（黑名单）：已读取 10000 行',
+      '名单导入（黑名单）：已读取 20000 行',
+      `名单导入（黑名单）：共 ${rows} 行，正在写入`,
+      `名单导入（黑名单）完成：新增 ${rows}，已存在 0，无效 0`,
+    ]);
+  });
+
+  test('short ones print nothing', async (t) => {
+    const printed = t.mock.method(console, 'log', () => undefined);
+    assert.equal((await upload(await streamedWorkbook([['手机号'], [listPhone(1)]]))).status, 200);
+    assert.equal(printed.mock.calls.filter((call) => String(call.arguments[0]).startsWith('名单导入')).length, 0);
+  });
+});
+
 describe('bad uploads', () => {
   test('each is refused with a clear text and leaves nothing behind', async () => {
     const workbookBytes = fixture('list-cells.xlsx');
@@ -202,7 +240,7 @@ describe('bad uploads', () => {
   });
 
   test('an upload that outgrows the reader heap fails with a clear text', async () => {
-    await assert.rejects(readSheetColumnsApart(fixture('list-cells.xlsx'), [['手机号']], 4), { message: WORKBOOK_TOO_LARGE });
+    await assert.rejects(readSheetColumnsApart(fixture('list-cells.xlsx'), [['手机号']], { heapMb: 4 }), { message: WORKBOOK_TOO_LARGE });
   });
 });
 

@@ -7,7 +7,7 @@ import { startTestWorkspaceServer, type SeededWorkspace, type TestWorkspaceServe
 import { startBackend, type BackendProcess } from './support/backend-process.js';
 
 process.env.VELTRO_TOKEN_KEY_STORE = 'file';
-const { loadConfig, saveConfig } = await import('../../src/config.js');
+const { defaultModerationConfig, loadConfig, saveConfig } = await import('../../src/config.js');
 
 const started: BackendProcess[] = [];
 async function backend(options: Parameters<typeof startBackend>[0] = {}): Promise<BackendProcess> {
@@ -71,7 +71,7 @@ describe('start-up without a workspace session', () => {
     assert.equal(stored.cloud.enabled, true);
     assert.equal(stored.cloud.username, 'amy');
     assert.equal(stored.keep, 1);
-    assert.deepEqual(Object.keys(stored.moderation).length, 22);
+    assert.deepEqual(Object.keys(stored.moderation), Object.keys(defaultModerationConfig()));
     assert.equal(stored.authDir, path.join(process.dataDir, 'auth', 'shop_1'));
     const banner = process.stdout.slice(process.stdout.indexOf('Veltro POC'), process.stdout.indexOf('Veltro POC') + 4);
     assert.deepEqual(banner, ['Veltro POC', '账号：shop 1', '模式：执行模式（会执行移除）', '配置文件：data/config.json']);
@@ -130,6 +130,19 @@ describe('start-up with a workspace session', () => {
     assert.ok((await simulatorState(process)).actions.some((action) => action.type === 'logout'));
     assert.equal(existsSync(path.join(process.dataDir, 'auth', 'main')), false);
     assert.deepEqual((await process.dashboard('/api/login-status')).json, { status: 'starting' });
+  });
+
+  test('a link another session took over shows as stopped in the login status, and nothing reconnects', async () => {
+    const process = await backend({ dataDir: await loggedInDataDir(cloud.server, cloud.workspace, 'owner') });
+    await process.ready();
+    await eventually(() => simulatorState(process), (state) => state.connection === 'qr', 'a QR code');
+    await process.simulator('/scan', { method: 'POST' });
+    await eventually(() => simulatorState(process), (state) => state.connection === 'open', 'the connection');
+    await process.simulator('/close', { method: 'POST', json: { statusCode: 440 } });
+    const stopped = await eventually(() => process.dashboard('/api/login-status'), (reply) => (reply.json as { status: string }).status === 'stopped', 'the stop');
+    assert.equal((stopped.json as { reason: string }).reason, 'replaced');
+    await process.waitForLine(/已停止重连/);
+    assert.equal((await simulatorState(process)).connection, 'closed');
   });
 
   test('a session the server refuses at start-up prints the warning and starts no WhatsApp', async () => {

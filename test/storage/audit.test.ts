@@ -138,6 +138,21 @@ describe('store, file and sink', () => {
   });
 });
 
+describe('the recorder', () => {
+  test('records made together keep their call order, the directory is made again when it is gone, and a closed recorder records nothing', async () => {
+    const own = createAuditRecorder({ dataDir, clock: systemClock });
+    await Promise.all(Array.from({ length: 20 }, (_, i) => own.record({ event: `e${i}` })));
+    assert.deepEqual(lines().map((line) => line.event), Array.from({ length: 20 }, (_, i) => `e${i}`));
+    rmSync(dataDir, { recursive: true, force: true });
+    await own.record({ event: 'after the directory went' });
+    await own.record({ event: 'last' });
+    const closing = own.close();
+    await assert.rejects(own.record({ event: 'too late' }), { message: 'audit_recorder_closed: too late' });
+    await closing;
+    assert.deepEqual(lines().map((line) => line.event), ['after the directory went', 'last']);
+  });
+});
+
 describe('the write queue of one file', () => {
   function recordingFile(fail = () => false) {
     const appends: string[] = [];

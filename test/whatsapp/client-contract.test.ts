@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import { disconnectStatusCode } from '../../src/whatsapp/client.js';
-import { libraryWorld, membersOf, plain, simulatorWorld, type ContractWorld } from './support/contract-worlds.js';
+import { CLOSES, libraryWorld, membersOf, plain, settleUntil, simulatorWorld, type CloseKind, type ContractWorld } from './support/contract-worlds.js';
 import { startLoopbackWhatsApp, type LoopbackWhatsApp } from './support/loopback-whatsapp.js';
 
 // One suite of client behaviours, run against the simulator and against the real library adapter
@@ -31,13 +31,39 @@ for (const [driver, makeWorld] of drivers) {
       return made;
     }
 
-    test('group metadata lists the members under the group\'s identifiers, with phone numbers where given', async (t) => {
+    test('group metadata lists the members in the group\'s addressing form, with the other identifier where WhatsApp gives it', async (t) => {
       const w = await world(t);
       w.putGroup(GROUP, 'Sales', [BOT, { id: MEMBER.id }]);
-      const metadata = await w.client.groupMetadata(GROUP);
-      assert.deepEqual([metadata.id, metadata.subject], [GROUP, 'Sales']);
-      assert.deepEqual(membersOf(metadata), [BOT, { id: MEMBER.id, admin: null }]);
+      const PN_GROUP = '120363000000000002@g.us';
+      w.putGroup(PN_GROUP, 'Support', [{ id: BOT.phoneNumber, lid: BOT.id, admin: 'admin' }, { id: MEMBER.phoneNumber }], 'pn');
+      const [lidGroup, pnGroup] = [await w.client.groupMetadata(GROUP), await w.client.groupMetadata(PN_GROUP)];
+      assert.deepEqual([lidGroup.id, lidGroup.subject, lidGroup.addressingMode], [GROUP, 'Sales', 'lid']);
+      assert.deepEqual(membersOf(lidGroup), [BOT, { id: MEMBER.id, admin: null }]);
+      assert.equal(pnGroup.addressingMode, 'pn');
+      assert.deepEqual(pnGroup.participants.map(({ id, lid, admin }) => plain({ id, lid, admin })), [
+        { id: BOT.phoneNumber, lid: BOT.id, admin: 'admin' },
+        { id: MEMBER.phoneNumber, admin: null },
+      ]);
       await assert.rejects(w.client.groupMetadata('120363000000000404@g.us'), { message: 'item-not-found' });
+    });
+
+    test('the LID mapping answers in normalised form, both ways', async (t) => {
+      const w = await world(t);
+      await w.mapLid(MEMBER.id, '15550000009:0@s.whatsapp.net');
+      assert.deepEqual([...(await w.client.phoneNumbersForLids([MEMBER.id, '900000000008@lid']))], [[MEMBER.id, MEMBER.phoneNumber]]);
+      assert.deepEqual([...(await w.client.lidsForPhoneNumbers([MEMBER.phoneNumber]))], [[MEMBER.phoneNumber, MEMBER.id]]);
+    });
+
+    test('a promotion reaches the listeners with its author, and the metadata then shows the administrator', async (t) => {
+      const w = await world(t);
+      w.putGroup(GROUP, 'Sales', [BOT, { id: MEMBER.id }]);
+      w.promote(GROUP, MEMBER.id);
+      await w.settle();
+      const [update] = w.seen['group-participants.update'];
+      assert.deepEqual(plain({ id: update?.id, action: update?.action, author: update?.author, participants: update?.participants }), {
+        id: GROUP, action: 'promote', author: '900000000001@lid', participants: [{ id: MEMBER.id, admin: null }],
+      });
+      assert.deepEqual(membersOf(await w.client.groupMetadata(GROUP)), [BOT, { id: MEMBER.id, admin: 'admin' }]);
     });
 
     test('a join reaches the listeners as member records', async (t) => {
@@ -62,6 +88,20 @@ for (const [driver, makeWorld] of drivers) {
       ]);
     });
 
+    test('a group message names its sender by LID, with the phone alternate where WhatsApp sends it; one held while away comes as append', async (t) => {
+      const w = await world(t);
+      w.sendGroupMessage({ groupId: GROUP, id: 'M1', sender: MEMBER.id, senderPn: MEMBER.phoneNumber });
+      w.sendGroupMessage({ groupId: GROUP, id: 'M2', sender: '900000000008@lid', offline: true });
+      await settleUntil(w, () => w.seen['messages.upsert'].length >= 2);
+      const delivered = w.seen['messages.upsert']
+        .flatMap(({ type, messages }) => messages.map(({ key, messageTimestamp }) => plain({ type, key, messageTimestamp })))
+        .sort((a, b) => String(a.key.id).localeCompare(String(b.key.id)));
+      assert.deepEqual(delivered, [
+        { type: 'notify', key: { remoteJid: GROUP, fromMe: false, id: 'M1', participant: MEMBER.id, participantAlt: MEMBER.phoneNumber, addressingMode: 'lid' }, messageTimestamp: 1_700_000_000 },
+        { type: 'append', key: { remoteJid: GROUP, fromMe: false, id: 'M2', participant: '900000000008@lid', addressingMode: 'lid' }, messageTimestamp: 1_700_000_000 },
+      ]);
+    });
+
     test('a removal succeeds only when WhatsApp accepts it for the participant', async (t) => {
       const w = await world(t);
       w.putGroup(GROUP, 'Sales', [BOT, MEMBER]);
@@ -70,17 +110,27 @@ for (const [driver, makeWorld] of drivers) {
       await assert.rejects(w.client.groupParticipantsUpdate(GROUP, [MEMBER.id], 'remove'));
     });
 
-    test('a close by WhatsApp carries its code, and requests then fail as a closed connection', async (t) => {
+    test('each close by WhatsApp carries its code, and requests then fail as a closed connection', async (t) => {
+      for (const kind of Object.keys(CLOSES) as CloseKind[]) {
+        const w = await world(t);
+        w.closeWith(kind);
+        await w.settle();
+        const closed = w.seen['connection.update'].find((update) => update.connection === 'close');
+        assert.equal(closed && disconnectStatusCode(closed), CLOSES[kind], kind);
+        await assert.rejects(w.client.sendMessage(GROUP, { text: 'hello' }), (error: Error & { output?: { statusCode?: number } }) => {
+          assert.deepEqual([error.message, error.output?.statusCode], ['Connection Closed', 428], kind);
+          return true;
+        });
+        await assert.rejects(w.client.logout(), { message: 'Connection Closed' }, `${kind}: a logout cannot reach WhatsApp`);
+      }
+    });
+
+    test('a logout on a live connection ends it as logged out', async (t) => {
       const w = await world(t);
-      w.closeWith(515);
+      await w.client.logout();
       await w.settle();
       const closed = w.seen['connection.update'].find((update) => update.connection === 'close');
-      assert.ok(closed);
-      assert.equal(disconnectStatusCode(closed), 515);
-      await assert.rejects(w.client.sendMessage(GROUP, { text: 'hello' }), (error: Error & { output?: { statusCode?: number } }) => {
-        assert.deepEqual([error.message, error.output?.statusCode], ['Connection Closed', 428]);
-        return true;
-      });
+      assert.equal(closed && disconnectStatusCode(closed), 401);
     });
   });
 }

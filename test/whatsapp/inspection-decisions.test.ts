@@ -1,14 +1,18 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { defaultModerationConfig } from '../../src/config.js';
+import { defaultConfig, defaultModerationConfig } from '../../src/config.js';
 import type { MessageMatch } from '../../src/rules.js';
 import {
   actionableMatches,
   collectRelatedMessageKeys,
+  decideMessage,
   selectAction,
   thresholdMatches,
+  type Decision,
   type HistoryEntry,
+  type MessageDecisionInput,
 } from '../../src/whatsapp/inspection-decisions.js';
+import { emptyModerationHistory } from '../../src/whatsapp/moderation-history.js';
 
 const NOW = 1_000_000;
 const settings = defaultModerationConfig();
@@ -69,5 +73,51 @@ describe('actions', () => {
     ];
     const ids = collectRelatedMessageKeys(history, deletions, newest, settings, NOW).map((key) => key.id);
     assert.deepEqual(ids, ['1', '2', '4', '3']);
+  });
+});
+
+describe('the decision about a message with hits', () => {
+  const keyword = (action: string): MessageMatch => ({ reason: 'keyword', value: 'spam', action });
+  function decide(overrides: Partial<MessageDecisionInput> = {}, configure: (config: ReturnType<typeof defaultConfig>) => void = () => undefined) {
+    const config = defaultConfig('/data');
+    config.moderation = { ...config.moderation, dryRun: false };
+    configure(config);
+    const current = entry('m1', 0, 'spam');
+    return decideMessage({
+      config,
+      moderation: config.moderation,
+      groupId: 'g@g.us',
+      sender: '15550000002@s.whatsapp.net',
+      senderAlt: undefined,
+      participant: '15550000002@s.whatsapp.net',
+      member: { id: '15550000002@s.whatsapp.net', admin: null },
+      whitelistedByLid: false,
+      matches: [keyword('remove')],
+      recent: [current],
+      entry: current,
+      albumParentKey: undefined,
+      keywordHistory: emptyModerationHistory(),
+      lastRemovalAt: () => undefined,
+      now: NOW,
+      ...overrides,
+    });
+  }
+
+  test('exemptions, dry-run, cool-downs and warnings, each decided without I/O', () => {
+    const summary = (decision: Decision) =>
+      decision.kind === 'ignored'
+        ? `ignored ${decision.reason}`
+        : [decision.rehearsed ? 'rehearsed' : '', decision.enforcement?.deletion ? 'delete' : '', decision.enforcement?.warningText ?? '', decision.enforcement?.removal ? 'remove' : '']
+          .filter(Boolean).join(' ');
+    const cases: [string, Decision, string][] = [
+      ['whitelisted by the mapping of its LID', decide({ whitelistedByLid: true }), 'ignored whitelist'],
+      ['a protected administrator', decide({ member: { id: '15550000002@s.whatsapp.net', admin: 'admin' } }), 'ignored admin-protected'],
+      ['remove', decide(), 'delete remove'],
+      ['remove within a minute of the last one', decide({ lastRemovalAt: () => NOW - 59_999 }), 'delete'],
+      ['dry-run', decide({}, (config) => (config.moderation.dryRun = true)), 'rehearsed'],
+      ['delete-warn', decide({ matches: [{ ...keyword('delete-warn'), warningText: '别发广告' }] }), 'delete 别发广告'],
+      ['log only', decide({ matches: [keyword('log')] }), ''],
+    ];
+    for (const [name, decision, expected] of cases) assert.equal(summary(decision), expected, name);
   });
 });

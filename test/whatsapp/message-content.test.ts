@@ -59,13 +59,21 @@ describe('message content', () => {
     assert.equal(getImageFingerprint(contentOf({ conversation: 'x' })), undefined, 'not an image');
   });
 
-  test('album parent only with an id and a chat, copied field by field', () => {
-    const parent = { remoteJid: 'g1@g.us', id: 'album', fromMe: false, participant: null, extra: 'dropped' };
-    const withParent = contentOf({ imageMessage: {}, messageContextInfo: { messageAssociation: { parentMessageKey: parent } } });
-    assert.deepEqual(getAlbumParentKey(withParent), { remoteJid: 'g1@g.us', id: 'album', fromMe: false });
-    const withoutChat = contentOf({ imageMessage: {}, messageContextInfo: { messageAssociation: { parentMessageKey: { id: 'album' } } } });
-    assert.equal(getAlbumParentKey(withoutChat), undefined);
-    assert.equal(getAlbumParentKey(contentOf({ imageMessage: {}, messageContextInfo: null })), undefined);
+  test('an album parent needs an id and a chat, and is seen from the linked account as the library sees reaction keys', () => {
+    const self = { id: '15550000001:5@s.whatsapp.net', lid: '900000000001:5@lid' };
+    const picture = (parent: object, key: object = { remoteJid: 'g1@g.us', participant: '15550000002@s.whatsapp.net', id: 'p1' }) =>
+      ({ key, message: { imageMessage: {}, messageContextInfo: { messageAssociation: { parentMessageKey: parent } } } }) as IncomingMessage;
+    const cases: [string, IncomingMessage, object | undefined][] = [
+      ['copied field by field, the chat and author from the picture', picture({ remoteJid: 'other@g.us', id: 'album', fromMe: true, participant: null, extra: 'dropped' }),
+        { remoteJid: 'g1@g.us', id: 'album', fromMe: false, participant: '15550000002@s.whatsapp.net' }],
+      ['the account\'s own album, named by its LID', picture({ remoteJid: 'g1@g.us', id: 'album', fromMe: false, participant: '900000000001@lid' }),
+        { remoteJid: 'g1@g.us', id: 'album', fromMe: true, participant: '900000000001@lid' }],
+      ['a picture the account sent keeps the key as it is', picture({ remoteJid: 'g1@g.us', id: 'album', fromMe: true }, { remoteJid: 'g1@g.us', fromMe: true, id: 'p1' }),
+        { remoteJid: 'g1@g.us', id: 'album', fromMe: true }],
+      ['no chat', picture({ id: 'album' }), undefined],
+      ['no association', { key: { remoteJid: 'g1@g.us', id: 'p1' }, message: { imageMessage: {}, messageContextInfo: null } }, undefined],
+    ];
+    for (const [name, message, expected] of cases) assert.deepEqual(getAlbumParentKey(message, self), expected, name);
   });
 
   test('keys are equal by id, chat and sender side; a key without id equals nothing', () => {

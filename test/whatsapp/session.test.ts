@@ -119,6 +119,65 @@ describe('closing and reconnecting', () => {
   });
 });
 
+describe('closes by their meaning', () => {
+  test('offline, retries back off 3, 6, 12, 24 s; the run of identical closes is recorded once, then summed up when a connection opens', async (t) => {
+    const harness = await engineHarness(t);
+    await harness.link();
+    harness.clearRecords();
+    harness.simulator.failNext('connect', 3);
+    harness.simulator.close(428);
+    await harness.idle();
+    for (const [wait, next] of [[3000, 6], [6000, 12], [12_000, 24]] as const) {
+      await harness.advance(wait - 1);
+      assert.equal(harness.simulator.state().connection, 'closed');
+      await harness.advance(1);
+      assert.ok(harness.lines.includes(`连接已断开，${next} 秒后重连……`), `${next} s`);
+    }
+    await harness.advance(24_000);
+    assert.equal(harness.simulator.state().connection, 'open');
+    assert.deepEqual(harness.events.map(({ event, detail }) => ({ event, detail })), [
+      { event: 'connection.closed', detail: { statusCode: 428 } },
+      { event: 'connection.closed', detail: { statusCode: 408 } },
+      { event: 'connection.closed.repeated', detail: { statusCode: 408, count: 3 } },
+      { event: 'connection.open', detail: undefined },
+    ]);
+    assert.equal(harness.lines.filter((line) => line === '无法连接 WhatsApp 服务器，请检查网络').length, 1);
+    harness.clearRecords();
+    harness.simulator.close(428);
+    await harness.idle();
+    assert.ok(harness.lines.includes('连接已断开，3 秒后重连……'), 'an open starts the back-off again');
+  });
+
+  test('replaced by another session (440) or refused (403): recorded, told, and no reconnect', async (t) => {
+    for (const [statusCode, reason] of [[440, 'replaced'], [403, 'forbidden']] as const) {
+      const harness = await engineHarness(t);
+      await harness.link();
+      harness.clearRecords();
+      harness.simulator.close(statusCode);
+      await harness.advance(120_000);
+      assert.deepEqual(harness.events.map(({ event, reason: why, detail }) => ({ event, reason: why, detail })), [{ event: `connection.${reason}`, reason, detail: { statusCode } }]);
+      assert.equal(harness.simulator.state().connection, 'closed');
+      assert.equal(harness.session.linkStop(), reason);
+      assert.ok(harness.lines.some((line) => line.includes('已停止重连')));
+    }
+  });
+
+  test('after a pairing the restart opens a new socket at once, without a close on record, and the code image is gone', async (t) => {
+    const harness = await engineHarness(t);
+    await harness.start();
+    const { qr } = files(harness);
+    assert.equal(await exists(qr), true);
+    await harness.simulator.scan();
+    await harness.idle();
+    assert.equal(harness.simulator.state().connection, 'open');
+    assert.deepEqual(harness.eventNames(), ['connection.open']);
+    assert.equal(await exists(qr), false);
+    harness.simulator.close(401);
+    await harness.idle();
+    assert.equal(harness.session.linkStop(), 'logged-out');
+  });
+});
+
 describe('logout', () => {
   test('without restart: logged out at WhatsApp, no auth directory, QR image or login info, nothing starts', async (t) => {
     const harness = await engineHarness(t);
@@ -167,7 +226,7 @@ describe('logout', () => {
 });
 
 describe('the real client library', () => {
-  test('started where WhatsApp cannot be reached, it fails to connect and retries every 3 s harmlessly', async (t) => {
+  test('started where WhatsApp cannot be reached, it backs off from 3 s, records the first close and says once that the network is down', async (t) => {
     // A loopback port with nothing listening stands in for the unreachable WhatsApp Web.
     const probe = createServer();
     await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
@@ -175,17 +234,18 @@ describe('the real client library', () => {
     await new Promise((resolve) => probe.close(resolve));
     const driver = createBaileysDriver({ webSocketUrl: `ws://127.0.0.1:${port}/ws/chat` });
     const harness = await engineHarness(t, { driver: { ...driver, fetchVersion: async () => [2, 3000, 1] as [number, number, number] } });
-    let closed = harness.nextEvent('connection.closed');
+    let retry = harness.nextLine('连接已断开，3 秒后重连……');
     await harness.session.start();
-    await closed;
+    await retry;
     await harness.idle();
     assert.equal(harness.runtime.activeSocket, undefined);
-    harness.clearRecords();
-    closed = harness.nextEvent('connection.closed');
-    await harness.advance(3000);
-    await closed;
-    await harness.idle();
-    assert.equal(harness.eventsNamed('connection.closed').length, 1, 'one more attempt, one more close');
-    assert.ok(harness.lines.includes('连接已断开，3 秒后重连……'));
+    for (const seconds of [6, 12]) {
+      retry = harness.nextLine(`连接已断开，${seconds} 秒后重连……`);
+      await harness.advance((seconds / 2) * 1000);
+      await retry;
+      await harness.idle();
+    }
+    assert.equal(harness.eventsNamed('connection.closed').length, 1, 'one record for the run of identical closes');
+    assert.equal(harness.lines.filter((line) => line === '无法连接 WhatsApp 服务器，请检查网络').length, 1);
   });
 });

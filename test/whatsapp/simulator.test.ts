@@ -71,8 +71,10 @@ describe('simulated WhatsApp', () => {
     assert.equal(first.updates.length, 3);
     assert.notEqual(first.updates[2]?.qr, state.qr);
 
+    // As WhatsApp pairs: the new login, then a restart that the client answers with a new socket.
     assert.deepEqual(await call(control, 'POST', '/scan'), { status: 200, body: { ok: true } });
-    assert.equal(first.updates.at(-1)?.connection, 'open');
+    assert.deepEqual(first.updates.slice(3).map((update) => update.connection ?? (update.isNewLogin ? 'new login' : 'qr')), ['new login', 'close']);
+    assert.equal((first.updates.at(-1)?.lastDisconnect?.error as { output: { statusCode: number } }).output.statusCode, 515);
     assert.equal(linkedUser()?.id, '15550000001@s.whatsapp.net');
     assert.ok((await readdir(authDir)).includes('creds.json'));
     clock.advance(60_000);
@@ -81,14 +83,17 @@ describe('simulated WhatsApp', () => {
 
     const again = await connect();
     assert.deepEqual(again.updates.map((update) => update.connection), ['connecting', 'open']);
-    assert.equal(first.updates.at(-1)?.connection, 'open', 'the replaced connection is dropped without events');
+    const third = await connect();
+    assert.deepEqual(third.updates.map((update) => update.connection), ['connecting', 'open']);
+    assert.equal(again.updates.at(-1)?.connection, 'open', 'the replaced connection is dropped without events');
   });
 
   test('records every request in order, applies removals, and fails on request', async (t) => {
     const { control, connect } = await setup(t);
     assert.equal((await call(control, 'PUT', `/groups/${encodeURIComponent(GROUP)}`, { subject: 'Sales', participants: members })).status, 200);
-    const { connection } = await connect();
+    await connect();
     await call(control, 'POST', '/scan');
+    const { connection } = await connect();
 
     await connection.groupParticipantsUpdate(GROUP, ['15550000007@s.whatsapp.net'], 'remove');
     const metadata = await connection.groupMetadata(GROUP);
@@ -119,8 +124,9 @@ describe('simulated WhatsApp', () => {
   test('a bot that is no administrator is refused; a closed connection refuses every request', async (t) => {
     const { control, simulator, connect } = await setup(t);
     simulator.putGroup(GROUP, { subject: 'Sales', participants: members.map((member) => ({ ...member, admin: null })) });
-    const { connection, updates } = await connect();
+    await connect();
     await call(control, 'POST', '/scan');
+    const { connection, updates } = await connect();
     await assert.rejects(connection.groupParticipantsUpdate(GROUP, ['15550000008@s.whatsapp.net'], 'remove'), { message: 'not-authorized' });
     assert.deepEqual(await call(control, 'POST', '/close', { statusCode: 428 }), { status: 200, body: { ok: true } });
     const closed = updates.at(-1) as ConnectionUpdate & { lastDisconnect: { error: { output: { statusCode: number } } } };
@@ -152,7 +158,7 @@ describe('simulated WhatsApp', () => {
       ['DELETE', `/groups/${encodeURIComponent(GROUP)}`, undefined, {}, 404, 'group_not_found'],
       ['PUT', '/groups/x@g.us', { participants: [{ phoneNumber: '1' }] }, {}, 400, 'participant_id_required'],
       ['PUT', '/self', { name: 'no id' }, {}, 400, 'id_required'],
-      ['POST', '/fail', { operation: 'explode', count: 1 }, {}, 400, 'operation_invalid: one of remove, delete, send, metadata, fetch-groups, reject-call, logout'],
+      ['POST', '/fail', { operation: 'explode', count: 1 }, {}, 400, 'operation_invalid: one of remove, delete, send, metadata, fetch-groups, reject-call, logout, connect'],
       ['POST', '/close', {}, {}, 400, 'statusCode_required'],
       ['POST', '/calls', { id: 'not a list' }, {}, 400, 'calls_required'],
       ['GET', '/nowhere', undefined, {}, 404, 'not_found'],

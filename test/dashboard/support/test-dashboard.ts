@@ -55,8 +55,7 @@ export async function startTestDashboard(overrides: Partial<DashboardContext> = 
     clock: systemClock,
     ...overrides,
   };
-  const server = startDashboard(context, 0);
-  await new Promise((resolve) => server.once('listening', resolve));
+  const server = await startDashboard(context, 0);
   const port = (server.address() as AddressInfo).port;
   return {
     port,

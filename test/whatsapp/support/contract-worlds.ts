@@ -15,9 +15,18 @@ export const SELF = { id: '15550000001:5@s.whatsapp.net', lid: '900000000001:5@l
 export interface WorldMember {
   /** The identifier the group lists the member under. */
   id: string;
+  /** Given in LID groups where WhatsApp sends it. */
   phoneNumber?: string;
+  /** Given in phone-number groups where WhatsApp sends it. */
+  lid?: string;
   admin?: 'admin' | 'superadmin';
 }
+
+export type AddressingMode = 'lid' | 'pn';
+
+/** The closes WhatsApp ends a socket with, by what it means. */
+export const CLOSES = { restart: 515, replaced: 440, 'logged-out': 401, lost: 428 } as const;
+export type CloseKind = keyof typeof CLOSES;
 
 export interface CallOffer {
   callId: string;
@@ -26,23 +35,41 @@ export interface CallOffer {
   groupJid: string;
 }
 
+export interface GroupMessage {
+  groupId: string;
+  id: string;
+  /** The sender's LID, and the phone number where WhatsApp sends it along (participant_pn). */
+  sender: string;
+  senderPn?: string;
+  /** Held by WhatsApp while the device was away, delivered after the reconnect. */
+  offline?: boolean;
+}
+
 export interface ContractWorld {
   readonly client: WhatsAppClient;
   /** Everything the client emitted so far, per event. */
   readonly seen: { [E in keyof WhatsAppEventMap]: WhatsAppEventMap[E][] };
-  putGroup(id: string, subject: string, members: WorldMember[]): void;
+  putGroup(id: string, subject: string, members: WorldMember[], addressingMode?: AddressingMode): void;
   /** WhatsApp reports members who joined. */
   join(groupId: string, members: WorldMember[]): void;
+  /** The linked account makes a member an administrator. */
+  promote(groupId: string, memberId: string): void;
   offerCall(offer: CallOffer): void;
-  /** WhatsApp ends the connection with that code. */
-  closeWith(statusCode: number): void;
+  /** A member writes in a LID group. */
+  sendGroupMessage(message: GroupMessage): void;
+  /** WhatsApp makes the phone number behind a LID known (in the library's own form, with a device). */
+  mapLid(lid: string, pn: string): Promise<void>;
+  /** WhatsApp ends the connection. */
+  closeWith(kind: CloseKind): void;
   /** Lets the client's events and answers arrive. */
   settle(): Promise<void>;
   end(): Promise<void>;
 }
 
 function observe(client: WhatsAppClient): ContractWorld['seen'] {
-  const seen: ContractWorld['seen'] = { 'creds.update': [], 'connection.update': [], 'messages.upsert': [], 'group-participants.update': [], call: [] };
+  const seen: ContractWorld['seen'] = {
+    'creds.update': [], 'connection.update': [], 'messages.upsert': [], 'group-participants.update': [], 'groups.update': [], 'groups.upsert': [], 'lid-mapping.update': [], call: [],
+  };
   for (const event of Object.keys(seen) as (keyof WhatsAppEventMap)[]) {
     client.on(event, (payload) => (seen[event] as unknown[]).push(payload));
   }
@@ -50,6 +77,11 @@ function observe(client: WhatsAppClient): ContractWorld['seen'] {
 }
 
 const settleTurns = () => new Promise<void>((resolve) => setTimeout(resolve, 20));
+
+/** Lets events arrive until `done` holds (the library decrypts and locks on its own time), at most 5 s. */
+export async function settleUntil(world: ContractWorld, done: () => boolean): Promise<void> {
+  for (let waited = 0; !done() && waited < 5000; waited += 20) await world.settle();
+}
 
 export async function simulatorWorld(): Promise<ContractWorld> {
   const simulator = new SimulatedWhatsApp({ clock: new ManualClock() });
@@ -63,14 +95,26 @@ export async function simulatorWorld(): Promise<ContractWorld> {
   return {
     client,
     seen,
-    putGroup: (id, subject, members) => {
-      simulator.putGroup(id, { subject, participants: members.map((member) => ({ ...member, admin: member.admin ?? null })) });
+    putGroup: (id, subject, members, addressingMode = 'lid') => {
+      simulator.putGroup(id, { subject, addressingMode, participants: members.map((member) => ({ ...member, admin: member.admin ?? null })) });
     },
     join: (groupId, members) =>
       simulator.updateParticipants({ id: groupId, action: 'add', participants: members.map((member) => ({ ...member, admin: null })) }),
+    promote: (groupId, memberId) =>
+      simulator.updateParticipants({ id: groupId, author: SELF.lid.replace(':5', ''), action: 'promote', participants: [{ id: memberId, admin: null }] }),
+    mapLid: async (lid, pn) => simulator.addLidMappings([{ lid, pn }]),
     offerCall: (offer) =>
       simulator.offerCalls([{ id: offer.callId, from: offer.from, ...(offer.callerPn ? { callerPn: offer.callerPn } : {}), groupJid: offer.groupJid, isGroup: true, isVideo: false, status: 'offer' }]),
-    closeWith: (statusCode) => simulator.close(statusCode),
+    sendGroupMessage: (message) =>
+      simulator.upsertMessages({
+        type: message.offline ? 'append' : 'notify',
+        messages: [{
+          key: { remoteJid: message.groupId, fromMe: false, id: message.id, participant: message.sender, ...(message.senderPn ? { participantAlt: message.senderPn } : {}), addressingMode: 'lid' },
+          message: { conversation: 'hello' },
+          messageTimestamp: 1_700_000_000,
+        }],
+      }),
+    closeWith: (kind) => simulator.close(CLOSES[kind]),
     settle: settleTurns,
     end: async () => {
       simulator.stop();
@@ -82,19 +126,40 @@ export async function simulatorWorld(): Promise<ContractWorld> {
 const WHATSAPP_SERVER = 's.whatsapp.net';
 
 function participantNode(member: WorldMember): BinaryNode {
+  const attrs: Record<string, string> = { jid: member.id };
+  if (member.phoneNumber) attrs.phone_number = member.phoneNumber;
+  if (member.lid) attrs.lid = member.lid;
+  if (member.admin) attrs.type = member.admin;
+  return { tag: 'participant', attrs };
+}
+
+interface ServerGroup {
+  id: string;
+  subject: string;
+  addressingMode: AddressingMode;
+  members: WorldMember[];
+}
+
+function groupNode(group: ServerGroup): BinaryNode {
   return {
-    tag: 'participant',
-    attrs: { jid: member.id, ...(member.phoneNumber ? { phone_number: member.phoneNumber } : {}), ...(member.admin ? { type: member.admin } : {}) },
+    tag: 'group',
+    attrs: { id: group.id.split('@')[0]!, subject: group.subject, creation: '1700000000', s_t: '1700000000', addressing_mode: group.addressingMode },
+    content: group.members.map(participantNode),
   };
 }
 
-function groupNode(group: GroupMetadata & { members: WorldMember[] }): BinaryNode {
-  const lid = group.members.some((member) => member.id.endsWith('@lid'));
-  return {
-    tag: 'group',
-    attrs: { id: group.id.split('@')[0]!, subject: group.subject, creation: '1700000000', s_t: '1700000000', ...(lid ? { addressing_mode: 'lid' } : {}) },
-    content: group.members.map(participantNode),
-  };
+/** The stanza with which WhatsApp ends the socket, by what it means. */
+function closeStanza(kind: CloseKind): BinaryNode {
+  switch (kind) {
+    case 'replaced':
+      return { tag: 'stream:error', attrs: {}, content: [{ tag: 'conflict', attrs: { type: 'replaced' } }] };
+    case 'logged-out':
+      return { tag: 'failure', attrs: { reason: '401', location: 'frc' } };
+    case 'lost':
+      return { tag: 'xmlstreamend', attrs: {} };
+    default:
+      return { tag: 'stream:error', attrs: { code: String(CLOSES[kind]) } };
+  }
 }
 
 /** The real library on the loopback server, which answers group queries from the groups the world holds. */
@@ -103,7 +168,9 @@ export async function libraryWorld(loopback: LoopbackWhatsApp): Promise<Contract
   const driver = loopbackDriver(loopback);
   const client = driver.connect(await driver.loadCredentials(dir), await driver.fetchVersion()) as BaileysClient;
   const seen = observe(client);
-  const groups = new Map<string, GroupMetadata & { members: WorldMember[] }>();
+  // Requests need the socket open, which on a busy machine takes more than a turn.
+  if (!client.socket.ws.isOpen) await new Promise((resolve) => client.socket.ws.once('open', resolve));
+  const groups = new Map<string, ServerGroup>();
   let stamp = 1_700_000_000;
   const time = () => String((stamp += 1));
   const deliver = (node: BinaryNode) => deliverNode(client, node);
@@ -134,7 +201,7 @@ export async function libraryWorld(loopback: LoopbackWhatsApp): Promise<Contract
   return {
     client,
     seen,
-    putGroup: (id, subject, members) => groups.set(id, { id, subject, participants: [], members: members.map((member) => ({ ...member })) }),
+    putGroup: (id, subject, members, addressingMode = 'lid') => groups.set(id, { id, subject, addressingMode, members: members.map((member) => ({ ...member })) }),
     join: (groupId, members) => {
       groups.get(groupId)?.members.push(...members);
       deliver({
@@ -143,13 +210,33 @@ export async function libraryWorld(loopback: LoopbackWhatsApp): Promise<Contract
         content: [{ tag: 'add', attrs: {}, content: members.map(participantNode) }],
       });
     },
+    promote: (groupId, memberId) => {
+      const member = groups.get(groupId)?.members.find((known) => known.id === memberId);
+      if (member) member.admin = 'admin';
+      deliver({
+        tag: 'notification',
+        attrs: { from: groupId, type: 'w:gp2', id: `n-${time()}`, participant: SELF.lid.replace(':5', ''), t: time() },
+        content: [{ tag: 'promote', attrs: {}, content: [{ tag: 'participant', attrs: { jid: memberId } }] }],
+      });
+    },
+    mapLid: (lid, pn) => client.socket.signalRepository.lidMapping.storeLIDPNMappings([{ lid, pn }]),
     offerCall: (offer) =>
       deliver({
         tag: 'call',
         attrs: { from: offer.from, id: `c-${time()}`, t: time() },
         content: [{ tag: 'offer', attrs: { 'call-id': offer.callId, 'call-creator': offer.from, 'group-jid': offer.groupJid, ...(offer.callerPn ? { caller_pn: offer.callerPn } : {}) } }],
       }),
-    closeWith: (statusCode) => deliver({ tag: 'stream:error', attrs: { code: String(statusCode) } }),
+    // Offline, the library cannot decrypt, so the content is lost; the key is what it reads from the stanza.
+    sendGroupMessage: (message) =>
+      deliver({
+        tag: 'message',
+        attrs: {
+          from: message.groupId, participant: message.sender, addressing_mode: 'lid', id: message.id, t: '1700000000', type: 'text',
+          ...(message.senderPn ? { participant_pn: message.senderPn } : {}), ...(message.offline ? { offline: '1' } : {}),
+        },
+        content: [{ tag: 'enc', attrs: { type: 'skmsg', v: '2' }, content: Buffer.from('ciphertext') }],
+      }),
+    closeWith: (kind) => deliver(closeStanza(kind)),
     settle: settleTurns,
     end: async () => {
       client.end();

@@ -29,7 +29,7 @@ export const lidMember = (lid: string, phone: string, extra: Partial<Participant
 export interface HarnessSetup {
   /** Changes to the default configuration (dry-run is off unless set here). */
   configure?: (config: AppConfig) => void;
-  groups?: Record<string, { subject: string; participants: ParticipantRecord[] }>;
+  groups?: Record<string, { subject: string; participants: ParticipantRecord[]; addressingMode?: string }>;
   blacklist?: string[];
   whitelist?: string[];
   /** Another driver than the harness's simulator (the real library at a loopback address). */
@@ -71,9 +71,15 @@ export async function engineHarness(t: TestContext, setup: HarnessSetup = {}) {
   });
 
   const lines: string[] = [];
+  const lineWaiters: { line: string; resolve: () => void }[] = [];
   for (const method of ['log', 'warn', 'error'] as const) {
     t.mock.method(console, method, (...args: unknown[]) => {
-      lines.push(args.map(String).join(' '));
+      const line = args.map(String).join(' ');
+      lines.push(line);
+      for (const waiter of lineWaiters.filter((item) => item.line === line)) {
+        lineWaiters.splice(lineWaiters.indexOf(waiter), 1);
+        waiter.resolve();
+      }
     });
   }
 
@@ -140,6 +146,10 @@ export async function engineHarness(t: TestContext, setup: HarnessSetup = {}) {
       const engine = session.engine();
       if (!engine) throw new Error('no open connection');
       return engine;
+    },
+    /** Completes when that line is printed next (for work outside the clock, such as a socket). */
+    nextLine(line: string): Promise<void> {
+      return new Promise((resolve) => lineWaiters.push({ line, resolve }));
     },
     /** Completes when the next event of that name has been recorded (for work outside the clock, such as a socket). */
     nextEvent(name: string): Promise<void> {

@@ -105,7 +105,7 @@ export async function linkedCredentialsDir(self: WhatsAppUser): Promise<{ dir: s
 }
 
 /** Long enough for any test's socket, short enough that the timers the library leaves behind end soon. */
-const LOOPBACK_TIMEOUT_MS = 3000;
+const LOOPBACK_TIMEOUT_MS = 10_000;
 
 /** The real driver aimed at the loopback server. */
 export function loopbackDriver(loopback: LoopbackWhatsApp) {

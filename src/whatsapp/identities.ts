@@ -1,0 +1,63 @@
+import { isLidUser, isPnUser } from 'baileys';
+import { normalizeParticipant, participantMatches, type GroupMetadata, type ParticipantRecord } from '../rules.js';
+import type { Engine } from './engine.js';
+
+// Who a member is in the lists' terms: the lists hold phone numbers, while WhatsApp names members
+// of LID-addressed groups by LID and gives the number only sometimes. The group's records, the
+// alternates the library passes along and the library's own LID mapping are asked in that order.
+
+/** Above this many entries a whitelist is not mapped to LIDs at WhatsApp on each unresolved member. */
+const MAX_WHITELIST_LOOKUP = 1000;
+
+function memberOf(metadata: GroupMetadata | undefined, ids: readonly string[]): ParticipantRecord | undefined {
+  const members = Array.isArray(metadata?.participants) ? metadata.participants : [];
+  return members.find((member) => member && ids.some((id) => participantMatches(member, id)));
+}
+
+function knownIds(candidates: readonly (string | null | undefined)[], member: ParticipantRecord | undefined): string[] {
+  const ids = [...candidates, member?.phoneNumber, member?.id, member?.lid].filter((id): id is string => typeof id === 'string' && id !== '');
+  return [...new Set(ids.map(normalizeParticipant))];
+}
+
+/**
+ * The phone-number JIDs of the candidates (each a member's identifier followed by its alternates),
+ * by the first identifier; a candidate whose number nobody knows is missing from the result. One
+ * mapping lookup serves them all.
+ */
+export async function phoneIdentities(engine: Engine, candidates: readonly (readonly (string | null | undefined)[])[], metadata?: GroupMetadata): Promise<Map<string, string>> {
+  const found = new Map<string, string>();
+  const pending: { key: string; lids: string[] }[] = [];
+  for (const candidate of candidates) {
+    const [first] = candidate;
+    if (typeof first !== 'string' || first === '') continue;
+    const ids = knownIds(candidate, memberOf(metadata, knownIds(candidate, undefined)));
+    const phone = ids.find((id) => isPnUser(id));
+    if (phone) found.set(first, phone);
+    else pending.push({ key: first, lids: ids.filter((id) => isLidUser(id)) });
+  }
+  const lids = [...new Set(pending.flatMap((item) => item.lids))];
+  if (lids.length === 0) return found;
+  const mapped = await engine.client.phoneNumbersForLids(lids);
+  for (const { key, lids: own } of pending) {
+    const phone = own.map((lid) => mapped.get(lid)).find((value) => value !== undefined);
+    if (phone) found.set(key, phone);
+  }
+  return found;
+}
+
+/** The phone-number JID of one member, from its identifier and alternates; none when nobody knows it. */
+export async function phoneIdentity(engine: Engine, ids: readonly (string | null | undefined)[], metadata?: GroupMetadata): Promise<string | undefined> {
+  const [first] = ids;
+  if (typeof first !== 'string' || first === '') return undefined;
+  return (await phoneIdentities(engine, [ids], metadata)).get(first);
+}
+
+/** A LID whose number is unknown is whitelisted when WhatsApp maps a whitelisted number to it. */
+export async function isWhitelistedLid(engine: Engine, lid: string): Promise<boolean> {
+  const listed = engine.config.globalWhitelist;
+  if (listed.length === 0 || listed.length > MAX_WHITELIST_LOOKUP || !isLidUser(lid)) return false;
+  const whitelist = listed.map(normalizeParticipant).filter((id) => isPnUser(id));
+  const lids = await engine.client.lidsForPhoneNumbers(whitelist);
+  const target = normalizeParticipant(lid);
+  return [...lids.values()].some((known) => known === target);
+}

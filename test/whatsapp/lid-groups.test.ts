@@ -1,0 +1,130 @@
+import { TEST_DATA_DIR } from './support/temp-data-dir.js';
+import assert from 'node:assert/strict';
+import { rm } from 'node:fs/promises';
+import { after, describe, test } from 'node:test';
+import { createKeywordRule } from '../../src/config.js';
+import { engineHarness, GROUP_A, key, type HarnessSetup } from './support/engine-harness.js';
+
+after(() => rm(TEST_DATA_DIR, { recursive: true, force: true }));
+
+// Groups addressed by LID, as version 7 of the library sees them: every member listed by LID, the
+// phone number only sometimes, and the rest known only through the library's LID mapping.
+
+const BOT_LID = '900000000001@lid';
+const OFFENDER_LID = '900000000009@lid';
+const OFFENDER = '15550000009@s.whatsapp.net';
+const MEMBER_LID = '900000000002@lid';
+const MEMBER = '15550000002@s.whatsapp.net';
+
+const lidGroup = (extra: { id: string; phoneNumber?: string; admin?: string | null }[] = []) => ({
+  [GROUP_A]: {
+    subject: 'Sales',
+    addressingMode: 'lid',
+    participants: [{ id: BOT_LID, phoneNumber: '15550000001@s.whatsapp.net', admin: 'admin' }, { id: MEMBER_LID }, ...extra],
+  },
+});
+
+async function linked(t: Parameters<typeof engineHarness>[0], setup: HarnessSetup) {
+  const harness = await engineHarness(t, setup);
+  await harness.link();
+  harness.clearRecords();
+  return harness;
+}
+
+describe('blacklisted numbers in LID groups', () => {
+  test('one joining as a LID is removed by its LID and recorded by its number, whether the update or the mapping gives the number', async (t) => {
+    for (const given of ['in the update', 'by the mapping'] as const) {
+      const harness = await linked(t, { groups: lidGroup(), blacklist: ['15550000009'] });
+      if (given === 'by the mapping') harness.simulator.addLidMappings([{ lid: OFFENDER_LID, pn: '15550000009:0@s.whatsapp.net' }]);
+      const joining = given === 'in the update' ? { id: OFFENDER_LID, phoneNumber: OFFENDER } : { id: OFFENDER_LID };
+      await harness.participants({ id: GROUP_A, action: 'add', participants: [joining] });
+      assert.deepEqual(harness.events.map(({ event, participant }) => `${event} ${participant}`), [`blacklist.match ${OFFENDER}`, `blacklist.remove.success ${OFFENDER}`], given);
+      assert.deepEqual(harness.changes(), [{ type: 'remove', groupId: GROUP_A, participants: [OFFENDER_LID] }], given);
+    }
+  });
+
+  test('a member whose number nobody knows is recorded as unresolved, and checked once WhatsApp maps the LID', async (t) => {
+    const harness = await linked(t, { groups: lidGroup(), blacklist: ['15550000009'] });
+    await harness.participants({ id: GROUP_A, action: 'add', participants: [{ id: OFFENDER_LID }] });
+    assert.deepEqual(harness.events.map(({ event, participant, reason }) => ({ event, participant, reason })), [
+      { event: 'member.lid_unresolved', participant: OFFENDER_LID, reason: 'phone-number-unknown' },
+    ]);
+    assert.deepEqual(harness.changes(), []);
+    harness.clearRecords();
+    harness.simulator.addLidMappings([{ lid: OFFENDER_LID, pn: OFFENDER }]);
+    await harness.idle();
+    assert.deepEqual(harness.events.map(({ event, participant }) => `${event} ${participant}`), [`blacklist.match ${OFFENDER}`, `blacklist.remove.success ${OFFENDER}`]);
+    assert.deepEqual(harness.changes(), [{ type: 'remove', groupId: GROUP_A, participants: [OFFENDER_LID] }]);
+  });
+
+  test('the scan after the open finds a listed member through the mapping and sums up the unresolved ones per group', async (t) => {
+    const harness = await engineHarness(t, { groups: lidGroup([{ id: OFFENDER_LID }]), blacklist: ['15550000009'] });
+    harness.simulator.addLidMappings([{ lid: OFFENDER_LID, pn: OFFENDER }]);
+    await harness.link();
+    assert.deepEqual(harness.eventsNamed('blacklist.match.existing').map((row) => row.participant), [OFFENDER]);
+    assert.deepEqual(harness.eventsNamed('member.lid_unresolved').map((row) => row.detail), [{ count: 1, participants: [MEMBER_LID] }]);
+    assert.deepEqual(harness.changes(), [{ type: 'remove', groupId: GROUP_A, participants: [OFFENDER_LID] }]);
+  });
+});
+
+describe('groups the account gains rights in', () => {
+  test('promoted in a group, or added to one, the account checks its members at once', async (t) => {
+    const members = [{ id: BOT_LID, phoneNumber: '15550000001@s.whatsapp.net', admin: null }, { id: OFFENDER_LID, phoneNumber: OFFENDER }];
+    const harness = await linked(t, { groups: { [GROUP_A]: { subject: 'Sales', addressingMode: 'lid', participants: members } }, blacklist: ['15550000009'] });
+    await harness.participants({ id: GROUP_A, author: MEMBER_LID, action: 'promote', participants: [BOT_LID] });
+    assert.deepEqual(harness.changes(), [{ type: 'remove', groupId: GROUP_A, participants: [OFFENDER_LID] }]);
+
+    const GROUP_C = '120363000000000003@g.us';
+    harness.simulator.putGroup(GROUP_C, { subject: 'New', addressingMode: 'lid', participants: [{ ...members[0]!, admin: 'admin' }, members[1]!] });
+    await harness.idle();
+    assert.deepEqual(harness.changes().at(-1), { type: 'remove', groupId: GROUP_C, participants: [OFFENDER_LID] });
+  });
+});
+
+describe('calls and messages from LIDs', () => {
+  const removeOnCall: HarnessSetup['configure'] = (config) => Object.assign(config.moderation, { callAction: 'remove', callRemoveFromAllGroups: false });
+
+  test('a whitelisted member calling from a LID without a phone number is not removed', async (t) => {
+    const harness = await linked(t, { groups: lidGroup(), whitelist: ['15550000002'], configure: removeOnCall });
+    harness.simulator.addLidMappings([{ lid: MEMBER_LID, pn: MEMBER }]);
+    await harness.calls({ id: 'call-1', from: MEMBER_LID, groupJid: GROUP_A, isGroup: true, status: 'offer' });
+    assert.deepEqual(harness.events.map(({ event, reason, participant }) => `${event} ${reason} ${participant}`), [`call.control.ignored whitelist ${MEMBER}`]);
+    assert.deepEqual(harness.changes(), []);
+  });
+
+  test('a LID sender with a phone alternate is removed by LID and blacklisted by number, so they cannot rejoin', async (t) => {
+    const harness = await linked(t, { groups: lidGroup([{ id: OFFENDER_LID }]), configure: (config) => (config.keywordRules = [{ ...createKeywordRule('spam'), action: 'remove' }]) });
+    await harness.deliver({ key: key(GROUP_A, OFFENDER_LID, 's1', { participantAlt: OFFENDER, addressingMode: 'lid' }), message: { conversation: 'spam' } });
+    assert.deepEqual(harness.changes().filter((action) => action.type === 'remove'), [{ type: 'remove', groupId: GROUP_A, participants: [OFFENDER_LID] }]);
+    assert.ok(harness.config.globalBlacklist.includes(OFFENDER));
+    assert.deepEqual(harness.eventNames(), ['message.rule.match', 'message.delete', 'blacklist.remove.success', 'blacklist.auto_added']);
+  });
+
+  test('a promotion is honoured at once: the new administrator is protected on the next message', async (t) => {
+    const harness = await linked(t, {
+      groups: lidGroup([{ id: OFFENDER_LID, phoneNumber: OFFENDER }]),
+      configure: (config) => (config.keywordRules = [{ ...createKeywordRule('spam'), action: 'remove' }, { ...createKeywordRule('hello'), action: 'log' }]),
+    });
+    await harness.deliver({ key: key(GROUP_A, OFFENDER_LID, 'h1'), message: { conversation: 'hello' } });
+    await harness.participants({ id: GROUP_A, author: BOT_LID, action: 'promote', participants: [OFFENDER_LID] });
+    harness.clearRecords();
+    await harness.deliver({ key: key(GROUP_A, OFFENDER_LID, 's1'), message: { conversation: 'spam' } });
+    assert.deepEqual(harness.events.map(({ event, reason }) => `${event} ${reason}`), ['message.rule.ignored admin-protected']);
+    assert.deepEqual(harness.changes(), []);
+  });
+
+  test('group messages that arrive late after a reconnect are inspected once; older ones are history', async (t) => {
+    const harness = await linked(t, { groups: lidGroup([{ id: OFFENDER_LID, phoneNumber: OFFENDER }]) });
+    const seconds = () => Math.floor(harness.clock.now() / 1000);
+    const sentBeforeClose = seconds() - 5;
+    harness.simulator.close(428);
+    await harness.idle();
+    await harness.advance(3000);
+    const late = { key: key(GROUP_A, OFFENDER_LID, 'late-1'), message: { conversation: '测试违规词' }, messageTimestamp: seconds() - 1 };
+    const history = { key: key(GROUP_A, OFFENDER_LID, 'old-1'), message: { conversation: '测试违规词' }, messageTimestamp: sentBeforeClose };
+    harness.clearRecords();
+    for (let delivery = 0; delivery < 2; delivery += 1) harness.simulator.upsertMessages({ type: 'append', messages: [late, history] });
+    await harness.idle();
+    assert.deepEqual(harness.events.map(({ event, detail }) => `${event} ${(detail as { messageId: string }).messageId}`), ['message.rule.match late-1']);
+  });
+});
