@@ -209,6 +209,7 @@ describe('reads', () => {
     const phones = async (options: Parameters<ListStore['list']>[1]) => (await store.list('blacklist', options)).items.map((item) => item.phone);
     assert.deepEqual(await phones({ query: 'abc' }), ['447700900124', '447700900123', '601199999999', '601123456789', '919876000001', '919876543210']);
     assert.deepEqual(await phones({ query: '+91 9876' }), ['919876000001', '919876543210']);
+    assert.deepEqual(await phones({ query: '＋９１ ９８７６' }), ['919876000001', '919876543210']);
     assert.deepEqual(await phones({ source: ' Excel 导入 ', query: '601' }), ['601199999999', '601123456789']);
     assert.deepEqual(await phones({ source: 'ops' }), []);
     const [batch] = store.batches('blacklist').filter((b) => b.filename === 'one.xlsx');
