@@ -1,4 +1,4 @@
-const BEYOND_ASCII = /[^\x00-\x7f]/;
+const BEYOND_ASCII = /[\u0080-\uffff]/;
 
 /**
  * The digits of a typed number in order. Full-width and other compatibility digits are read as the
