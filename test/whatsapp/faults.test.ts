@@ -1,8 +1,9 @@
 import { TEST_DATA_DIR } from './support/temp-data-dir.js';
 import assert from 'node:assert/strict';
-import { rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { after, describe, test } from 'node:test';
 import { createKeywordRule, type AppConfig } from '../../src/config.js';
+import { auditPath } from '../../src/storage/audit.js';
 import type { IncomingMessage } from '../../src/whatsapp/client.js';
 import type { SimulatedOperation } from '../../src/whatsapp/simulator.js';
 import { engineHarness, GROUP_A, GROUP_B, member, text, type Harness } from './support/engine-harness.js';
@@ -161,5 +162,32 @@ describe('load and bad input', () => {
     assert.ok(!harness.lines.some((line) => line.startsWith('[ERROR]')), harness.lines.filter((line) => line.startsWith('[ERROR]')).join('\n'));
     await harness.deliver(text(GROUP_A, SENDER, '测试违规词'));
     assert.deepEqual(harness.eventNames(), ['message.rule.match']);
+  });
+});
+
+describe('a risk log that cannot be written', () => {
+  test('moderation goes on, the trouble is reported while it lasts, and the records are written once the disk takes them', async (t) => {
+    const harness = await engineHarness(t, { groups: groups(), configure: keywordAction('delete') });
+    await harness.link();
+    harness.clearRecords();
+    const file = auditPath(TEST_DATA_DIR, harness.accountId);
+    await rm(file);
+    await mkdir(file);
+    await harness.deliver(...Array.from({ length: 60 }, (_, i) => text(GROUP_A, SENDER, `spam ${i}`, `full-${i}`)));
+    assert.equal(harness.changes().filter((action) => action.type === 'delete').length, 60);
+    const failure = harness.recorder.failure();
+    assert.match(failure?.message ?? '', /^风险日志无法写入：EISDIR/);
+    assert.deepEqual([failure?.waiting, failure?.dropped, harness.events.length], [120, 0, 0]);
+
+    await harness.advance(5000);
+    await harness.idle();
+    assert.equal(harness.recorder.failure()?.waiting, 120, 'still a directory: all held');
+    await rm(file, { recursive: true });
+    await harness.advance(5000);
+    // The retry runs outside the session's work; it needs a few turns of disk I/O.
+    for (let turn = 0; turn < 10_000 && harness.recorder.failure(); turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(harness.recorder.failure(), undefined);
+    assert.equal(harness.eventsNamed('message.delete').length, 60);
+    assert.equal((await harness.riskEvents.query({ event: 'message.rule.match' })).total, 60);
   });
 });
