@@ -165,13 +165,13 @@ export function createAuditRecorder({ dataDir, riskEvents, sink, clock }: AuditR
   const writeRest = async (item: RowInWriting): Promise<void> => {
     const { row } = item;
     await directoryReady();
-    let failure: unknown;
+    let failure: Error | undefined;
     if (!item.stored) {
       try {
         await riskEvents!.append(riskInputOf(row));
         item.stored = true;
       } catch (error) {
-        failure = error;
+        failure = error instanceof Error ? error : new Error(String(error));
       }
     }
     if (!item.filed) {
@@ -181,7 +181,7 @@ export function createAuditRecorder({ dataDir, riskEvents, sink, clock }: AuditR
       console.log(`[AUDIT] ${row.event} ${line}`);
       deliver(sink, row);
     }
-    if (failure !== undefined) throw failure;
+    if (failure) throw failure;
   };
   const unwritten = new UnwrittenRows<RowInWriting>({ write: writeRest, clock, retryMs: RETRY_MS, limit: MAX_UNWRITTEN_ROWS });
 

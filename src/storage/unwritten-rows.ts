@@ -27,7 +27,7 @@ export class UnwrittenRows<T> {
   private readonly rows: T[] = [];
   private reason = '';
   private dropped = 0;
-  private timer: TimerHandle | undefined;
+  private timer?: TimerHandle;
   private retrying: Promise<void> | undefined;
 
   constructor(private readonly options: UnwrittenRowsOptions<T>) {}
