@@ -116,18 +116,30 @@ describe('WhatsApp requests failing', () => {
 });
 
 describe('load and bad input', () => {
-  test('a burst of 20,000 messages fills the queue to its bound, the rest fail as task_queue_full, and nothing else breaks', async (t) => {
+  test('a burst of 20,000 messages fills the queue to its bound, the rest are dropped and recorded once, and nothing else breaks', async (t) => {
     const harness = await engineHarness(t, { groups: groups() });
     await harness.link();
     harness.clearRecords();
     const { runtime } = harness;
-    const burst = Array.from({ length: 20_000 }, (_, i) => text(GROUP_A, `1666${String(i).padStart(7, '0')}@s.whatsapp.net`, `hello ${i}`));
+    const sender = (i: number) => `1666${String(i).padStart(7, '0')}@s.whatsapp.net`;
+    const burst = Array.from({ length: 20_000 }, (_, i) => text(i % 4 === 3 ? GROUP_B : GROUP_A, sender(i), `hello ${i}`));
+    const at = new Date(harness.clock.now()).toISOString();
     harness.simulator.upsertMessages({ type: 'notify', messages: burst });
     assert.equal(runtime.messageQueue.pendingCount, 10_000);
     await harness.idle();
-    assert.equal(harness.lines.filter((line) => line === '[ERROR] 消息队列处理失败： task_queue_full').length, 10_000);
+    assert.ok(!harness.lines.some((line) => line.startsWith('[ERROR]')));
     assert.equal(runtime.messageHistory.size, 10_000, 'only the queued messages were inspected');
+    assert.deepEqual(harness.events, [], 'the burst is recorded once it is over');
+    await harness.advance(999);
     assert.deepEqual(harness.events, []);
+    await harness.advance(1);
+    assert.deepEqual(harness.events.map(({ event, reason, groupId, detail }) => ({ event, reason, groupId, detail })), [{
+      event: 'message.queue.dropped', reason: 'task_queue_full', groupId: undefined,
+      detail: {
+        count: 10_000, groups: [{ groupId: GROUP_A, count: 7_500 }, { groupId: GROUP_B, count: 2_500 }], firstAt: at, lastAt: at,
+      },
+    }]);
+    harness.clearRecords();
 
     await harness.advance(600_001);
     await harness.deliver(text(GROUP_A, SENDER, '测试违规词'));
