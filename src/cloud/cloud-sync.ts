@@ -158,7 +158,10 @@ export class CloudSync {
     };
   }
 
-  /** Loads the outbox and, with a session, refreshes the role, arms the periodic cycle and runs one cycle. */
+  /**
+   * Loads the outbox and, with a session, refreshes the role, queues the risk events still waiting
+   * in the store, arms the periodic cycle and runs one cycle.
+   */
   async start(): Promise<void> {
     await this.loadOutbox();
     if (!this.hasSession()) return;
@@ -172,6 +175,7 @@ export class CloudSync {
     }
     await this.refreshRole();
     if (!this.hasSession()) return;
+    await this.riskUpload.requeueStored();
     this.timer ??= this.clock.setInterval(() => this.syncNow(), SYNC_INTERVAL_MS);
     await this.syncNow();
   }
