@@ -4,7 +4,6 @@ import ExcelJS from 'exceljs';
 import type { ListType } from '../config.js';
 import { AppError } from '../errors.js';
 import type { ImportRow, ListRecord } from '../storage/list-store.js';
-import type { SheetColumns } from './sheet-columns.js';
 import { addInstructionSheet, styleBlueHeader } from './workbooks.js';
 
 /** Header texts (trimmed, lower-cased) that name the phone and the note column of an import. */
@@ -81,10 +80,10 @@ export function listTemplateWorkbook(type: ListType): ExcelJS.Workbook {
   return workbook;
 }
 
-/** One import row per data row of the sheet (empty ones too, so row numbers stay the sheet's own). */
-export function listImportRows(sheet: SheetColumns): ImportRow[] {
-  const [phoneColumn = 0, noteColumn = 0] = sheet.columns;
+/** The import rows of one handed-over chunk of the phone and note columns; a sheet without a phone column fails. */
+export function listImportChunk(columns: readonly number[], rows: readonly string[][]): ImportRow[] {
+  const [phoneColumn = 0, noteColumn = 0] = columns;
   if (phoneColumn < 1) throw new AppError('phone_column_required');
-  const [phones = [], notes = []] = sheet.texts;
-  return Array.from({ length: sheet.rowCount }, (_, row) => ({ phone: phones[row] ?? '', note: noteColumn > 0 ? (notes[row] ?? '') : '' }));
+  return rows.map(([phone = '', note = '']) => ({ phone, note: noteColumn > 0 ? note : '' }));
 }
+

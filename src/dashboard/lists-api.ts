@@ -2,17 +2,18 @@ import type { ServerResponse } from 'node:http';
 import { saveConfig, type ListType } from '../config.js';
 import { normalizeParticipant } from '../rules.js';
 import { LIST_NAMES } from '../storage/list-records.js';
-import { isListType, type ImportResult, type ListStore } from '../storage/list-store.js';
+import { isListType, type ImportResult, type ImportRow, type ListStore } from '../storage/list-store.js';
 import { readForClient } from './client-gone.js';
 import { publicConfig } from './config-api.js';
 import { AppError, refusalOf, type ErrorCode } from '../errors.js';
 import { sendJson } from './http.js';
 import {
-  NOTE_HEADERS, PHONE_HEADERS, exportFilename, listExportFile, listImportRows, listTemplateWorkbook, templateFilename,
+  NOTE_HEADERS, PHONE_HEADERS, exportFilename, listExportFile, listImportChunk, listTemplateWorkbook, templateFilename,
 } from './list-workbooks.js';
 import { ensureDashboardPermission, type DashboardRight } from './rights.js';
 import { memberText, readBodyObject, type RequestBody } from './request-values.js';
 import type { DashboardContext, DashboardRequest, Route, RouteSummary } from './route.js';
+import { ChunkHandoff } from './chunk-handoff.js';
 import { PROGRESS_ROWS, readSheetColumnsApart } from './sheet-columns.js';
 import { decodeUpload, downloadHeaders, sendWorkbook } from './workbooks.js';
 
@@ -63,17 +64,25 @@ async function recordChange(context: DashboardContext, type: ListType, event: st
 }
 
 /**
- * Reads the uploaded workbook and imports its rows as one batch. A long import prints where it is:
+ * Reads the uploaded workbook in a worker and imports its rows as one batch, chunk by chunk as
+ * they are read, so that neither side holds the whole sheet. A long import prints where it is:
  * every `PROGRESS_ROWS` rows read, and its outcome.
  */
 async function importList(lists: ListStore, type: ListType, encoded: unknown, filename: string): Promise<ImportResult> {
   const name = `名单导入（${LIST_NAMES[type]}）`;
   const progress = (rowsRead: number) => console.log(`${name}：已读取 ${rowsRead} 行`);
-  const sheet = await readSheetColumnsApart(decodeUpload(encoded), [PHONE_HEADERS, NOTE_HEADERS], { progress });
-  const long = sheet.rowCount >= PROGRESS_ROWS;
-  if (long) console.log(`${name}：共 ${sheet.rowCount} 行，正在写入`);
-  const result = await lists.importRows(type, listImportRows(sheet), filename);
-  if (long) console.log(`${name}完成：新增 ${result.added}，已存在 ${result.skipped}，无效 ${result.invalid}`);
+  const chunks = new ChunkHandoff<ImportRow[]>();
+  const handOver = (columns: number[], rows: string[][]) => chunks.put(listImportChunk(columns, rows));
+  const reading = readSheetColumnsApart(decodeUpload(encoded), [PHONE_HEADERS, NOTE_HEADERS], { progress, handOver }).then(
+    // A sheet without a phone column and without data rows fails here, before the empty batch commits.
+    (sheet) => chunks.close(sheet.columns[0]! < 1 ? new AppError('phone_column_required') : undefined),
+    (error: Error) => {
+      chunks.close(error);
+      throw error;
+    },
+  );
+  const [result] = await Promise.all([lists.importRows(type, chunks, filename), reading]);
+  if (result.total >= PROGRESS_ROWS) console.log(`${name}完成：新增 ${result.added}，已存在 ${result.skipped}，无效 ${result.invalid}`);
   return result;
 }
 

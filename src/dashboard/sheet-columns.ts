@@ -69,6 +69,48 @@ export const PROGRESS_ROWS = 10_000;
 /** Told the number of rows read so far, every `PROGRESS_ROWS` rows. */
 export type ReadProgress = (rowsRead: number) => void;
 
+/** Data rows handed over per call of a `RowsHandOver`. */
+export const HAND_OVER_ROWS = 10_000;
+
+/**
+ * Takes the data rows in sheet order, a chunk at a time, each row the texts of the found columns;
+ * the next chunk is read once the returned promise has settled.
+ */
+export type RowsHandOver = (columns: number[], rows: string[][]) => Promise<void>;
+
+/** Hands the rows over in chunks, empty rows for the numbers a sheet leaves out, so that row numbers stay the sheet's own. */
+async function handOverRows(sheet: AsyncIterable<ExcelJS.Row>, headers: readonly (readonly string[])[], progress: ReadProgress, handOver: RowsHandOver): Promise<SheetColumns> {
+  let columns = headers.map(() => 0);
+  let chunk: string[][] = [];
+  let lastRow = 1;
+  let rowsRead = 0;
+  const emptyRow = () => headers.map(() => '');
+  const push = async (row: string[]) => {
+    chunk.push(row);
+    if (chunk.length < HAND_OVER_ROWS) return;
+    const full = chunk;
+    chunk = [];
+    await handOver(columns, full);
+  };
+  for await (const row of sheet) {
+    rowsRead += 1;
+    if (rowsRead % PROGRESS_ROWS === 0) progress(rowsRead);
+    // A row may leave out its number (or repeat one already passed); it then follows the one before it.
+    const number = Number.isInteger(row.number) && row.number > lastRow ? row.number : lastRow + 1;
+    if (number > MAX_SHEET_ROWS) throw unreadable(TOO_MANY_ROWS);
+    if (rowsRead === 1 && (row.number === 1 || !Number.isInteger(row.number))) {
+      const values = Array.isArray(row.values) ? row.values : [];
+      columns = headers.map((names) => findHeaderColumn(values, names));
+      continue;
+    }
+    for (let gap = lastRow + 1; gap < number; gap += 1) await push(emptyRow());
+    lastRow = number;
+    await push(columns.map((column) => (column > 0 ? cellText(row.getCell(column).value).trim() : '')));
+  }
+  if (chunk.length > 0) await handOver(columns, chunk);
+  return { columns, rowCount: lastRow - 1, texts: [] };
+}
+
 async function collectColumns(sheet: AsyncIterable<ExcelJS.Row>, headers: readonly (readonly string[])[], progress: ReadProgress): Promise<SheetColumns> {
   let columns = headers.map(() => 0);
   const texts = headers.map((): string[] => []);
@@ -105,7 +147,7 @@ async function collectColumns(sheet: AsyncIterable<ExcelJS.Row>, headers: readon
  * worksheet and with a reader text for a file that is not a readable workbook.
  */
 export async function readSheetColumns(
-  file: Uint8Array, headers: readonly (readonly string[])[], progress: ReadProgress = () => {},
+  file: Uint8Array, headers: readonly (readonly string[])[], progress: ReadProgress = () => {}, handOver?: RowsHandOver,
 ): Promise<SheetColumns> {
   if (!isZip(file)) throw unreadable(NOT_A_WORKBOOK);
   const input = Readable.from([Buffer.from(file.buffer, file.byteOffset, file.byteLength)]);
@@ -124,7 +166,7 @@ export async function readSheetColumns(
     for await (const sheet of reader) {
       const first = firstSheetPart(reader);
       if (result === undefined && (first === undefined || first === sheetPart)) {
-        result = await collectColumns(sheet, headers, progress);
+        result = handOver ? await handOverRows(sheet, headers, progress, handOver) : await collectColumns(sheet, headers, progress);
       } else {
         // Read through the other sheets too: the reader removes a sheet's temporary copy only once it is read.
         for await (const _row of sheet);
@@ -153,20 +195,31 @@ function startWorker(options: WorkerOptions): Worker {
  * stalls ends the worker instead of leaving the request waiting.
  */
 export function readSheetColumnsApart(
-  file: Uint8Array, headers: readonly (readonly string[])[], { progress = () => {}, heapMb = WORKER_HEAP_MB }: { progress?: ReadProgress; heapMb?: number } = {},
+  file: Uint8Array,
+  headers: readonly (readonly string[])[],
+  { progress = () => {}, heapMb = WORKER_HEAP_MB, handOver }: { progress?: ReadProgress; heapMb?: number; handOver?: RowsHandOver } = {},
 ): Promise<SheetColumns> {
   return new Promise((resolve, reject) => {
-    const worker = startWorker({ workerData: { file, headers }, resourceLimits: { maxOldGenerationSizeMb: heapMb } });
+    const worker = startWorker({ workerData: { file, headers, handsOver: handOver !== undefined }, resourceLimits: { maxOldGenerationSizeMb: heapMb } });
     let outcome: { columns?: SheetColumns; failure?: PostedFailure } | undefined;
-    worker.on('message', (message: { columns?: SheetColumns; failure?: PostedFailure; rowsRead?: number }) => {
-      if (message.rowsRead === undefined) outcome = message;
+    let refusal: Error | undefined;
+    worker.on('message', (message: { columns?: SheetColumns; failure?: PostedFailure; rowsRead?: number; chunk?: { columns: number[]; rows: string[][] } }) => {
+      if (message.chunk) {
+        // The worker reads on once the chunk is taken; a taker that fails ends the read.
+        const { columns, rows } = message.chunk;
+        Promise.resolve().then(() => handOver!(columns, rows)).then(() => worker.postMessage('next'), (error: unknown) => {
+          refusal = error instanceof Error ? error : new Error(String(error));
+          void worker.terminate();
+        });
+      } else if (message.rowsRead === undefined) outcome = message;
       else progress(message.rowsRead);
     });
     worker.once('error', (error: Error & { code?: string }) => {
       outcome ??= { failure: postedFailureOf(error.code === 'ERR_WORKER_OUT_OF_MEMORY' ? unreadable(WORKBOOK_TOO_LARGE) : error) };
     });
     worker.once('exit', () => {
-      if (outcome?.columns) resolve(outcome.columns);
+      if (refusal) reject(refusal);
+      else if (outcome?.columns) resolve(outcome.columns);
       else if (outcome?.failure) reject(new AppError(outcome.failure.code, { text: outcome.failure.text }));
       else reject(unreadable(DAMAGED_WORKBOOK));
     });

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import path from 'node:path';
 import { isoTime, systemClock, type Clock } from '../clock.js';
 import { safeAccountId, type AppConfig, type ListType } from '../config.js';
@@ -223,49 +224,58 @@ export class ListStore {
     });
   }
 
-  /** Imports workbook rows as one batch and one transaction; row numbers in the errors count from the sheet's row 2. */
-  importRows(type: ListType, rows: readonly ImportRow[], filename: unknown): Promise<ImportResult> {
+  /**
+   * Imports workbook rows as one batch and one transaction; row numbers in the errors count from
+   * the sheet's row 2. The rows may come in chunks as they are read; the event loop gets a turn
+   * after each chunk, so that a million rows never hold it for long.
+   */
+  importRows(type: ListType, rows: readonly ImportRow[] | AsyncIterable<readonly ImportRow[]>, filename: unknown): Promise<ImportResult> {
     return this.exclusive(async () => {
       const { database, sql, outbox } = this.open();
       const list = listType(type);
       const batchTime = this.now();
       const batchId = randomUUID();
       const errors: string[] = [];
-      const entries: ListEntry[] = [];
-      let changes: ListChange[] = [];
+      const changes: ListChange[] = [];
+      let total = 0;
       let skipped = 0;
-      database.write(() => {
+      await database.writeAcross(async () => {
         const known = new Set(sql.knownPhones.all({ accountId: this.accountId, type: list }) as string[]);
-        rows.forEach((row, index) => {
-          const rowNumber = index + 2;
-          const given = textOf(row?.phone);
-          const note = textOf(row?.note).trim();
-          if (!given.trim()) {
-            if (note) errors.push(`第 ${rowNumber} 行没有手机号`);
-            return;
+        for await (const chunk of chunksOf(rows)) {
+          const made: ListChange[] = [];
+          for (const row of chunk) {
+            total += 1;
+            const rowNumber = total + 1;
+            const given = textOf(row?.phone);
+            const note = textOf(row?.note).trim();
+            if (!given.trim()) {
+              if (note) errors.push(`第 ${rowNumber} 行没有手机号`);
+              continue;
+            }
+            const number = normalizePhone(given);
+            if (!number) {
+              errors.push(`第 ${rowNumber} 行手机号格式无效：${given}`);
+              continue;
+            }
+            if (known.has(number.phone)) {
+              skipped += 1;
+              continue;
+            }
+            known.add(number.phone);
+            const time = this.now();
+            made.push(upsertChange(this.insertEntry(sql, list, number, { note, source: IMPORT_SOURCE, batchId, createdAt: time, updatedAt: time })));
           }
-          const number = normalizePhone(given);
-          if (!number) {
-            errors.push(`第 ${rowNumber} 行手机号格式无效：${given}`);
-            return;
-          }
-          if (known.has(number.phone)) {
-            skipped += 1;
-            return;
-          }
-          known.add(number.phone);
-          const time = this.now();
-          entries.push(this.insertEntry(sql, list, number, { note, source: IMPORT_SOURCE, batchId, createdAt: time, updatedAt: time }));
-        });
+          this.queueLocal(outbox, made);
+          for (const change of made) changes.push(change);
+          await nextTurn();
+        }
         this.createBatch(sql, list, textOf(filename) || UNNAMED_IMPORT_FILENAME, batchTime, {
-          id: batchId, total: rows.length, added: entries.length, skipped, invalid: errors.length,
+          id: batchId, total, added: changes.length, skipped, invalid: errors.length,
         });
-        changes = entries.map(upsertChange);
-        this.queueLocal(outbox, changes);
       });
-      this.added(list, entries.map((entry) => entry.phone));
+      this.added(list, changes.map((change) => change.phone));
       await this.emitLocal(changes);
-      return { batchId, total: rows.length, added: entries.length, skipped, invalid: errors.length, errors };
+      return { batchId, total, added: changes.length, skipped, invalid: errors.length, errors };
     });
   }
 
@@ -468,6 +478,17 @@ export class ListStore {
       console.error('云端同步队列记录失败：', error);
     }
   }
+}
+
+/** Rows written per turn of the event loop. */
+const IMPORT_CHUNK_ROWS = 10_000;
+
+async function* chunksOf(rows: readonly ImportRow[] | AsyncIterable<readonly ImportRow[]>): AsyncIterable<readonly ImportRow[]> {
+  if (!Array.isArray(rows)) {
+    yield* rows as AsyncIterable<readonly ImportRow[]>;
+    return;
+  }
+  for (let start = 0; start < rows.length; start += IMPORT_CHUNK_ROWS) yield rows.slice(start, start + IMPORT_CHUNK_ROWS);
 }
 
 function upsertChange(entry: ListEntry): ListChange {
