@@ -3,6 +3,7 @@ import path from 'node:path';
 import { writeFileAtomically } from './atomic-file.js';
 import { isRecord, textOf } from './json-values.js';
 import { tokenProtectorFor } from './secrets.js';
+import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE } from './private-files.js';
 
 export const APP_VERSION = '1.1.4';
 
@@ -402,7 +403,7 @@ function readStoredConfig(configPath: string, now: Date): unknown {
 }
 
 export function loadConfig(dataDir: string, now: Date = new Date()): AppConfig {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
   const configPath = path.join(dataDir, 'config.json');
   const stored = readStoredConfig(configPath, now);
   if (stored !== undefined) {
@@ -418,7 +419,7 @@ export function loadConfig(dataDir: string, now: Date = new Date()): AppConfig {
   }
   const config = defaultConfig(dataDir, now);
   const tmp = `${configPath}.tmp`;
-  writeFileSync(tmp, serializeConfig(config, dataDir));
+  writeFileSync(tmp, serializeConfig(config, dataDir), { mode: PRIVATE_FILE_MODE });
   renameSync(tmp, configPath);
   return config;
 }

@@ -18,6 +18,13 @@ const CATALOGUE = {
   not_found: entry(404, '接口不存在'),
   list_route_not_found: entry(404, '名单接口不存在'),
   invalid_path: entry(400, '路径无效'),
+  body_too_large: entry(413, '请求内容过大', 'code-and-text'),
+  json_invalid: entry(400, '请求内容不是有效的 JSON'),
+  json_too_deep: entry(400, '请求内容嵌套层级过深'),
+  phone_invalid: entry(400, '手机号无效，请填写 6 至 15 位数字的完整号码'),
+  date_range_invalid: entry(400, '日期范围无效'),
+  note_invalid: entry(400, '备注含有无法保存的字符', 'code-and-text'),
+  export_busy: entry(429, '已有同类导出正在进行，请等待完成后再试', 'code-and-text'),
   host_forbidden: entry(403, '只接受本机地址的请求'),
   origin_forbidden: entry(403, '不接受来自其他网页的请求'),
   permission_denied: entry(403, '当前账户没有此操作的权限', 'code-and-text'),
@@ -81,6 +88,16 @@ export class AppError extends Error {
         return { error: this.text };
     }
   }
+}
+
+/** Failures of the stores that are the caller's fault; their message is the code. */
+const STORE_REFUSALS: readonly ErrorCode[] = ['phone_invalid', 'date_range_invalid'];
+
+/** `error` as a refusal when it is one already or a store's refusal of the caller's input; else undefined. */
+export function callerRefusal(error: unknown): AppError | undefined {
+  if (error instanceof AppError) return error;
+  const code = error instanceof Error ? STORE_REFUSALS.find((candidate) => candidate === error.message) : undefined;
+  return code ? new AppError(code, { cause: error }) : undefined;
 }
 
 /**

@@ -4,6 +4,7 @@ import { CloudSync } from './cloud/cloud-sync.js';
 import { dataDirectory, loadConfig, saveConfig, type AppConfig } from './config.js';
 import { lockDataDirectory } from './data-dir-lock.js';
 import { closeDashboard, dashboardPort, publicDirectory, startDashboard } from './dashboard/server.js';
+import { keepPrivate } from './private-files.js';
 import { createAuditRecorder } from './storage/audit.js';
 import { openLocalStores } from './storage/local-stores.js';
 import { loadWhatsAppDriver, selectedDriverName } from './whatsapp/drivers.js';
@@ -32,9 +33,13 @@ export async function main(environment: NodeJS.ProcessEnv, closers: Closers): Pr
   const controlPort = simulator ? simulatorPort(environment) : undefined;
   const clock = systemClock;
 
+  // Whatever this process creates, the client library's credentials included, is the user's alone.
+  process.umask(0o077);
   const lock = await lockDataDirectory(dataDir, (error) => console.error(`数据目录锁已失效：${error.message}`));
   closers.add(() => lock.release());
+  await keepPrivate(dataDir);
   const config = loadConfig(dataDir, new Date(clock.now()));
+  await keepPrivate(config.authDir);
   const stores = await openLocalStores(config, dataDir, clock);
   closers.add(() => stores.close());
   const { lists, riskEvents } = stores;

@@ -3,7 +3,8 @@
 import { defaultConfig } from '../../src/config.js';
 import { createKeywordRuleFromInput } from '../../src/keyword-rules.js';
 import { importKeywordRules } from '../../src/dashboard/keyword-rules-api.js';
-import { keywordRulesWorkbook } from '../../src/dashboard/keyword-workbooks.js';
+import { KEYWORD_EXPORT_FORMAT } from '../../src/dashboard/keyword-workbooks.js';
+import { PassThrough } from 'node:stream';
 import { report } from '../support/report.js';
 
 const RULES = 100_000;
@@ -18,7 +19,13 @@ const rules = Array.from({ length: RULES }, (_, index) => createKeywordRuleFromI
 }, new Date())!);
 
 let start = performance.now();
-const exported = Buffer.from(await keywordRulesWorkbook(rules).xlsx.writeBuffer());
+const exported = await new Promise<Buffer>((resolve, reject) => {
+  const output = new PassThrough();
+  const chunks: Buffer[] = [];
+  output.on('data', (chunk: Buffer) => chunks.push(chunk)).once('end', () => resolve(Buffer.concat(chunks))).once('error', reject);
+  const writer = KEYWORD_EXPORT_FORMAT.open(output);
+  writer.write(rules).then(() => writer.end()).catch(reject);
+});
 report('api.keyword-rules', 'export_100k_rules', performance.now() - start, 'ms');
 report('api.keyword-rules', 'export_100k_rules_size', exported.length / 1e6, 'MB');
 

@@ -47,7 +47,11 @@ export const auditRoutes: Route[] = [
   {
     method: 'GET',
     path: '/api/audit/export',
-    handle: ({ response, url, context }) => exportAudit(response, context.riskEvents, auditQueryFromUrl(url), url.searchParams.get('format') ?? 'xlsx'),
+    handle: ({ response, url, context, exports }) => exports.run(
+      'risk-events',
+      response,
+      () => exportAudit(response, context.riskEvents, auditQueryFromUrl(url), url.searchParams.get('format') ?? 'xlsx'),
+    ),
   },
   {
     method: 'GET',

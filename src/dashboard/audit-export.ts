@@ -1,12 +1,10 @@
 import type { ServerResponse } from 'node:http';
-import type { Writable } from 'node:stream';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import { detailText } from '../storage/risk-event-rows.js';
 import type { RiskEventQuery, RiskEventRecord, RiskEventStore } from '../storage/risk-event-store.js';
 import { describeAuditAction, toAuditApiRow, toPhoneNumber } from './audit-rows.js';
-import { assertConnected, DownloadAbortedError, drained, whileConnected } from './download.js';
-import { StreamingWorksheet, type StreamedColumn } from './workbook-stream.js';
-import { downloadHeaders, XLSX_CONTENT_TYPE } from './workbooks.js';
+import { drained, whileConnected } from './download.js';
+import { streamExport, workbookFormat, type ExportFormat } from './streamed-export.js';
+import type { StreamedColumn } from './workbook-stream.js';
 
 const AUDIT_SHEET_NAME = '风险预警日志';
 const JSON_LINES_CONTENT_TYPE = 'application/x-ndjson; charset=utf-8';
@@ -44,20 +42,7 @@ function auditWorkbookRow(record: RiskEventRecord): unknown[] {
   ];
 }
 
-/** Writes pages of events into a download; each `write` resolves when the client can take more. */
-interface PageWriter {
-  write(records: RiskEventRecord[]): Promise<void>;
-  end(): Promise<void>;
-  abort(): void;
-}
-
-interface ExportFormat {
-  filename: string;
-  contentType: string;
-  open(output: Writable): PageWriter;
-}
-
-const JSON_LINES: ExportFormat = {
+const JSON_LINES: ExportFormat<RiskEventRecord> = {
   filename: 'veltro-risk-events.jsonl',
   contentType: JSON_LINES_CONTENT_TYPE,
   open: (output) => ({
@@ -70,54 +55,25 @@ const JSON_LINES: ExportFormat = {
   }),
 };
 
-const WORKBOOK: ExportFormat = {
+const WORKBOOK = workbookFormat<RiskEventRecord>({
   filename: 'veltro-risk-events.xlsx',
-  contentType: XLSX_CONTENT_TYPE,
-  open(output) {
-    const sheet = new StreamingWorksheet(output, AUDIT_SHEET_NAME, AUDIT_WORKBOOK_COLUMNS);
-    return {
-      async write(records) {
-        sheet.addRows(records.map(auditWorkbookRow));
-        await sheet.flushed();
-      },
-      end: () => sheet.end(),
-      abort: () => sheet.abort(),
-    };
-  },
-};
+  sheetName: AUDIT_SHEET_NAME,
+  columns: AUDIT_WORKBOOK_COLUMNS,
+  cells: auditWorkbookRow,
+  frozenHeader: true,
+});
 
 /**
  * Streams every event that matches `query`, newest first, as JSON lines ("jsonl" in any letter
  * case) or else as a workbook. The pages come from one snapshot of the store, so appends made
- * during a slow download neither wait for it nor show up in it. The headers go out with the first
- * page: until then a failure is an ordinary error reply; after it, it can only cut the download off.
+ * during a slow download neither wait for it nor show up in it.
  */
-export async function exportAudit(
+export function exportAudit(
   response: ServerResponse,
   store: Pick<RiskEventStore, 'exportPages'>,
   query: RiskEventQuery,
   format: string,
 ): Promise<void> {
   const chosen = format.toLowerCase() === 'jsonl' ? JSON_LINES : WORKBOOK;
-  let writer: PageWriter | undefined;
-  const open = (): PageWriter => {
-    response.writeHead(200, downloadHeaders(chosen.filename, chosen.contentType));
-    return chosen.open(response);
-  };
-  try {
-    await store.exportPages(query, async (page) => {
-      assertConnected(response);
-      writer ??= open();
-      await writer.write(page);
-      // A long export must not hold up the other requests of the dashboard.
-      await nextTurn();
-    });
-    writer ??= open();
-    await writer.end();
-  } catch (error) {
-    writer?.abort();
-    // A client that went away is not a failure of the dashboard: nothing to answer, nothing to log.
-    if (error instanceof DownloadAbortedError) return;
-    throw error;
-  }
+  return streamExport(response, chosen, (onPage) => store.exportPages(query, onPage));
 }

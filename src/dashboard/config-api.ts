@@ -119,11 +119,14 @@ export function sanitizeModeration(input: Record<string, unknown>): MessageModer
 }
 
 const LOCAL_SWITCHES = ['enabled', 'dryRun'];
+// Which groups are watched is as much the local execution state as the dry-run switches.
+const POLICY_KEYS = ['dryRun', 'monitorAllGroups'];
 
 function containsPolicyPatch(patch: unknown): boolean {
   if (!isRecord(patch)) return false;
   const { moderation } = patch;
-  return Object.hasOwn(patch, 'dryRun') || (isRecord(moderation) && LOCAL_SWITCHES.some((key) => Object.hasOwn(moderation, key)));
+  return POLICY_KEYS.some((key) => Object.hasOwn(patch, key))
+    || (isRecord(moderation) && LOCAL_SWITCHES.some((key) => Object.hasOwn(moderation, key)));
 }
 
 function containsContentRiskPatch(patch: unknown): boolean {

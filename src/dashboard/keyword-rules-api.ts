@@ -4,14 +4,17 @@ import { AppError, refusalOf } from '../errors.js';
 import { isRecord } from '../json-values.js';
 import { createKeywordRuleFromInput, syncLegacyKeywordList } from '../keyword-rules.js';
 import { saveConfigAndQueueSharedRiskConfig } from './config-api.js';
-import { readJson, sendJson } from './http.js';
+import { readJson, sendJson, UPLOAD_BODY_LIMIT_BYTES } from './http.js';
 import {
-  KEYWORD_EXPORT_FILENAME, KEYWORD_TEMPLATE_FILENAME, keywordRulesWorkbook, keywordTemplateWorkbook, readKeywordImport,
+  KEYWORD_EXPORT_FORMAT, KEYWORD_TEMPLATE_FILENAME, keywordTemplateWorkbook, readKeywordImport,
   type KeywordImportResult,
 } from './keyword-workbooks.js';
 import { bodyMember, clampInteger, numberOf } from './request-values.js';
-import { requestTime, type DashboardContext, type Route } from './route.js';
-import { readUploadedWorksheet, sendWorkbook } from './workbooks.js';
+import { requestTime, type DashboardContext, type DashboardRequest, type Route } from './route.js';
+import { arrayPages, streamExport } from './streamed-export.js';
+import { EXPORT_PAGE_SIZE } from '../storage/read-tasks.js';
+import { readSheetRowsApart } from './sheet-columns.js';
+import { decodeUpload, sendWorkbook } from './workbooks.js';
 
 interface KeywordRulePage {
   items: KeywordRule[];
@@ -63,8 +66,10 @@ function updateKeywordRule(current: KeywordRule, patch: unknown, now: Date): Key
   return createKeywordRuleFromInput(overlay, now) ?? current;
 }
 
-function exportKeywordRules(response: ServerResponse, config: AppConfig): Promise<void> {
-  return sendWorkbook(response, keywordRulesWorkbook(config.keywordRules), KEYWORD_EXPORT_FILENAME);
+/** Streams the rules as they stand now, a page at the client's pace; one export of them at a time. */
+function exportKeywordRules({ response, context, exports }: DashboardRequest): Promise<void> {
+  const pages = arrayPages(context.config.keywordRules, EXPORT_PAGE_SIZE);
+  return exports.run('keyword-rules', response, () => streamExport(response, KEYWORD_EXPORT_FORMAT, pages));
 }
 
 function exportKeywordRulesTemplate(response: ServerResponse): Promise<void> {
@@ -73,7 +78,7 @@ function exportKeywordRulesTemplate(response: ServerResponse): Promise<void> {
 
 /** Reads the whole upload first, then appends every new rule in one step: a failure changes nothing. */
 export async function importKeywordRules(config: AppConfig, encoded: unknown, now: Date): Promise<KeywordImportResult> {
-  const sheet = await readUploadedWorksheet(encoded);
+  const sheet = await readSheetRowsApart(decodeUpload(encoded));
   const { result, rules } = readKeywordImport(sheet, config.keywordRules, now);
   if (rules.length > 0) config.keywordRules = [...config.keywordRules, ...rules];
   return result;
@@ -160,7 +165,7 @@ export const keywordRuleRoutes: Route[] = [
   {
     method: 'GET',
     path: '/api/keyword-rules/export',
-    handle: ({ response, context }) => exportKeywordRules(response, context.config),
+    handle: exportKeywordRules,
   },
   {
     method: 'GET',
@@ -173,7 +178,7 @@ export const keywordRuleRoutes: Route[] = [
     right: 'content',
     handle: async ({ request, response, context }) => {
       const { config, cloudSync } = context;
-      const data = bodyMember(await readJson(request), 'data') ?? '';
+      const data = bodyMember(await readJson(request, UPLOAD_BODY_LIMIT_BYTES), 'data') ?? '';
       const result = await importFailureReply(importKeywordRules(config, data, requestTime(context)));
       syncLegacyKeywordList(config);
       await saveConfigAndQueueSharedRiskConfig(config, context.dataDir, cloudSync);

@@ -2,7 +2,9 @@ import ExcelJS from 'exceljs';
 import type { KeywordAction, KeywordMatchMode, KeywordRule } from '../config.js';
 import { AppError } from '../errors.js';
 import { createKeywordRuleFromInput } from '../keyword-rules.js';
-import { addInstructionSheet, cellTextAt, findHeaderColumn, rowValues } from './workbooks.js';
+import { workbookFormat } from './streamed-export.js';
+import type { SheetRows } from './sheet-columns.js';
+import { addInstructionSheet, findHeaderColumn } from './workbooks.js';
 
 export const KEYWORD_EXPORT_FILENAME = 'veltro-keyword-rules.xlsx';
 export const KEYWORD_TEMPLATE_FILENAME = 'veltro-keyword-template.xlsx';
@@ -43,35 +45,31 @@ function scopeLabel(rule: KeywordRule): string {
 }
 
 /** All rules in their configured order, in the columns that the import reads back. */
-export function keywordRulesWorkbook(rules: readonly KeywordRule[]): ExcelJS.Workbook {
-  const workbook = new ExcelJS.Workbook();
-  const sheet = workbook.addWorksheet('敏感词规则');
-  sheet.columns = [
-    { header: '敏感词', key: 'keyword', width: 28 },
-    { header: '范围', key: 'scope', width: 20 },
-    { header: '匹配方式', key: 'matchMode', width: 14 },
-    { header: '处理方式', key: 'action', width: 20 },
-    { header: '警告语', key: 'warningText', width: 42 },
-    { header: '启用', key: 'enabled', width: 10 },
-    { header: '创建时间', key: 'createdAt', width: 24 },
-    { header: '更新时间', key: 'updatedAt', width: 24 },
-  ];
-  sheet.getRow(1).font = { bold: true };
-  for (const rule of rules) {
-    sheet.addRow({
-      keyword: rule.keyword,
-      scope: scopeLabel(rule),
-      matchMode: rule.matchMode === 'exact' ? '精准匹配' : '模糊匹配',
-      action: keywordActionLabel(rule.action),
-      warningText: rule.warningText,
-      enabled: rule.enabled ? '启用' : '停用',
-      createdAt: rule.createdAt,
-      updatedAt: rule.updatedAt,
-    });
-  }
-  if (rules.length === 0) sheet.addRow({ keyword: '' });
-  return workbook;
-}
+export const KEYWORD_EXPORT_FORMAT = workbookFormat<KeywordRule>({
+  filename: KEYWORD_EXPORT_FILENAME,
+  sheetName: '敏感词规则',
+  columns: [
+    { header: '敏感词', width: 28 },
+    { header: '范围', width: 20 },
+    { header: '匹配方式', width: 14 },
+    { header: '处理方式', width: 20 },
+    { header: '警告语', width: 42 },
+    { header: '启用', width: 10 },
+    { header: '创建时间', width: 24 },
+    { header: '更新时间', width: 24 },
+  ],
+  cells: (rule) => [
+    rule.keyword,
+    scopeLabel(rule),
+    rule.matchMode === 'exact' ? '精准匹配' : '模糊匹配',
+    keywordActionLabel(rule.action),
+    rule.warningText,
+    rule.enabled ? '启用' : '停用',
+    rule.createdAt,
+    rule.updatedAt,
+  ],
+  emptyRow: [''],
+});
 
 function addTemplateSheet(workbook: ExcelJS.Workbook): void {
   const sheet = workbook.addWorksheet(TEMPLATE_SHEET);
@@ -165,10 +163,14 @@ function duplicateKey(rule: Pick<KeywordRule, 'keyword' | 'scope' | 'groupId' | 
   return JSON.stringify([rule.keyword, rule.scope, group, rule.matchMode]);
 }
 
-function headerRowOf(sheet: ExcelJS.Worksheet): number {
+function rowTexts(sheet: SheetRows, rowNumber: number): string[] {
+  return sheet.rows[rowNumber - 1] ?? [];
+}
+
+function headerRowOf(sheet: SheetRows): number {
   const last = Math.min(HEADER_SEARCH_ROWS, sheet.rowCount);
   for (let row = 1; row <= last; row += 1) {
-    if (findHeaderColumn(rowValues(sheet, row), KEYWORD_COLUMNS.keyword) > 0) return row;
+    if (findHeaderColumn(rowTexts(sheet, row), KEYWORD_COLUMNS.keyword) > 0) return row;
   }
   throw new AppError('keyword_header_row_required');
 }
@@ -180,16 +182,16 @@ function warningTextOf(text: string): string {
 const DISABLED_TEXTS = new Set(['停用', '禁用', '0', 'false']);
 
 /**
- * Reads the rows of an import sheet against the rules that exist. Pure apart from reading the
- * sheet: the caller appends `rules`, so that an import changes the configuration in one step.
+ * Reads the rows of an import sheet against the rules that exist. Pure: the caller appends
+ * `rules`, so that an import changes the configuration in one step.
  */
 export function readKeywordImport(
-  sheet: ExcelJS.Worksheet,
+  sheet: SheetRows,
   existing: readonly KeywordRule[],
   now: Date,
 ): { result: KeywordImportResult; rules: KeywordRule[] } {
   const headerRow = headerRowOf(sheet);
-  const header = rowValues(sheet, headerRow);
+  const header = rowTexts(sheet, headerRow);
   const columns = Object.fromEntries(
     COLUMN_NAMES.map((column) => [column, findHeaderColumn(header, KEYWORD_COLUMNS[column])]),
   ) as Record<KeywordColumn, number>;
@@ -201,7 +203,7 @@ export function readKeywordImport(
   const rules: KeywordRule[] = [];
   for (let rowNumber = headerRow + 1; rowNumber <= sheet.rowCount; rowNumber += 1) {
     const cells = Object.fromEntries(
-      COLUMN_NAMES.map((column) => [column, cellTextAt(sheet, rowNumber, columns[column])]),
+      COLUMN_NAMES.map((column) => [column, columns[column] > 0 ? (rowTexts(sheet, rowNumber)[columns[column]] ?? '') : '']),
     ) as Record<KeywordColumn, string>;
     if (Object.values(cells).every((value) => value === '')) continue;
     result.total += 1;

@@ -2,20 +2,21 @@ import type { ServerResponse } from 'node:http';
 import { saveConfig, type ListType } from '../config.js';
 import { normalizeParticipant } from '../rules.js';
 import { LIST_NAMES } from '../storage/list-records.js';
-import { isListType, type ImportResult, type ImportRow, type ListStore } from '../storage/list-store.js';
+import { isListType, type ImportResult, type ListStore } from '../storage/list-store.js';
 import { readForClient } from './client-gone.js';
 import { publicConfig } from './config-api.js';
 import { AppError, refusalOf, type ErrorCode } from '../errors.js';
-import { sendJson } from './http.js';
+import { sendJson, UPLOAD_BODY_LIMIT_BYTES } from './http.js';
 import {
-  NOTE_HEADERS, PHONE_HEADERS, exportFilename, listExportFile, listImportChunk, listTemplateWorkbook, templateFilename,
+  NOTE_HEADERS, PHONE_HEADERS, listExportFormat, listImportRows, listTemplateWorkbook, templateFilename,
 } from './list-workbooks.js';
 import { ensureDashboardPermission, type DashboardRight } from './rights.js';
 import { memberText, readBodyObject, type RequestBody } from './request-values.js';
 import type { DashboardContext, DashboardRequest, Route, RouteSummary } from './route.js';
-import { ChunkHandoff } from './chunk-handoff.js';
 import { PROGRESS_ROWS, readSheetColumnsApart } from './sheet-columns.js';
-import { decodeUpload, downloadHeaders, sendWorkbook } from './workbooks.js';
+import { streamExport } from './streamed-export.js';
+import { decodeUpload, sendWorkbook } from './workbooks.js';
+import { holdsXmlForbidden } from './xml-text.js';
 
 const LIST_ACTIONS = ['batches', 'import', 'export', 'template', 'bulk-remove', 'batch-remove', 'range-remove'] as const;
 type ListAction = (typeof LIST_ACTIONS)[number];
@@ -64,25 +65,17 @@ async function recordChange(context: DashboardContext, type: ListType, event: st
 }
 
 /**
- * Reads the uploaded workbook in a worker and imports its rows as one batch, chunk by chunk as
- * they are read, so that neither side holds the whole sheet. A long import prints where it is:
+ * Reads the uploaded workbook and imports its rows as one batch. A long import prints where it is:
  * every `PROGRESS_ROWS` rows read, and its outcome.
  */
 async function importList(lists: ListStore, type: ListType, encoded: unknown, filename: string): Promise<ImportResult> {
   const name = `名单导入（${LIST_NAMES[type]}）`;
   const progress = (rowsRead: number) => console.log(`${name}：已读取 ${rowsRead} 行`);
-  const chunks = new ChunkHandoff<ImportRow[]>();
-  const handOver = (columns: number[], rows: string[][]) => chunks.put(listImportChunk(columns, rows));
-  const reading = readSheetColumnsApart(decodeUpload(encoded), [PHONE_HEADERS, NOTE_HEADERS], { progress, handOver }).then(
-    // A sheet without a phone column and without data rows fails here, before the empty batch commits.
-    (sheet) => chunks.close(sheet.columns[0]! < 1 ? new AppError('phone_column_required') : undefined),
-    (error: Error) => {
-      chunks.close(error);
-      throw error;
-    },
-  );
-  const [result] = await Promise.all([lists.importRows(type, chunks, filename), reading]);
-  if (result.total >= PROGRESS_ROWS) console.log(`${name}完成：新增 ${result.added}，已存在 ${result.skipped}，无效 ${result.invalid}`);
+  const sheet = await readSheetColumnsApart(decodeUpload(encoded), [PHONE_HEADERS, NOTE_HEADERS], { progress });
+  const long = sheet.rowCount >= PROGRESS_ROWS;
+  if (long) console.log(`${name}：共 ${sheet.rowCount} 行，正在写入`);
+  const result = await lists.importRows(type, listImportRows(sheet), filename);
+  if (long) console.log(`${name}完成：新增 ${result.added}，已存在 ${result.skipped}，无效 ${result.invalid}`);
   return result;
 }
 
@@ -95,10 +88,9 @@ async function importOrRefuse(lists: ListStore, type: ListType, encoded: unknown
   }
 }
 
-async function exportList(response: ServerResponse, lists: ListStore, type: ListType): Promise<void> {
-  const file = await listExportFile(type, lists.all(type));
-  response.writeHead(200, downloadHeaders(exportFilename(type)));
-  response.end(file);
+/** Streams the list's workbook from the store's pages; one export of a list at a time. */
+function exportList({ response, context, exports }: DashboardRequest, type: ListType): Promise<void> {
+  return exports.run(type, response, () => streamExport(response, listExportFormat(type), (onPage) => context.lists.exportPages(type, onPage)));
 }
 
 function exportListTemplate(response: ServerResponse, type: ListType): Promise<void> {
@@ -123,7 +115,10 @@ const listHandlers: ListHandler[] = [
     handle: async ({ request, response, context }, type) => {
       const body = await readBodyObject(request);
       const value = requireMember(body, 'value', 'value_required');
-      const result = await context.lists.add(type, value, memberText(body, 'note'));
+      const note = memberText(body, 'note');
+      // Stored, such a note would be synced to every installation and break each one's export.
+      if (holdsXmlForbidden(note)) throw new AppError('note_invalid');
+      const result = await context.lists.add(type, value, note);
       const counts = await recordChange(context, type, 'added', result);
       sendJson(response, 200, { ...result, counts });
     },
@@ -140,14 +135,14 @@ const listHandlers: ListHandler[] = [
     action: 'import',
     right: 'write-list',
     handle: async ({ request, response, context }, type) => {
-      const body = await readBodyObject(request);
+      const body = await readBodyObject(request, UPLOAD_BODY_LIMIT_BYTES);
       const filename = typeof body.filename === 'string' ? body.filename : '';
       const result = await importOrRefuse(context.lists, type, body.data, filename);
       const counts = await recordChange(context, type, 'imported', result);
       sendJson(response, 200, { ...result, counts });
     },
   },
-  { method: 'GET', action: 'export', handle: ({ response, context }, type) => exportList(response, context.lists, type) },
+  { method: 'GET', action: 'export', handle: exportList },
   { method: 'GET', action: 'template', handle: ({ response }, type) => exportListTemplate(response, type) },
   {
     method: 'POST',
@@ -238,14 +233,14 @@ export const blacklistCompatibilityRoutes: Route[] = [
       sendJson(response, 200, publicConfig(context.config));
     },
   },
-  { method: 'GET', path: '/api/blacklist/export', handle: ({ response, context }) => exportList(response, context.lists, 'blacklist') },
+  { method: 'GET', path: '/api/blacklist/export', handle: (call) => exportList(call, 'blacklist') },
   { method: 'GET', path: '/api/blacklist/template', handle: ({ response }) => exportListTemplate(response, 'blacklist') },
   {
     method: 'POST',
     path: '/api/blacklist/import',
     right: 'write-list',
     handle: async ({ request, response, context }) => {
-      const { data } = await readBodyObject(request);
+      const { data } = await readBodyObject(request, UPLOAD_BODY_LIMIT_BYTES);
       const result = await importOrRefuse(context.lists, 'blacklist', data, COMPATIBILITY_IMPORT_FILENAME);
       await recordChange(context, 'blacklist', 'imported', result);
       sendJson(response, 200, { ...result, config: publicConfig(context.config) });

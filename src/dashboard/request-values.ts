@@ -1,12 +1,12 @@
 import type { IncomingMessage } from 'node:http';
 import { isRecord, textOf } from '../json-values.js';
-import { readJson } from './http.js';
+import { BODY_LIMIT_BYTES, readJson } from './http.js';
 
 export type RequestBody = Record<string, unknown>;
 
 /** The body as an object; any other JSON value has none of the members a route reads. */
-export async function readBodyObject(request: IncomingMessage): Promise<RequestBody> {
-  const body = await readJson(request);
+export async function readBodyObject(request: IncomingMessage, limit: number = BODY_LIMIT_BYTES): Promise<RequestBody> {
+  const body = await readJson(request, limit);
   return isRecord(body) ? body : {};
 }
 

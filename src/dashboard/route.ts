@@ -6,6 +6,7 @@ import type { RecordAudit, RiskLogFailure } from '../storage/audit.js';
 import type { ListStore } from '../storage/list-store.js';
 import type { RiskEventStore } from '../storage/risk-event-store.js';
 import type { WhatsAppControl } from '../whatsapp/engine-loader.js';
+import type { ExportSlots } from './export-slots.js';
 import type { DashboardRight } from './rights.js';
 
 /** Everything the routes work on; handed over once by the backend entry. */
@@ -33,6 +34,8 @@ export interface DashboardRequest {
   response: ServerResponse;
   url: URL;
   context: DashboardContext;
+  /** The exports under way on this server. */
+  exports: ExportSlots;
 }
 
 /** The time of the request, from the context's clock. */

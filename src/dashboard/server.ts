@@ -1,14 +1,16 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import path from 'node:path';
-import { AppError, type ErrorCode } from '../errors.js';
+import { AppError, callerRefusal, type ErrorCode } from '../errors.js';
 import { auditRoutes } from './audit-api.js';
+import { auditSummaryRoute } from './audit-summary.js';
 import { cloudRoutes } from './cloud-api.js';
 import { configRoutes, keywordAndDomainRoutes } from './config-api.js';
+import { ExportSlots } from './export-slots.js';
 import { sendJson } from './http.js';
 import { keywordRuleRoutes } from './keyword-rules-api.js';
 import { blacklistCompatibilityRoutes, listRouterTable, listRouteTarget, listRoutes, routeListRequest } from './lists-api.js';
 import { ensureDashboardPermission } from './rights.js';
-import type { DashboardContext, Route, RouteSummary } from './route.js';
+import type { DashboardContext, DashboardRequest, Route, RouteSummary } from './route.js';
 import { groupsRoute, loginStatusRoute, logoutRoute, shutdownRoute } from './session-routes.js';
 import { serveStatic } from './static-files.js';
 import { updateCheckRoute } from './update-check.js';
@@ -37,14 +39,20 @@ function isLoopbackAuthority(authority: string, port: number): boolean {
     || (port === 80 && (value === '127.0.0.1' || value === 'localhost'));
 }
 
+// Browsers mark every request they send on behalf of another site, images and links included.
+const FOREIGN_FETCH_SITES = ['cross-site', 'same-site'];
+
 /**
- * Refuses what a foreign web page could send: another `Host` (DNS rebinding) and, for requests that
- * change something, another `Origin`. Requests without `Origin` (the desktop shell, scripts) pass.
+ * Refuses what a foreign web page could send: another `Host` (DNS rebinding), a request a browser
+ * marks as sent for another site and, for requests that change something, another `Origin`.
+ * Requests without these headers (the desktop shell, scripts) pass.
  */
 function loopbackRefusal(request: IncomingMessage): ErrorCode | undefined {
   const port = request.socket.localPort ?? DEFAULT_PORT;
   const host = request.headers.host;
   if (host !== undefined && !isLoopbackAuthority(host, port)) return 'host_forbidden';
+  const fetchSite = request.headers['sec-fetch-site'];
+  if (fetchSite !== undefined && FOREIGN_FETCH_SITES.includes(fetchSite.toLowerCase())) return 'origin_forbidden';
   const method = request.method ?? 'GET';
   const origin = request.headers.origin;
   if (method !== 'GET' && method !== 'HEAD' && origin !== undefined) {
@@ -68,6 +76,7 @@ const routes: Route[] = [
   ...keywordAndDomainRoutes,
   ...keywordRuleRoutes,
   ...auditRoutes,
+  auditSummaryRoute,
   groupsRoute,
 ];
 /** Every route the dashboard serves, the list router's with `{type}` in the path. */
@@ -79,20 +88,21 @@ export function routeTable(): RouteSummary[] {
 const routeIndex = new Map<string, Route>();
 for (const route of [...routes].reverse()) routeIndex.set(`${route.method} ${route.path}`, route);
 
-async function routeRequest(request: IncomingMessage, response: ServerResponse, context: DashboardContext): Promise<void> {
+async function routeRequest(request: IncomingMessage, response: ServerResponse, context: DashboardContext, exports: ExportSlots): Promise<void> {
   const refusal = loopbackRefusal(request);
   if (refusal) throw new AppError(refusal);
   const method = request.method ?? 'GET';
   const url = new URL(request.url ?? '/', `http://${request.headers.host ?? DASHBOARD_HOST}`);
+  const call: DashboardRequest = { request, response, url, context, exports };
   const route = routeIndex.get(`${method} ${url.pathname}`);
   if (route) {
     if (route.right) ensureDashboardPermission(context.config, route.right);
-    await route.handle({ request, response, url, context });
+    await route.handle(call);
     return;
   }
   const listTarget = listRouteTarget(url.pathname);
   if (listTarget) {
-    await routeListRequest({ request, response, url, context }, listTarget.type, listTarget.action);
+    await routeListRequest(call, listTarget.type, listTarget.action);
     return;
   }
   if (method === 'GET') {
@@ -103,9 +113,9 @@ async function routeRequest(request: IncomingMessage, response: ServerResponse, 
 }
 
 /** The one place where a failure becomes a reply; a body not read by then is drained. */
-async function handle(request: IncomingMessage, response: ServerResponse, context: DashboardContext): Promise<void> {
+async function handle(request: IncomingMessage, response: ServerResponse, context: DashboardContext, exports: ExportSlots): Promise<void> {
   try {
-    await routeRequest(request, response, context);
+    await routeRequest(request, response, context, exports);
   } catch (error) {
     if (response.headersSent) {
       console.error('Dashboard error:', error);
@@ -113,8 +123,11 @@ async function handle(request: IncomingMessage, response: ServerResponse, contex
       return;
     }
     request.resume();
-    if (error instanceof AppError) {
-      sendJson(response, error.status, error.replyBody());
+    const refusal = callerRefusal(error);
+    if (refusal) {
+      // The rest of an oversized body is not worth waiting for on this connection.
+      const headers: Record<string, string> = refusal.code === 'body_too_large' ? { Connection: 'close' } : {};
+      sendJson(response, refusal.status, refusal.replyBody(), headers);
       return;
     }
     console.error('Dashboard error:', error);
@@ -130,8 +143,9 @@ function listenFailure(error: NodeJS.ErrnoException, port: number): Error {
 
 /** Listens on the loopback address; resolves once it does, fails when it cannot (a taken port). */
 export async function startDashboard(context: DashboardContext, port: number): Promise<Server> {
+  const exports = new ExportSlots();
   const server = createServer((request, response) => {
-    void handle(request, response, context);
+    void handle(request, response, context, exports);
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', (error) => reject(listenFailure(error, port)));

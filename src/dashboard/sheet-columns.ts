@@ -1,9 +1,13 @@
 import type { EventEmitter } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { Readable } from 'node:stream';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 import ExcelJS from 'exceljs';
 import { AppError, type ErrorCode } from '../errors.js';
 import { cellText, findHeaderColumn, unreadableWorkbook } from './workbooks.js';
+import { checkUnpackedSize } from './zip-limits.js';
 
 /** The most rows a worksheet can have; a row number beyond it comes from a damaged or forged file. */
 const MAX_SHEET_ROWS = 1_048_576;
@@ -26,6 +30,18 @@ export interface SheetColumns {
   /** For each found column, the trimmed text of every data row ("" for an empty cell); empty for a column not found. */
   texts: string[][];
 }
+
+/** Every row of the first worksheet as the trimmed texts of its cells. */
+export interface SheetRows {
+  /** The sheet's last row number. */
+  rowCount: number;
+  /** `rows[n - 1][c]` is the text of row n, column c (from 1); a row or cell left out is "". */
+  rows: string[][];
+}
+
+/** What a worker is asked to read of an upload. */
+export type SheetRequest = { kind: 'columns'; headers: readonly (readonly string[])[] } | { kind: 'rows' };
+type SheetResult = SheetColumns | SheetRows;
 
 // The streaming reader is an event emitter that keeps what it has read of workbook.xml and its
 // relationships; its type declarations leave both out.
@@ -69,61 +85,31 @@ export const PROGRESS_ROWS = 10_000;
 /** Told the number of rows read so far, every `PROGRESS_ROWS` rows. */
 export type ReadProgress = (rowsRead: number) => void;
 
-/** Data rows handed over per call of a `RowsHandOver`. */
-export const HAND_OVER_ROWS = 10_000;
-
-/**
- * Takes the data rows in sheet order, a chunk at a time, each row the texts of the found columns;
- * the next chunk is read once the returned promise has settled.
- */
-export type RowsHandOver = (columns: number[], rows: string[][]) => Promise<void>;
-
-/** Hands the rows over in chunks, empty rows for the numbers a sheet leaves out, so that row numbers stay the sheet's own. */
-async function handOverRows(sheet: AsyncIterable<ExcelJS.Row>, headers: readonly (readonly string[])[], progress: ReadProgress, handOver: RowsHandOver): Promise<SheetColumns> {
-  let columns = headers.map(() => 0);
-  let chunk: string[][] = [];
-  let lastRow = 1;
+/** Each row of a sheet, with the progress told as it goes. */
+async function* counted(sheet: AsyncIterable<ExcelJS.Row>, progress: ReadProgress): AsyncIterable<ExcelJS.Row> {
   let rowsRead = 0;
-  const emptyRow = () => headers.map(() => '');
-  const push = async (row: string[]) => {
-    chunk.push(row);
-    if (chunk.length < HAND_OVER_ROWS) return;
-    const full = chunk;
-    chunk = [];
-    await handOver(columns, full);
-  };
   for await (const row of sheet) {
     rowsRead += 1;
     if (rowsRead % PROGRESS_ROWS === 0) progress(rowsRead);
-    // A row may leave out its number (or repeat one already passed); it then follows the one before it.
-    const number = Number.isInteger(row.number) && row.number > lastRow ? row.number : lastRow + 1;
-    if (number > MAX_SHEET_ROWS) throw unreadable(TOO_MANY_ROWS);
-    if (rowsRead === 1 && (row.number === 1 || !Number.isInteger(row.number))) {
-      const values = Array.isArray(row.values) ? row.values : [];
-      columns = headers.map((names) => findHeaderColumn(values, names));
-      continue;
-    }
-    for (let gap = lastRow + 1; gap < number; gap += 1) await push(emptyRow());
-    lastRow = number;
-    await push(columns.map((column) => (column > 0 ? cellText(row.getCell(column).value).trim() : '')));
+    yield row;
   }
-  if (chunk.length > 0) await handOver(columns, chunk);
-  return { columns, rowCount: lastRow - 1, texts: [] };
 }
 
-async function collectColumns(sheet: AsyncIterable<ExcelJS.Row>, headers: readonly (readonly string[])[], progress: ReadProgress): Promise<SheetColumns> {
+/** A row's number; a row may leave it out, and then follows the one before it. */
+function rowNumberOf(row: ExcelJS.Row, previous: number): number {
+  const number = Number.isInteger(row.number) && row.number > 0 ? row.number : previous + 1;
+  if (number > MAX_SHEET_ROWS) throw unreadable(TOO_MANY_ROWS);
+  return number;
+}
+
+async function collectColumns(sheet: AsyncIterable<ExcelJS.Row>, headers: readonly (readonly string[])[]): Promise<SheetColumns> {
   let columns = headers.map(() => 0);
   const texts = headers.map((): string[] => []);
   let previous = 0;
   let lastRow = 1;
-  let rowsRead = 0;
   for await (const row of sheet) {
-    rowsRead += 1;
-    if (rowsRead % PROGRESS_ROWS === 0) progress(rowsRead);
-    // A row may leave out its number; it then follows the one before it.
-    const number = Number.isInteger(row.number) && row.number > 0 ? row.number : previous + 1;
+    const number = rowNumberOf(row, previous);
     previous = number;
-    if (number > MAX_SHEET_ROWS) throw unreadable(TOO_MANY_ROWS);
     if (number === 1) {
       const values = Array.isArray(row.values) ? row.values : [];
       columns = headers.map((names) => findHeaderColumn(values, names));
@@ -141,32 +127,41 @@ async function collectColumns(sheet: AsyncIterable<ExcelJS.Row>, headers: readon
   return { columns, rowCount, texts };
 }
 
-/**
- * Reads the columns named by `headers` from the first worksheet of an .xlsx file, row by row, so
- * that only their texts are held in memory. Fails with "sheet_required" for a workbook without a
- * worksheet and with a reader text for a file that is not a readable workbook.
- */
-export async function readSheetColumns(
-  file: Uint8Array, headers: readonly (readonly string[])[], progress: ReadProgress = () => {}, handOver?: RowsHandOver,
-): Promise<SheetColumns> {
+/** The bytes of an upload that is a zip unpacking to a sane size. */
+async function checkedZip(file: Uint8Array): Promise<Buffer> {
   if (!isZip(file)) throw unreadable(NOT_A_WORKBOOK);
-  const input = Readable.from([Buffer.from(file.buffer, file.byteOffset, file.byteLength)]);
-  const reader = new ExcelJS.stream.xlsx.WorkbookReader(input, {
+  const bytes = Buffer.from(file.buffer, file.byteOffset, file.byteLength);
+  try {
+    await checkUnpackedSize(bytes);
+  } catch (error) {
+    throw error instanceof AppError ? error : unreadable(DAMAGED_WORKBOOK);
+  }
+  return bytes;
+}
+
+/**
+ * Reads the first worksheet of an .xlsx file row by row, once the zip is known to unpack to a
+ * sane size. Fails with "sheet_required" for a workbook without a worksheet and with a reader text
+ * for a file that is not a readable workbook.
+ */
+async function readFirstSheet<T>(
+  file: Uint8Array, collect: (sheet: AsyncIterable<ExcelJS.Row>) => Promise<T>, progress: ReadProgress,
+): Promise<T> {
+  const bytes = await checkedZip(file);
+  const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from([bytes]), {
     entries: 'emit', sharedStrings: 'cache', styles: 'cache', hyperlinks: 'ignore', worksheets: 'emit',
   }) as StreamingReader;
-  let hasWorkbookPart = false;
   let sheetPart: string | undefined;
   reader.on('entry', (entry: { type: string; id?: string }) => {
-    if (entry.type === 'workbook') hasWorkbookPart = true;
     // Announced just before the reader of that worksheet is handed out.
     if (entry.type === 'worksheet') sheetPart = entry.id;
   });
-  let result: SheetColumns | undefined;
+  let result: { value: T } | undefined;
   try {
     for await (const sheet of reader) {
       const first = firstSheetPart(reader);
       if (result === undefined && (first === undefined || first === sheetPart)) {
-        result = handOver ? await handOverRows(sheet, headers, progress, handOver) : await collectColumns(sheet, headers, progress);
+        result = { value: await collect(counted(sheet, progress)) };
       } else {
         // Read through the other sheets too: the reader removes a sheet's temporary copy only once it is read.
         for await (const _row of sheet);
@@ -175,8 +170,43 @@ export async function readSheetColumns(
   } catch (error) {
     throw error instanceof AppError ? error : unreadableWorkbook(error);
   }
-  if (!result) throw hasWorkbookPart ? new AppError('sheet_required') : unreadable(NOT_A_WORKBOOK);
-  return result;
+  // The reader has a model only of a workbook part it could read.
+  if (!result) throw reader.model ? new AppError('sheet_required') : unreadable(NOT_A_WORKBOOK);
+  return result.value;
+}
+
+/** The columns named by `headers` in row 1 of the first worksheet: only their texts are held in memory. */
+export function readSheetColumns(
+  file: Uint8Array, headers: readonly (readonly string[])[], progress: ReadProgress = () => {},
+): Promise<SheetColumns> {
+  return readFirstSheet(file, (sheet) => collectColumns(sheet, headers), progress);
+}
+
+/**
+ * Every row of the first worksheet, for the sheets of rules, whose header row is searched for.
+ * Read whole by the workbook model: the streaming reader decodes text piece by piece and breaks a
+ * character that spans two pieces, and only the model keeps merged cells and cached errors.
+ */
+export async function readSheetRows(file: Uint8Array): Promise<SheetRows> {
+  const bytes = await checkedZip(file);
+  const workbook = new ExcelJS.Workbook();
+  try {
+    await workbook.xlsx.load(bytes as unknown as ExcelJS.Buffer);
+  } catch (error) {
+    throw unreadableWorkbook(error);
+  }
+  const sheet = workbook.worksheets[0];
+  if (!sheet) throw new AppError('sheet_required');
+  const rows = Array.from({ length: sheet.rowCount }, (_, index) => {
+    const row = sheet.getRow(index + 1);
+    return Array.from({ length: row.cellCount + 1 }, (_, column) => (column === 0 ? '' : cellText(row.getCell(column).value).trim()));
+  });
+  return { rowCount: sheet.rowCount, rows };
+}
+
+/** What a worker reads for `request`. */
+export function readSheet(file: Uint8Array, request: SheetRequest, progress: ReadProgress): Promise<SheetResult> {
+  return request.kind === 'columns' ? readSheetColumns(file, request.headers, progress) : readSheetRows(file);
 }
 
 const fromSources = import.meta.url.endsWith('.ts');
@@ -190,38 +220,52 @@ function startWorker(options: WorkerOptions): Worker {
 }
 
 /**
- * `readSheetColumns` in a worker thread with a bounded heap: a huge or hostile upload can neither
- * exhaust the backend's memory nor hold up its event loop, and a damaged file on which the reader
- * stalls ends the worker instead of leaving the request waiting.
+ * `readSheet` in a worker thread with a bounded heap: a huge or hostile upload can neither exhaust
+ * the backend's memory nor hold up its event loop, and a damaged file on which the reader stalls
+ * ends the worker instead of leaving the request waiting. The reader's temporary copies go to a
+ * folder of the worker's own, removed once it has ended however it ended.
  */
+interface ApartOptions {
+  progress?: ReadProgress;
+  heapMb?: number;
+}
+
+async function readSheetApart(
+  file: Uint8Array, request: SheetRequest, { progress = () => {}, heapMb = WORKER_HEAP_MB }: ApartOptions,
+): Promise<SheetResult> {
+  const temporary = await mkdtemp(path.join(tmpdir(), 'veltro-upload-'));
+  try {
+    return await new Promise<SheetResult>((resolve, reject) => {
+      const worker = startWorker({
+        workerData: { file, request },
+        resourceLimits: { maxOldGenerationSizeMb: heapMb },
+        env: { ...process.env, TMPDIR: temporary, TMP: temporary, TEMP: temporary },
+      });
+      let outcome: { result?: SheetResult; failure?: PostedFailure } | undefined;
+      worker.on('message', (message: { result?: SheetResult; failure?: PostedFailure; rowsRead?: number }) => {
+        if (message.rowsRead === undefined) outcome = message;
+        else progress(message.rowsRead);
+      });
+      worker.once('error', (error: Error & { code?: string }) => {
+        outcome ??= { failure: postedFailureOf(error.code === 'ERR_WORKER_OUT_OF_MEMORY' ? unreadable(WORKBOOK_TOO_LARGE) : error) };
+      });
+      worker.once('exit', () => {
+        if (outcome?.result) resolve(outcome.result);
+        else if (outcome?.failure) reject(new AppError(outcome.failure.code, { text: outcome.failure.text }));
+        else reject(unreadable(DAMAGED_WORKBOOK));
+      });
+    });
+  } finally {
+    await rm(temporary, { recursive: true, force: true });
+  }
+}
+
 export function readSheetColumnsApart(
-  file: Uint8Array,
-  headers: readonly (readonly string[])[],
-  { progress = () => {}, heapMb = WORKER_HEAP_MB, handOver }: { progress?: ReadProgress; heapMb?: number; handOver?: RowsHandOver } = {},
+  file: Uint8Array, headers: readonly (readonly string[])[], options: ApartOptions = {},
 ): Promise<SheetColumns> {
-  return new Promise((resolve, reject) => {
-    const worker = startWorker({ workerData: { file, headers, handsOver: handOver !== undefined }, resourceLimits: { maxOldGenerationSizeMb: heapMb } });
-    let outcome: { columns?: SheetColumns; failure?: PostedFailure } | undefined;
-    let refusal: Error | undefined;
-    worker.on('message', (message: { columns?: SheetColumns; failure?: PostedFailure; rowsRead?: number; chunk?: { columns: number[]; rows: string[][] } }) => {
-      if (message.chunk) {
-        // The worker reads on once the chunk is taken; a taker that fails ends the read.
-        const { columns, rows } = message.chunk;
-        Promise.resolve().then(() => handOver!(columns, rows)).then(() => worker.postMessage('next'), (error: unknown) => {
-          refusal = error instanceof Error ? error : new Error(String(error));
-          void worker.terminate();
-        });
-      } else if (message.rowsRead === undefined) outcome = message;
-      else progress(message.rowsRead);
-    });
-    worker.once('error', (error: Error & { code?: string }) => {
-      outcome ??= { failure: postedFailureOf(error.code === 'ERR_WORKER_OUT_OF_MEMORY' ? unreadable(WORKBOOK_TOO_LARGE) : error) };
-    });
-    worker.once('exit', () => {
-      if (refusal) reject(refusal);
-      else if (outcome?.columns) resolve(outcome.columns);
-      else if (outcome?.failure) reject(new AppError(outcome.failure.code, { text: outcome.failure.text }));
-      else reject(unreadable(DAMAGED_WORKBOOK));
-    });
-  });
+  return readSheetApart(file, { kind: 'columns', headers }, options) as Promise<SheetColumns>;
+}
+
+export function readSheetRowsApart(file: Uint8Array, options: ApartOptions = {}): Promise<SheetRows> {
+  return readSheetApart(file, { kind: 'rows' }, options) as Promise<SheetRows>;
 }

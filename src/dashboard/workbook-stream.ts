@@ -1,6 +1,7 @@
 import ExcelJS from 'exceljs';
 import type { Writable } from 'node:stream';
 import { drained, whileConnected, type DrainSource } from './download.js';
+import { xmlSafeCell } from './xml-text.js';
 
 export interface StreamedColumn {
   header: string;
@@ -26,8 +27,8 @@ interface SheetInternals {
 const PLAIN_STYLE: Partial<ExcelJS.Style> = {};
 
 /**
- * One worksheet written row by row into `output` as an .xlsx file: a bold header row that stays in
- * sight (frozen below row 1), then the data rows. Memory stays bounded as long as the writer waits
+ * One worksheet written row by row into `output` as an .xlsx file: a bold header row (frozen below
+ * row 1 where asked), then the data rows, their texts without what XML cannot hold. Memory stays bounded as long as the writer waits
  * for `flushed()` between batches of rows.
  */
 export class StreamingWorksheet {
@@ -39,6 +40,7 @@ export class StreamingWorksheet {
     private readonly output: Writable,
     name: string,
     columns: readonly StreamedColumn[],
+    { frozenHeader }: { frozenHeader: boolean },
   ) {
     this.workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: output, useStyles: true, useSharedStrings: false });
     // Unheard, a failure of the zip would end the process. It cuts the download off instead, and
@@ -47,7 +49,7 @@ export class StreamingWorksheet {
       this.failure ??= error;
       output.destroy();
     });
-    this.sheet = this.workbook.addWorksheet(name, { views: [{ state: 'frozen', ySplit: 1 }] });
+    this.sheet = this.workbook.addWorksheet(name, frozenHeader ? { views: [{ state: 'frozen', ySplit: 1 }] } : {});
     this.sheet.columns = columns.map(({ header, width }) => ({ header, width }));
     const header = this.sheet.getRow(1);
     header.font = { bold: true };
@@ -60,7 +62,7 @@ export class StreamingWorksheet {
 
   addRows(rows: readonly unknown[][]): void {
     for (const values of rows) {
-      const row = this.sheet.addRow(values);
+      const row = this.sheet.addRow(values.map(xmlSafeCell));
       row.eachCell((cell) => {
         cell.style = PLAIN_STYLE;
       });

@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
 import { AppError } from '../errors.js';
 
 export const XLSX_CONTENT_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -58,9 +58,6 @@ export function rowValues(sheet: ExcelJS.Worksheet, rowNumber: number): unknown[
   return Array.isArray(values) ? values : [];
 }
 
-export function cellTextAt(sheet: ExcelJS.Worksheet, rowNumber: number, column: number): string {
-  return column >= 1 ? cellText(sheet.getRow(rowNumber).getCell(column).value).trim() : '';
-}
 
 /** A workbook the reader gave up on, with the reader's own reason. */
 export function unreadableWorkbook(error: unknown): AppError {
@@ -73,23 +70,6 @@ export function decodeUpload(encoded: unknown): Buffer {
   if (text.trim() === '') throw new AppError('file_required');
   if (!BASE64_TEXT.test(text)) throw new AppError('upload_not_base64');
   return Buffer.from(text, 'base64');
-}
-
-/**
- * The first worksheet of an uploaded workbook sent as Base64. Fails with "file_required" for an
- * empty upload, with the reader's text for a file that is not a workbook, "sheet_required" without sheets.
- */
-export async function readUploadedWorksheet(encoded: unknown): Promise<ExcelJS.Worksheet> {
-  const file = decodeUpload(encoded);
-  const workbook = new ExcelJS.Workbook();
-  try {
-    await workbook.xlsx.load(file as unknown as ExcelJS.Buffer);
-  } catch (error) {
-    throw unreadableWorkbook(error);
-  }
-  const sheet = workbook.worksheets[0];
-  if (!sheet) throw new AppError('sheet_required');
-  return sheet;
 }
 
 /** Bold white on blue: the header style of the import templates and their instruction sheets. */

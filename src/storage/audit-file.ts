@@ -1,4 +1,5 @@
 import { appendFile } from 'node:fs/promises';
+import { PRIVATE_FILE_MODE } from '../private-files.js';
 
 export type AppendText = (file: string, text: string) => Promise<void>;
 
@@ -8,7 +9,7 @@ interface PendingLine {
   reject: (error: unknown) => void;
 }
 
-const appendUtf8: AppendText = (file, text) => appendFile(file, text, 'utf8');
+const appendUtf8: AppendText = (file, text) => appendFile(file, text, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
 
 /**
  * The write queue of one audit file: lines are appended in the order they were queued, never two

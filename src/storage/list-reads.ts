@@ -6,6 +6,7 @@ import { PhoneSearch } from './phone-search.js';
 import { textOf } from '../json-values.js';
 import { digitsOf } from '../phone-digits.js';
 import { normalizePage, normalizePageSize } from './query-input.js';
+import { EXPORT_PAGE_SIZE } from './read-tasks.js';
 import type { SqliteDatabase } from './sqlite.js';
 import { Conditions, StatementCache } from './statement-cache.js';
 
@@ -105,4 +106,13 @@ export class ListReads {
     }
     return search;
   }
+}
+
+/** Pages of a list's active entries, newest first, each after the last entry of the one before. */
+export function listExportPageReader(cache: StatementCache, accountId: string, type: ListType): (after?: ListItem) => ListItem[] {
+  const params = { accountId, type: listType(type) };
+  const first = cache.get(`SELECT ${ITEM_COLUMNS} FROM entries WHERE ${ACTIVE_OF_LIST} ${NEWEST_FIRST} LIMIT ${EXPORT_PAGE_SIZE}`);
+  const later = cache.get(`SELECT ${ITEM_COLUMNS} FROM entries WHERE ${ACTIVE_OF_LIST}
+    AND (created_at, entries.id) < (@afterAt, @afterId) ${NEWEST_FIRST} LIMIT ${EXPORT_PAGE_SIZE}`);
+  return (after) => (after ? later.all({ ...params, afterAt: after.createdAt, afterId: after.id }) : first.all(params)) as ListItem[];
 }

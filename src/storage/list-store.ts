@@ -186,6 +186,23 @@ export class ListStore {
     return { blacklist: this.config.globalBlacklist.length, whitelist: this.config.globalWhitelist.length };
   }
 
+  /**
+   * Hands every active entry of a list, newest first, to `onPage` in pages of up to 2,000, waiting
+   * for each; the pages come from one snapshot taken at this call's turn of the queue, read in a
+   * read worker. Resolves with the number of entries.
+   */
+  exportPages(type: ListType, onPage: (page: ListItem[]) => Promise<void> | void): Promise<number> {
+    this.reads ??= new ReadPool(READ_WORKERS);
+    return this.reads.exportPages<ListItem>(
+      (session) => ({ kind: 'list-export-open', file: this.dbPath, accountId: this.accountId, type, session }),
+      onPage,
+      (work) => this.exclusive(() => {
+        this.open();
+        return work();
+      }),
+    );
+  }
+
   /** Every active entry of a list, newest first. */
   all(type: ListType): ListRecord[] {
     const { sql } = this.open();

@@ -1,5 +1,5 @@
 import type { Worker } from 'node:worker_threads';
-import { QUERY_CANCELLED, type ReadReply, type ReadTask } from './read-tasks.js';
+import { EXPORT_PAGE_SIZE, QUERY_CANCELLED, type ReadReply, type ReadTask } from './read-tasks.js';
 import { failureOf, startStorageWorker } from './worker-thread.js';
 
 interface Waiting {
@@ -29,6 +29,7 @@ export class ReadPool {
   private readonly slots: Slot[] = [];
   private readonly waiting: Waiting[] = [];
   private nextId = 1;
+  private nextSession = 1;
   private closed = false;
 
   constructor(private readonly size: number) {}
@@ -49,6 +50,34 @@ export class ReadPool {
       slot = chosen;
     });
     return { result: result as T, slot: slot! };
+  }
+
+  /**
+   * Hands every page of an export session to `onPage`, waiting for each, and resolves with the
+   * number of rows. The session opens with `open(session)` inside `inTurn`, which places the read
+   * in the store's queue and so fixes the snapshot; its later pages run on the same worker, one
+   * read each, so that other reads take turns with them. The session is closed on every way out.
+   */
+  async exportPages<R>(
+    open: (session: number) => ReadTask,
+    onPage: (page: R[]) => Promise<void> | void,
+    inTurn: <T>(work: () => Promise<T>) => Promise<T>,
+  ): Promise<number> {
+    const session = this.nextSession++;
+    const { result: first, slot } = await inTurn(() => this.open<R[]>(open(session)));
+    try {
+      let page = first;
+      let count = 0;
+      while (page.length > 0) {
+        await onPage(page);
+        count += page.length;
+        if (page.length < EXPORT_PAGE_SIZE) break;
+        page = await this.runBeside<R[]>(slot, { kind: 'export-next', session, after: page[page.length - 1] });
+      }
+      return count;
+    } finally {
+      await this.runBeside(slot, { kind: 'export-close', session }).catch(() => undefined);
+    }
   }
 
   /** Ends every worker; waiting and running tasks fail with `reason`. */

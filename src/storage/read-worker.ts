@@ -1,9 +1,8 @@
 // Worker thread of `ReadPool`: runs one read at a time on read-only connections of its own and
 // posts the result or the failure back.
 import { parentPort, workerData } from 'node:worker_threads';
-import { ListReads } from './list-reads.js';
+import { ListReads, listExportPageReader } from './list-reads.js';
 import { exportPageReader, readRiskEventPage } from './risk-event-reads.js';
-import type { RiskEventRecord } from './risk-event-rows.js';
 import { QUERY_CANCELLED, type ReadReply, type ReadTask } from './read-tasks.js';
 import { openReader, type SqliteDatabase } from './sqlite.js';
 import { StatementCache } from './statement-cache.js';
@@ -33,7 +32,8 @@ function openCancellable(file: string): Reader {
 
 const readers = new Map<string, Reader>();
 const lists = new Map<string, ListReads>();
-const exports = new Map<number, { reader: Reader; next: (after?: RiskEventRecord) => RiskEventRecord[] }>();
+/** Open export sessions: each reads its pages in one read transaction of a connection of its own. */
+const exports = new Map<number, { reader: Reader; next: (after?: never) => unknown[] }>();
 
 function sharedReader(file: string): Reader {
   let reader = readers.get(file);
@@ -47,6 +47,22 @@ function listReads(file: string): ListReads {
   return reads;
 }
 
+/** Starts an export session and gives its first page. */
+function openExport<R>(file: string, session: number, pages: (cache: StatementCache) => (after?: R) => R[]): R[] {
+  // A connection of its own: its read transaction keeps one snapshot for every page.
+  const reader = openCancellable(file);
+  try {
+    reader.db.exec('BEGIN');
+    const next = pages(reader.cache);
+    const first = next();
+    exports.set(session, { reader, next });
+    return first;
+  } catch (error) {
+    reader.db.close();
+    throw error;
+  }
+}
+
 function run(task: ReadTask): unknown {
   switch (task.kind) {
     case 'list-page':
@@ -55,24 +71,14 @@ function run(task: ReadTask): unknown {
       return listReads(task.file).overlaps(task.accountId, task.options);
     case 'risk-page':
       return readRiskEventPage(sharedReader(task.file).cache, task.query);
-    case 'risk-export-open': {
-      // A connection of its own: its read transaction keeps one snapshot for every page.
-      const reader = openCancellable(task.file);
-      try {
-        reader.db.exec('BEGIN');
-        const next = exportPageReader(reader.cache, task.query);
-        const first = next();
-        exports.set(task.session, { reader, next });
-        return first;
-      } catch (error) {
-        reader.db.close();
-        throw error;
-      }
-    }
-    case 'risk-export-next': {
+    case 'risk-export-open':
+      return openExport(task.file, task.session, (cache) => exportPageReader(cache, task.query));
+    case 'list-export-open':
+      return openExport(task.file, task.session, (cache) => listExportPageReader(cache, task.accountId, task.type));
+    case 'export-next': {
       const session = exports.get(task.session);
       if (!session) throw new Error('export_session_closed');
-      return session.next(task.after);
+      return session.next(task.after as never);
     }
     case 'export-close': {
       exports.get(task.session)?.reader.db.close();

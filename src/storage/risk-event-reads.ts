@@ -4,10 +4,11 @@ import { normalizePage, normalizePageSize } from './query-input.js';
 import {
   NEWEST_FIRST, recordOf, riskEventConditions, type RiskEventPage, type RiskEventQuery, type RiskEventRecord, type RiskEventRow,
 } from './risk-event-rows.js';
+import { EXPORT_PAGE_SIZE } from './read-tasks.js';
 import { searchIndexQuery } from './risk-event-search.js';
 import type { Conditions, StatementCache } from './statement-cache.js';
 
-export const EXPORT_PAGE_SIZE = 2000;
+export { EXPORT_PAGE_SIZE };
 /** Up to this many index candidates, a search reads them row by row; beyond, the newest rows hold matches soon enough. */
 export const CANDIDATE_LIMIT = 10_000;
 /** A count that has to test rows one by one stops here and reports a lower bound. */

@@ -7,7 +7,7 @@ import { TaskQueue } from '../task-queue.js';
 import { legacyRowOf, readLines } from './legacy-audit.js';
 import { normalizePageSize } from './query-input.js';
 import { ReadPool } from './read-pool.js';
-import { EXPORT_PAGE_SIZE } from './risk-event-reads.js';
+import { KIND_COUNTS_BETWEEN, emptyKindCounts, type RiskKind, type RiskKindCounts } from './risk-event-counts.js';
 import {
   INSERT_ROW, RISK_EVENT_SQL, SYNC_ERROR_LIMIT, cut, ensureRiskEventSchema, recordOf, rowOf,
   type RiskEventInput, type RiskEventPage, type RiskEventQuery, type RiskEventRecord, type RiskEventRow,
@@ -35,6 +35,7 @@ function prepareReads(db: SqliteDatabase) {
     pendingRisk: db.prepare(`SELECT * FROM risk_events WHERE sync_status = 'pending' AND ${RISK_EVENT_SQL}
       ORDER BY occurred_at ASC, event_id ASC LIMIT ?`),
     pendingRiskCount: db.prepare(`SELECT COUNT(*) FROM risk_events WHERE sync_status = 'pending' AND ${RISK_EVENT_SQL}`).pluck(),
+    kindCounts: db.prepare(KIND_COUNTS_BETWEEN),
   };
 }
 
@@ -66,7 +67,6 @@ export class RiskEventStore {
   private store: OpenStore | undefined;
   private reads: ReadPool | undefined;
   private batch: AppendBatch | undefined;
-  private nextExport = 1;
 
   /** Takes the account id, or the configuration whose account it serves. */
   constructor(
@@ -161,24 +161,21 @@ export class RiskEventStore {
    * not part of it. Resolves with the number of events exported; a failing `onPage` ends the export
    * with its error.
    */
-  async exportPages(query: RiskEventQuery, onPage: ExportPageHandler): Promise<number> {
-    const session = this.nextExport++;
-    const pool = this.readPool();
-    // The first read of the session fixes its snapshot, so it must happen inside the queued step.
-    const { result: first, slot } = await this.exclusive(() => pool.open<RiskEventRecord[]>({ kind: 'risk-export-open', file: this.dbPath, query, session }));
-    try {
-      let page = first;
-      let count = 0;
-      while (page.length > 0) {
-        await onPage(page);
-        count += page.length;
-        if (page.length < EXPORT_PAGE_SIZE) break;
-        page = await pool.runBeside<RiskEventRecord[]>(slot, { kind: 'risk-export-next', session, after: page[page.length - 1]! });
-      }
-      return count;
-    } finally {
-      await pool.runBeside(slot, { kind: 'export-close', session }).catch(() => undefined);
-    }
+  exportPages(query: RiskEventQuery, onPage: ExportPageHandler): Promise<number> {
+    return this.readPool().exportPages<RiskEventRecord>(
+      (session) => ({ kind: 'risk-export-open', file: this.dbPath, query, session }),
+      onPage,
+      (work) => this.exclusive(work),
+    );
+  }
+
+  /** The risk events of each kind in each interval from `bounds[i]` (included) to `bounds[i + 1]` (excluded), ISO times. */
+  kindCounts(bounds: readonly string[]): Promise<RiskKindCounts[]> {
+    return this.exclusive(({ sql }) => bounds.slice(1).map((end, index) => {
+      const counts = emptyKindCounts();
+      for (const row of sql.kindCounts.all({ start: bounds[index], end }) as { kind: RiskKind; count: number }[]) counts[row.kind] = row.count;
+      return counts;
+    }));
   }
 
   /** Notes events as uploaded. */

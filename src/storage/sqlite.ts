@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE } from '../private-files.js';
 
 export type SqliteDatabase = Database.Database;
 
@@ -18,11 +19,11 @@ export function hasTable(db: SqliteDatabase, name: string): boolean {
 
 function makeDirectory(dir: string): void {
   try {
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
   } catch (error) {
     // Recursive creation reports any failure as ENOENT; one plain step names the real one (EROFS, EACCES).
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    mkdirSync(dir);
+    mkdirSync(dir, { mode: PRIVATE_DIRECTORY_MODE });
   }
 }
 
@@ -38,6 +39,8 @@ export class DurableDatabase {
   /** Creates missing folders and the file; a file that is not a SQLite database fails with the engine's error. */
   constructor(readonly file: string) {
     makeDirectory(path.dirname(file));
+    // Created private here: SQLite gives its -wal and -shm files the mode of the database file.
+    closeSync(openSync(file, 'a', PRIVATE_FILE_MODE));
     const db = new Database(file);
     try {
       // The first statement reads the header, so a foreign file fails here ("file is not a database").

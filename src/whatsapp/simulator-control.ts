@@ -60,7 +60,18 @@ function groupOf(body: unknown): { subject: string; participants: ParticipantRec
   });
   const addressingMode = optionalText(body, 'addressingMode');
   if (addressingMode !== undefined && !ADDRESSING_MODES.includes(addressingMode)) throw new BadRequest('addressingMode_invalid: lid or pn');
+  if (addressingMode) for (const record of participants) requireLibraryShape(record, addressingMode === 'lid');
   return { subject: optionalText(body, 'subject') ?? '', participants, ...(addressingMode ? { addressingMode } : {}) };
+}
+
+/**
+ * Members as the library gives them in a group of that addressing: a LID group lists LIDs with a
+ * phone number at most, a phone-number group phone numbers with a LID at most.
+ */
+function requireLibraryShape(record: ParticipantRecord, lidGroup: boolean): void {
+  const isLid = (jid: string | undefined) => jid?.endsWith('@lid') === true;
+  const fits = lidGroup ? isLid(record.id) && record.lid === undefined && !isLid(record.phoneNumber) : !isLid(record.id) && record.phoneNumber === undefined && (record.lid === undefined || isLid(record.lid));
+  if (!fits) throw new BadRequest(`participant_shape_invalid: ${record.id} (${lidGroup ? 'id a LID, phoneNumber optional' : 'id a phone number, lid optional'})`);
 }
 
 function lidMappingsOf(body: unknown): LidMapping[] {

@@ -61,10 +61,20 @@ const CREDENTIALS_FILE = 'creds.json';
 /** An error shaped like the library's, with the HTTP-like status WhatsApp answered. */
 export class SimulatedWhatsAppError extends Error {
   readonly output: { statusCode: number };
-  constructor(message: string, statusCode: number) {
+  constructor(
+    message: string,
+    statusCode: number,
+    /** WhatsApp's own code of a refused query, where the library carries it (its status is then 500). */
+    readonly data?: number,
+  ) {
     super(message);
     this.output = { statusCode };
   }
+}
+
+/** A query WhatsApp answers with an error, as the library reports it. */
+function refusedQuery(text: string, code: number): SimulatedWhatsAppError {
+  return new SimulatedWhatsAppError(text, 500, code);
 }
 
 class SimulatedCredentials implements CredentialStore {
@@ -401,7 +411,7 @@ export class SimulatedWhatsApp {
 
   group(id: string): GroupMetadata {
     const group = this.groups.get(id);
-    if (!group) throw new SimulatedWhatsAppError('item-not-found', 404);
+    if (!group) throw refusedQuery('item-not-found', 404);
     return group;
   }
 
@@ -412,7 +422,7 @@ export class SimulatedWhatsApp {
   removeMembers(groupId: string, participants: string[]): ParticipantRecord[] {
     const group = this.group(groupId);
     const self = group.participants.find((member) => [this.self.id, this.self.lid].some((id) => id && memberMatches(member, id)));
-    if (!isAdmin(self)) throw new SimulatedWhatsAppError('not-authorized', 403);
+    if (!isAdmin(self)) throw refusedQuery('not-authorized', 403);
     const members = participants.map((jid) =>
       group.participants.find((member) => {
         const address = addressOf(group, member);

@@ -51,13 +51,8 @@ describe('workspace login and logout', () => {
       const reply = await post('/api/cloud/login', body);
       assert.deepEqual([reply.status, reply.json], [400, { error: 'cloud_credentials_required' }], JSON.stringify(body));
     }
-    const logged = mock.method(console, 'error', () => {});
-    try {
-      const broken = await dashboard.request('/api/cloud/login', { method: 'POST', body: '{' });
-      assert.deepEqual([broken.status, broken.json, logged.mock.calls[0]?.arguments[0]], [500, { error: 'dashboard_error' }, 'Dashboard error:']);
-    } finally {
-      logged.mock.restore();
-    }
+    const broken = await dashboard.request('/api/cloud/login', { method: 'POST', body: '{' });
+    assert.deepEqual([broken.status, broken.json], [400, { error: 'json_invalid' }]);
     assert.equal(status().authenticated, false);
     assert.deepEqual(dashboard.callbacks, []);
   });

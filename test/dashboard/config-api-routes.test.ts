@@ -44,7 +44,8 @@ describe('PUT /api/config', () => {
   const policy = { dryRun: false, moderation: { enabled: true, dryRun: false } };
   type Case = { role: string; patch: unknown; status: number; denied?: unknown; queued: boolean; shows?: (config: AppConfig) => unknown[]; expected?: unknown[] };
   const cases: Case[] = [
-    { role: 'viewer', patch: { monitorAllGroups: false }, status: 200, queued: false, shows: (c) => [c.monitorAllGroups], expected: [false] },
+    { role: 'viewer', patch: { monitorAllGroups: false }, status: 403, denied: DENIED.policy, queued: false },
+    { role: 'operator', patch: { monitorAllGroups: false }, status: 200, queued: false, shows: (c) => [c.monitorAllGroups], expected: [false] },
     { role: 'operator', patch: policy, status: 200, queued: false, shows: (c) => [c.dryRun, c.moderation.dryRun], expected: [false, false] },
     { role: 'viewer', patch: policy, status: 403, denied: DENIED.policy, queued: false },
     { role: 'operator', patch: { moderation: { floodMaxMessages: 1 } }, status: 403, denied: DENIED.content, queued: false },
@@ -55,7 +56,7 @@ describe('PUT /api/config', () => {
       role: ' Admin ', patch: { dryRun: false, globalBlacklist: ['601123456789'] }, status: 200, queued: false,
       shows: (c) => [c.dryRun, c.globalBlacklist], expected: [false, ['601123456789@s.whatsapp.net']],
     },
-    { role: '', patch: { monitorAllGroups: false, moderation: { linkMode: 'any' } }, status: 403, denied: DENIED.content, queued: false },
+    { role: '', patch: { monitorAllGroups: false, moderation: { linkMode: 'any' } }, status: 403, denied: DENIED.policy, queued: false },
   ];
   for (const { role, patch, status, denied, queued: handedOver, shows, expected } of cases) {
     test(`${role || 'no role'}: ${JSON.stringify(patch)} → ${status}`, async () => {
@@ -99,7 +100,6 @@ describe('PUT /api/config', () => {
       const bodies: [string, number, unknown][] = [
         [JSON.stringify({ dryRun: false, monitorAllGroups: false, globalBlockedDomains: ['ok.example', 42] }), 500, { error: 'dashboard_error' }],
         [JSON.stringify({ moderation: { floodMaxMessages: 9, adminWhitelist: [{}] } }), 500, { error: 'dashboard_error' }],
-        ['{', 500, { error: 'dashboard_error' }],
         [JSON.stringify(null), 400, { error: 'config_patch_invalid' }],
         [JSON.stringify([1]), 400, { error: 'config_patch_invalid' }],
         ['"dryRun"', 400, { error: 'config_patch_invalid' }],
@@ -107,6 +107,16 @@ describe('PUT /api/config', () => {
       for (const [body, status, reply] of bodies) {
         const answer = await dashboard.request('/api/config', { method: 'PUT', body });
         assert.deepEqual([answer.status, answer.json], [status, reply], body);
+      }
+      const refused: [string, string][] = [
+        ['{', 'json_invalid'],
+        ['monitorAllGroups=false', 'json_invalid'],
+        ['\uFEFF{"monitorAllGroups":false}', 'json_invalid'],
+        [`${'{"moderation":'.repeat(100)}{}${'}'.repeat(100)}`, 'json_too_deep'],
+      ];
+      for (const [body, error] of refused) {
+        const reply = await dashboard.request('/api/config', { method: 'PUT', body });
+        assert.deepEqual([reply.status, reply.json], [400, { error }], body.slice(0, 40));
       }
     } finally {
       logged.mock.restore();

@@ -114,7 +114,7 @@ describe('sanitizeModeration', () => {
 describe('configuration patch', () => {
   test('the rights a patch needs, in checking order', () => {
     const cases: [unknown, string[]][] = [
-      [{ monitorAllGroups: false }, []],
+      [{ monitorAllGroups: false }, ['policy']],
       [{ unknown: 1 }, []],
       [{ dryRun: null }, ['policy']],
       [{ moderation: { enabled: true, dryRun: false } }, ['policy']],

@@ -169,7 +169,8 @@ describe('rule export', () => {
     assert.deepEqual(rowValues(sheet, 1).slice(1), ['敏感词', '范围', '匹配方式', '处理方式', '警告语', '启用', '创建时间', '更新时间']);
     assert.equal(sheet.getCell('A1').font.bold, true);
     assert.deepEqual([1, 2, 3, 4, 5, 6, 7, 8].map((column) => sheet.getColumn(column).width), [28, 20, 14, 20, 42, 10, 24, 24]);
-    assert.deepEqual([2, 3, 4, 5].map((row) => rowValues(sheet, row).slice(1)), [
+    // The streaming writer leaves empty texts out of the file: they read back as empty cells.
+    assert.deepEqual([2, 3, 4, 5].map((row) => Array.from(rowValues(sheet, row).slice(1), (value) => value ?? '')), [
       ['加微信', '全局', '精准匹配', '删除消息', '请勿 & 加好友', '启用', TIME, TIME],
       ['博彩', '120363000000000001@g.us', '模糊匹配', '删除并警告', '', '启用', TIME, TIME],
       ['代开发票', '群组', '模糊匹配', '删除并踢出群', '', '停用', TIME, TIME],

@@ -1,7 +1,8 @@
 import '../support/isolated-environment.js';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type ExcelJS from 'exceljs';
 import type { ImportResult } from '../../src/storage/list-store.js';
@@ -9,6 +10,8 @@ import {
   DAMAGED_WORKBOOK, NOT_A_WORKBOOK, TOO_MANY_ROWS, WORKBOOK_TOO_LARGE, readSheetColumnsApart,
 } from '../../src/dashboard/sheet-columns.js';
 import { seededRandom } from '../support/random.js';
+import { MAX_UNPACKED_BYTES, WORKBOOK_UNPACKS_TOO_LARGE } from '../../src/dashboard/zip-limits.js';
+import { forgedZip } from './support/forged-zip.js';
 import { builtWorkbook, listPhone, streamedWorkbook } from './support/list-upload.js';
 import { startTestDashboard, type TestDashboard } from './support/test-dashboard.js';
 
@@ -195,6 +198,7 @@ describe('long imports', () => {
     assert.deepEqual(lines, [
       '名单导入（黑名单）：已读取 10000 行',
       '名单导入（黑名单）：已读取 20000 行',
+      `名单导入（黑名单）：共 ${rows} 行，正在写入`,
       `名单导入（黑名单）完成：新增 ${rows}，已存在 0，无效 0`,
     ]);
   });
@@ -236,6 +240,26 @@ describe('bad uploads', () => {
     }
     assert.deepEqual(dashboard.context.lists.counts(), { blacklist: 0, whitelist: 0 });
     assert.deepEqual(dashboard.context.lists.batches('blacklist'), []);
+  });
+
+  test('a zip bomb is refused before it is parsed, and the reader leaves no temporary file behind', async () => {
+    const uploads = () => readdirSync(tmpdir()).filter((name) => name.startsWith('veltro-upload-'));
+    const before = uploads();
+    const sheet = Buffer.from('<worksheet><sheetData/></worksheet>');
+    const cases: [string, Buffer, string][] = [
+      ['declares more than the limit', forgedZip([{ name: 'xl/worksheets/sheet1.xml', content: sheet, declaredSize: MAX_UNPACKED_BYTES + 1 }]), WORKBOOK_UNPACKS_TOO_LARGE],
+      ['declares it in parts', forgedZip([1, 2, 3].map((n) => ({ name: `xl/worksheets/sheet${n}.xml`, content: sheet, declaredSize: MAX_UNPACKED_BYTES / 2 }))), WORKBOOK_UNPACKS_TOO_LARGE],
+      ['unpacks to more than it declares', forgedZip([{ name: 'xl/worksheets/sheet1.xml', content: Buffer.alloc(4 * 1024 * 1024, 0x20), declaredSize: 100 }]), DAMAGED_WORKBOOK],
+    ];
+    for (const [name, file, expected] of cases) {
+      const reply = await dashboard.request('/api/lists/blacklist/import', { method: 'POST', json: { data: file.toString('base64') } });
+      assert.deepEqual([reply.status, (reply.json as { error: string }).error], [400, expected], name);
+      const keywords = await dashboard.request('/api/keyword-rules/import', { method: 'POST', json: { data: file.toString('base64') } });
+      assert.deepEqual([keywords.status, (keywords.json as { error: string }).error], [400, expected], `keyword import: ${name}`);
+    }
+    // A real workbook whose worksheet comes before its strings makes the reader keep a temporary copy.
+    assert.equal((await upload(fixture('list-cells.xlsx'))).status, 200);
+    assert.deepEqual(uploads(), before);
   });
 
   test('an upload that outgrows the reader heap fails with a clear text', async () => {

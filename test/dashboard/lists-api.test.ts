@@ -129,9 +129,9 @@ describe('reads', () => {
     }
   });
 
-  test('an invalid date bound or a reversed range is the store failure, answered 500', async () => {
+  test('an invalid date bound or a reversed range is the caller\'s fault, answered 400', async () => {
     for (const query of ['from=2026-10-02&to=2026-10-01', 'from=yesterday', 'to=2026-02-30']) {
-      assert.deepEqual(await call('GET', `/api/lists/whitelist?${query}`), { status: 500, json: { error: 'dashboard_error' } }, query);
+      assert.deepEqual(await call('GET', `/api/lists/whitelist?${query}`), { status: 400, json: { error: 'date_range_invalid' } }, query);
     }
   });
 
@@ -170,11 +170,17 @@ describe('changes', () => {
       ['POST', '/api/lists/blacklist', '{"value":"  "}', 400, { error: 'value_required' }],
       ['POST', '/api/lists/blacklist', 'null', 400, { error: 'value_required' }],
       ['POST', '/api/lists/blacklist', '["601123456789"]', 400, { error: 'value_required' }],
-      ['POST', '/api/lists/blacklist', '{', 500, { error: 'dashboard_error' }],
-      ['POST', '/api/lists/blacklist', '{"value":"1234"}', 500, { error: 'dashboard_error' }],
+      ['POST', '/api/lists/blacklist', '{', 400, { error: 'json_invalid' }],
+      ['POST', '/api/lists/blacklist', 'value=601123456789', 400, { error: 'json_invalid' }],
+      ['POST', '/api/lists/blacklist', '\uFEFF{"value":"601123456789"}', 400, { error: 'json_invalid' }],
+      ['POST', '/api/lists/blacklist', `${'['.repeat(65)}${']'.repeat(65)}`, 400, { error: 'json_too_deep' }],
+      ['POST', '/api/lists/blacklist', '{"value":"1234"}', 400, { error: 'phone_invalid' }],
+      ['POST', '/api/lists/blacklist', '{"value":"601123456789","note":"a\\uFFFEb"}', 400, { error: 'note_invalid', message: '备注含有无法保存的字符' }],
+      ['POST', '/api/lists/blacklist', '{"value":"601123456789","note":"\\ud800"}', 400, { error: 'note_invalid', message: '备注含有无法保存的字符' }],
+      ['POST', '/api/lists/blacklist', '{"value":"601123456789","note":"a\\u0007"}', 400, { error: 'note_invalid', message: '备注含有无法保存的字符' }],
       ['POST', '/api/lists/whitelist/batch-remove', '', 400, { error: 'batch_required' }],
       ['POST', '/api/lists/whitelist/range-remove', '{"from":"2026-10-01"}', 400, { error: 'date_range_required' }],
-      ['POST', '/api/lists/whitelist/range-remove', '{"from":"2026-10-02","to":"2026-10-01"}', 500, { error: 'dashboard_error' }],
+      ['POST', '/api/lists/whitelist/range-remove', '{"from":"2026-10-02","to":"2026-10-01"}', 400, { error: 'date_range_invalid' }],
       ['POST', '/api/lists/whitelist/bulk-remove', '{"ids":"not-an-array"}', 200, { removed: 0, counts: { blacklist: 0, whitelist: 0 } }],
       ['POST', '/api/blacklist', '{}', 400, { error: 'value_required' }],
     ];
@@ -221,6 +227,6 @@ describe('compatibility routes', () => {
     assert.equal((await call('DELETE', '/api/blacklist', { value: '601123456789@s.whatsapp.net' })).status, 200);
     assert.deepEqual([dashboard.context.lists.counts().blacklist, dashboard.context.config.globalBlacklist], [0, []]);
     assert.deepEqual(await recorded('dashboard.blacklist.added'), []);
-    assert.equal((await call('POST', '/api/blacklist', { value: '12' })).status, 500);
+    assert.equal((await call('POST', '/api/blacklist', { value: '12' })).status, 400);
   });
 });

@@ -1,22 +1,25 @@
 import { TEST_DATA_DIR as root } from '../support/isolated-environment.js';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { APP_VERSION, defaultConfig, type AppConfig } from '../../src/config.js';
 import { hasDashboardRight, type DashboardRight } from '../../src/dashboard/rights.js';
 import { dashboardPort } from '../../src/dashboard/server.js';
+import { request as httpRequest } from 'node:http';
 import { send } from '../support/http-client.js';
 import { startTestDashboard, type TestDashboard } from './support/test-dashboard.js';
 
 const publicDir = path.join(root, 'public');
 mkdirSync(path.join(publicDir, 'sub'), { recursive: true });
-const pageFiles: [string, string][] = [['index.html', '<h1>Veltro</h1>'], ['app.js', 'void 0;'], ['styles.css', 'body{}'], ['veltro-logo.png', 'PNG'], ['sub/a..b', 'x']];
+const pageFiles: [string, string][] = [['index.html', '<h1>Veltro</h1>'], ['app.js', 'void 0;'], ['styles.css', 'body{}'], ['veltro-logo.png', 'PNG'], ['sub/a..b', 'x'], ['sub/data.bin', 'bytes']];
 for (const [name, content] of pageFiles) {
   writeFileSync(path.join(publicDir, name), content);
 }
 const secret = path.join(root, 'secret.txt');
 writeFileSync(secret, 'outside the public directory');
+symlinkSync(secret, path.join(publicDir, 'leak.txt'));
+symlinkSync(path.join(publicDir, 'styles.css'), path.join(publicDir, 'sub', 'styles-link.css'));
 
 let dashboard: TestDashboard;
 let port = 0;
@@ -32,7 +35,9 @@ describe('static files and unknown routes', () => {
       ['/', 'text/html; charset=utf-8', '<h1>Veltro</h1>'],
       ['/app.js', 'text/javascript; charset=utf-8', 'void 0;'],
       ['/styles.css', 'text/css; charset=utf-8', 'body{}'],
-      ['/veltro-logo.png', 'text/html; charset=utf-8', 'PNG'],
+      ['/veltro-logo.png', 'image/png', 'PNG'],
+      ['/sub/data.bin', 'application/octet-stream', 'bytes'],
+      ['/sub/styles-link.css', 'text/css; charset=utf-8', 'body{}'],
     ];
     for (const [target, type, body] of cases) {
       const reply = await send(port, target);
@@ -48,6 +53,7 @@ describe('static files and unknown routes', () => {
       ['DELETE', '/api/unknown', 404, { error: 'not_found' }],
       ['GET', '/sub', 404, { error: 'not_found' }],
       ['GET', '/sub/a..b', 400, { error: 'invalid_path' }],
+      ['GET', '/leak.txt', 400, { error: 'invalid_path' }],
       ['GET', '/..%2fsecret.txt', 400, { error: 'invalid_path' }],
       ['GET', '/%2e%2e/secret.txt', 404, { error: 'not_found' }],
       ['GET', '//etc/passwd', 404, { error: 'not_found' }],
@@ -78,6 +84,66 @@ describe('loopback safety', () => {
     assert.equal((await post(`http://localhost:${port}`)).status, 404);
     assert.equal((await post()).status, 404);
     assert.equal((await send(port, '/', { headers: { Origin: 'https://evil.example' } })).status, 200);
+  });
+
+  test('what a browser marks as sent for another site is refused, whatever the method', async () => {
+    const cases: [string, string, string | undefined, number][] = [
+      ['GET', '/api/lists/blacklist/export', 'cross-site', 403],
+      ['GET', '/api/audit/export', 'same-site', 403],
+      ['GET', '/', 'Cross-Site', 403],
+      ['POST', '/api/unknown', 'cross-site', 403],
+      ['GET', '/api/lists/counts', 'same-origin', 200],
+      ['GET', '/api/lists/counts', 'none', 200],
+      ['GET', '/api/lists/counts', undefined, 200],
+    ];
+    for (const [method, target, site, status] of cases) {
+      const reply = await send(port, target, { method, headers: site ? { 'Sec-Fetch-Site': site } : {} });
+      assert.equal(reply.status, status, `${method} ${target} ${site}`);
+      if (status === 403) assert.deepEqual(reply.json, { error: 'origin_forbidden' });
+    }
+  });
+});
+
+describe('request bodies', () => {
+  test('past its cap a body is refused with 413 and a Chinese text, by declaration or as it arrives', async () => {
+    const megabyte = 1024 * 1024;
+    const cases: [string, number, number][] = [
+      ['/api/lists/blacklist', megabyte + 1, 413],
+      ['/api/cloud/login', megabyte + 1, 413],
+      ['/api/lists/blacklist/import', megabyte + 1, 400],
+      ['/api/lists/blacklist/import', 100 * megabyte + 1, 413],
+    ];
+    for (const [target, size, status] of cases) {
+      const body = `{"data":"${'A'.repeat(size - 11)}"}`;
+      const reply = await send(port, target, { method: 'POST', body });
+      assert.equal(reply.status, status, `${target} ${size}`);
+      if (status === 413) assert.deepEqual(reply.json, { error: 'body_too_large', message: `请求内容过大，上限为 ${size > 2 * megabyte ? 100 : 1} MB` });
+    }
+  });
+
+  test('a body sent in chunks without a declared length is cut off at the cap', async () => {
+    const reply = await new Promise<{ status: number; json: unknown }>((resolve, reject) => {
+      const request = httpRequest({ host: '127.0.0.1', port, path: '/api/lists/blacklist', method: 'POST' }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk)).on('end', () => {
+          resolve({ status: response.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString('utf8')) });
+        });
+      });
+      // The refusal may close the connection before everything was sent.
+      request.on('error', () => undefined);
+      const chunk = 'x'.repeat(64 * 1024);
+      let sent = 0;
+      const more = (): void => {
+        while (sent < 64) {
+          sent += 1;
+          if (!request.write(chunk)) return void request.once('drain', more);
+        }
+        request.end();
+      };
+      more();
+      setTimeout(() => reject(new Error('no reply')), 10_000).unref();
+    });
+    assert.deepEqual([reply.status, (reply.json as { error: string }).error], [413, 'body_too_large']);
   });
 });
 

@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import ExcelJS from 'exceljs';
-import { addInstructionSheet, cellText, downloadHeaders, findHeaderColumn, readUploadedWorksheet, rowValues } from '../../src/dashboard/workbooks.js';
+import { readSheetRowsApart } from '../../src/dashboard/sheet-columns.js';
+import { addInstructionSheet, cellText, decodeUpload, downloadHeaders, findHeaderColumn, rowValues } from '../../src/dashboard/workbooks.js';
+
+/** The first worksheet of an upload sent as Base64, read as the imports read it. */
+const readUpload = async (encoded: unknown) => readSheetRowsApart(decodeUpload(encoded));
 
 async function encode(workbook: ExcelJS.Workbook): Promise<string> {
   return Buffer.from(await workbook.xlsx.writeBuffer()).toString('base64');
@@ -31,9 +35,8 @@ describe('uploads', () => {
     const workbook = new ExcelJS.Workbook();
     workbook.addWorksheet('first').addRow(['手机号', 601123456789]);
     workbook.addWorksheet('second');
-    const sheet = await readUploadedWorksheet(await encode(workbook));
-    assert.equal(sheet.name, 'first');
-    assert.deepEqual(rowValues(sheet, 1).slice(1), ['手机号', 601123456789]);
+    const sheet = await readUpload(await encode(workbook));
+    assert.deepEqual(sheet, { rowCount: 1, rows: [['', '手机号', '601123456789']] });
   });
 
   test('bad uploads fail with clear texts', async () => {
@@ -43,7 +46,7 @@ describe('uploads', () => {
       [Buffer.from('just some text').toString('base64'), /无法读取 Excel 文件/],
       [await encode(empty), /^sheet_required$/],
     ];
-    for (const [encoded, message] of cases) await assert.rejects(readUploadedWorksheet(encoded), { message }, String(encoded));
+    for (const [encoded, message] of cases) await assert.rejects(readUpload(encoded), { message }, String(encoded));
   });
 });
 

@@ -199,7 +199,8 @@ describe('the route table of the running backend', () => {
       ['GET', '/api/lists/blacklist/import', undefined, 404, { error: 'list_route_not_found' }],
       ['GET', '/api/lists/greylist', undefined, 404, { error: 'not_found' }],
       ['GET', '/a..b', undefined, 400, { error: 'invalid_path' }],
-      ['POST', '/api/lists/blacklist', '{', 500, { error: 'dashboard_error' }],
+      ['POST', '/api/lists/blacklist', '{', 400, { error: 'json_invalid' }],
+      ['PUT', '/api/config', '{"globalBlockedDomains":[42]}', 500, { error: 'dashboard_error' }],
       ['POST', '/api/lists/blacklist', '', 400, { error: 'value_required' }],
     ];
     for (const [method, target, body, status, json] of cases) {

@@ -44,7 +44,10 @@ for (const [driver, makeWorld] of drivers) {
         { id: BOT.phoneNumber, lid: BOT.id, admin: 'admin' },
         { id: MEMBER.phoneNumber, admin: null },
       ]);
-      await assert.rejects(w.client.groupMetadata('120363000000000404@g.us'), { message: 'item-not-found' });
+      await assert.rejects(w.client.groupMetadata('120363000000000404@g.us'), (error: Error & { data?: unknown; output?: { statusCode?: number } }) => {
+        assert.deepEqual([error.message, error.data, error.output?.statusCode], ['item-not-found', 404, 500], 'the library carries WhatsApp\'s code as data');
+        return true;
+      });
     });
 
     test('the LID mapping answers in normalised form, both ways', async (t) => {

@@ -32,9 +32,12 @@ async function setup(t: TestContext) {
   const simulator = new SimulatedWhatsApp({ clock });
   const control = await startSimulatorControl(0, simulator);
   const authDir = await mkdtemp(path.join(tmpdir(), 'veltro-sim-auth-'));
+  // Saves run in the background as the engine runs them; the folder goes only once they are done.
+  const saves: Promise<void>[] = [];
   t.after(async () => {
     simulator.stop();
     await control.close();
+    await Promise.allSettled(saves);
     await rm(authDir, { recursive: true, force: true });
   });
   /** Connects the way the engine does and collects the connection updates. */
@@ -43,7 +46,7 @@ async function setup(t: TestContext) {
     const connection = simulator.driver.connect(credentials, await simulator.driver.fetchVersion());
     const updates: ConnectionUpdate[] = [];
     connection.on('connection.update', (update) => updates.push(update));
-    connection.on('creds.update', () => void credentials.saveCreds());
+    connection.on('creds.update', () => { saves.push(credentials.saveCreds()); });
     await Promise.resolve();
     return { connection, updates };
   };
@@ -153,6 +156,11 @@ describe('simulated WhatsApp', () => {
     const groups = ((await call(control, 'GET', '/state')).body as { groups: unknown }).groups;
     assert.deepEqual(groups, [{ id: GROUP, subject: 'Sales', participants: [{ id: '1@s.whatsapp.net', admin: null }] }]);
     assert.deepEqual(await call(control, 'DELETE', `/groups/${encodeURIComponent(GROUP)}`), { status: 200, body: { ok: true } });
+    const lidGroup = { subject: 'LID', addressingMode: 'lid', participants: [{ id: '9001@lid', phoneNumber: '1@s.whatsapp.net' }, { id: '9002@lid' }] };
+    assert.equal((await call(control, 'PUT', `/groups/${encodeURIComponent(GROUP)}`, lidGroup)).status, 200);
+    assert.deepEqual(await call(control, 'PUT', '/lid-mappings', { mappings: [{ lid: '9002:3@lid', pn: '2:0@s.whatsapp.net' }] }), { status: 200, body: { ok: true, count: 1 } });
+    assert.deepEqual((await call(control, 'GET', '/lid-mappings')).body, [{ lid: '9002@lid', pn: '2@s.whatsapp.net' }]);
+    await call(control, 'DELETE', `/groups/${encodeURIComponent(GROUP)}`);
 
     const refusals: [string, string, unknown, Record<string, string>, number, string][] = [
       ['DELETE', `/groups/${encodeURIComponent(GROUP)}`, undefined, {}, 404, 'group_not_found'],
@@ -160,6 +168,9 @@ describe('simulated WhatsApp', () => {
       ['PUT', '/self', { name: 'no id' }, {}, 400, 'id_required'],
       ['POST', '/fail', { operation: 'explode', count: 1 }, {}, 400, 'operation_invalid: one of remove, delete, send, metadata, fetch-groups, reject-call, logout, connect'],
       ['POST', '/close', {}, {}, 400, 'statusCode_required'],
+      ['PUT', '/groups/x@g.us', { addressingMode: 'lid', participants: [{ id: '1@s.whatsapp.net' }] }, {}, 400, 'participant_shape_invalid: 1@s.whatsapp.net (id a LID, phoneNumber optional)'],
+      ['PUT', '/groups/x@g.us', { addressingMode: 'email', participants: [] }, {}, 400, 'addressingMode_invalid: lid or pn'],
+      ['PUT', '/lid-mappings', { mappings: [{ lid: '1@s.whatsapp.net', pn: '1@s.whatsapp.net' }] }, {}, 400, 'lid_invalid'],
       ['POST', '/calls', { id: 'not a list' }, {}, 400, 'calls_required'],
       ['GET', '/nowhere', undefined, {}, 404, 'not_found'],
       ['GET', '/state', undefined, { host: 'attacker.example:3199' }, 403, 'host_forbidden'],
