@@ -237,7 +237,7 @@ export function defaultConfig(dataDir: string, now: Date = new Date()): AppConfi
 
 type JsonKind = 'string' | 'number' | 'boolean' | 'array' | 'object' | 'null';
 
-function kindOf(value: unknown): JsonKind {
+export function kindOf(value: unknown): JsonKind {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'array';
   return typeof value as JsonKind;
@@ -439,20 +439,34 @@ function serializeConfig(config: AppConfig, dataDir: string): string {
 
 const saveChains = new Map<string, Promise<void>>();
 
-/** Writes the record as it is now; saves to one file happen one at a time, in call order. */
-export function saveConfig(config: AppConfig, dataDir: string): Promise<void> {
-  const configPath = path.join(dataDir, 'config.json');
-  let text: string;
-  try {
-    text = serializeConfig(config, dataDir);
-  } catch (error) {
-    return Promise.reject(error as Error);
-  }
+/** Runs `step` after the saves to the same file called before it, whatever their outcome. */
+function queueSave(configPath: string, step: () => Promise<void>): Promise<void> {
   const previous = saveChains.get(configPath) ?? Promise.resolve();
-  const write = previous.catch(() => undefined).then(() => writeFileAtomically(configPath, text));
+  const write = previous.catch(() => undefined).then(step);
   saveChains.set(configPath, write);
   void write.finally(() => {
     if (saveChains.get(configPath) === write) saveChains.delete(configPath);
   }).catch(() => undefined);
   return write;
+}
+
+/** Writes the record as it is at this save's turn; saves to one file happen one at a time, in call order. */
+export function saveConfig(config: AppConfig, dataDir: string): Promise<void> {
+  const configPath = path.join(dataDir, 'config.json');
+  return queueSave(configPath, () => writeFileAtomically(configPath, serializeConfig(config, dataDir)));
+}
+
+/**
+ * Changes the record only once the change is on disk. At this save's turn `changesOf` works the
+ * changes out from the record as it then stands; the record with them is written, and only then
+ * are they laid over it. A change that cannot be worked out or written leaves the record as it was,
+ * so that moderation never runs on settings the file does not hold.
+ */
+export function saveConfigChanges(config: AppConfig, dataDir: string, changesOf: (current: AppConfig) => Partial<AppConfig>): Promise<void> {
+  const configPath = path.join(dataDir, 'config.json');
+  return queueSave(configPath, async () => {
+    const changes = changesOf(config);
+    await writeFileAtomically(configPath, serializeConfig({ ...config, ...changes }, dataDir));
+    Object.assign(config, changes);
+  });
 }

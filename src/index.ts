@@ -71,6 +71,7 @@ export async function main(environment: NodeJS.ProcessEnv, closers: Closers): Pr
     config,
     dataDir,
     record,
+    riskLogFailure: () => recorder.failure(),
     whatsapp,
     lists,
     riskEvents,

@@ -2,6 +2,7 @@
 import { jidNormalizedUser } from 'baileys/lib/WABinary/jid-utils.js';
 import { createKeywordRule, type AppConfig, type GroupRule, type KeywordRule, type MessageModerationConfig } from './config.js';
 import { textOf } from './json-values.js';
+import { digitsOf } from './phone-digits.js';
 import { keywordRulesMatcher, normalizeMessage } from './keyword-matcher.js';
 
 export { normalizeMessage } from './keyword-matcher.js';
@@ -41,7 +42,7 @@ export function normalizeParticipant(value: unknown): string {
   const text = textOf(value).trim();
   const at = text.indexOf('@');
   if (at >= 0) return isNormalizedJid(text, at) ? text : jidNormalizedUser(text);
-  const digits = text.replace(/[^0-9]/g, '');
+  const digits = digitsOf(text);
   return digits ? `${digits}@${PERSONAL_JID_DOMAIN}` : text;
 }
 

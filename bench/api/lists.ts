@@ -38,11 +38,12 @@ const stores = await openLocalStores(config, dataDir);
 const { lists, riskEvents } = stores;
 // Never started: the lists stay local.
 const cloudSync = new CloudSync(config, lists, riskEvents, dataDir);
-const { record } = createAuditRecorder({ dataDir, riskEvents, clock: systemClock });
+const recorder = createAuditRecorder({ dataDir, riskEvents, clock: systemClock });
+const { record } = recorder;
 const simulator = new SimulatedWhatsApp();
 const whatsapp = lazyWhatsApp({ config, lists, record, dataDir, clock: systemClock, loadDriver: async () => simulator.driver });
 const server = await startDashboard({
-  config, dataDir, record, whatsapp, lists, riskEvents, cloudSync, onCloudLogin: async () => undefined, onCloudLogout: () => undefined, publicDir: dataDir, clock: systemClock,
+  config, dataDir, record, riskLogFailure: () => recorder.failure(), whatsapp, lists, riskEvents, cloudSync, onCloudLogin: async () => undefined, onCloudLogout: () => undefined, publicDir: dataDir, clock: systemClock,
 }, 0);
 const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 

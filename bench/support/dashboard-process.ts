@@ -69,11 +69,12 @@ async function serve(): Promise<void> {
   const { lists, riskEvents } = stores;
   // Never started: nothing leaves the machine.
   const cloudSync = new CloudSync(config, lists, riskEvents, DATA_DIR);
-  const { record } = createAuditRecorder({ dataDir: DATA_DIR, riskEvents, clock: systemClock });
+  const recorder = createAuditRecorder({ dataDir: DATA_DIR, riskEvents, clock: systemClock });
+  const { record } = recorder;
   const simulator = new SimulatedWhatsApp();
   const whatsapp = lazyWhatsApp({ config, lists, record, dataDir: DATA_DIR, clock: systemClock, loadDriver: async () => simulator.driver });
   const server = await startDashboard({
-    config, dataDir: DATA_DIR, record, whatsapp, lists, riskEvents, cloudSync,
+    config, dataDir: DATA_DIR, record, riskLogFailure: () => recorder.failure(), whatsapp, lists, riskEvents, cloudSync,
     onCloudLogin: async () => {}, onCloudLogout: () => {}, publicDir: path.join(DATA_DIR, 'public'), clock: systemClock,
   }, 0);
   let loop: IntervalHistogram | undefined;

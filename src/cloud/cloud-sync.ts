@@ -2,13 +2,14 @@ import { systemClock, type Clock } from '../clock.js';
 import { saveConfig, type AppConfig, type ListType } from '../config.js';
 import { isRecord } from '../json-values.js';
 import type { AuditEntry, AuditRow, RecordAudit } from '../storage/audit.js';
+import type { ListStore } from '../storage/list-store.js';
 import { LIST_TYPES, type ListChange } from '../storage/list-records.js';
 import { BackgroundWork } from './background-work.js';
 import {
   CloudRequestError, SyncStoppedError, errorMessage, normalizeBaseUrl, requireProtectedTransport, sendCloudRequest, type JsonRecord,
 } from './cloud-request.js';
 import { ListSync, type SyncedListStore } from './list-sync.js';
-import { Outbox } from './outbox.js';
+import { Outbox, type OutboxStore } from './outbox.js';
 import { RiskConfigSync } from './risk-config-sync.js';
 import { RiskUpload, compactDetail, type RiskSyncStore } from './risk-upload.js';
 import { accountRoleOf, hasSession, parseLoginReply, planLogin, writeLogin, writeLogout, writeSessionEnd } from './session-state.js';
@@ -68,6 +69,7 @@ interface SubaccountRequest {
  * shared risk configuration and the risk event upload. One per backend process.
  */
 export class CloudSync {
+  /** The outbox file of older versions, taken over at the start. */
   readonly outboxPath: string;
   private timer: unknown;
   private flushTimer: unknown;
@@ -84,12 +86,12 @@ export class CloudSync {
   private readonly background = new BackgroundWork();
   /** A login or logout is replacing the session: nothing new starts meanwhile. */
   private switching = false;
-  /** The last load of the outbox file; a change queued before the first must not overwrite the file. */
+  /** The last load of the outbox; a snapshot queued before the first must not be replaced by the stored one. */
   private outboxLoaded: Promise<void> | undefined;
 
   constructor(
     readonly config: AppConfig,
-    readonly lists: SyncedListStore,
+    readonly lists: SyncedListStore & OutboxStore & Pick<ListStore, 'setOutboxGate'>,
     readonly riskEvents: RiskSyncStore | undefined,
     private readonly dataDir: string,
     private readonly clock: Clock = systemClock,
@@ -104,8 +106,9 @@ export class CloudSync {
       record: (entry) => this.record(entry),
       inBackground: (work, onFailure) => this.background.run(work, onFailure),
     };
-    this.outbox = new Outbox(dataDir);
-    this.outboxPath = this.outbox.path;
+    this.outbox = new Outbox(dataDir, lists);
+    this.outboxPath = this.outbox.legacyPath;
+    lists.setOutboxGate(() => this.hasSession());
     this.listSync = new ListSync(context, lists, this.outbox);
     this.riskConfig = new RiskConfigSync(context, this.outbox);
     this.riskUpload = new RiskUpload(context, riskEvents);
@@ -115,10 +118,7 @@ export class CloudSync {
       riskUpload: this.riskUpload,
       riskConfig: this.riskConfig,
       flushPending: () => this.flushPending(),
-      discardQueues: () => {
-        this.clearQueues();
-        return this.outbox.save();
-      },
+      discardQueues: () => this.clearQueues(),
       setLastError: (message) => {
         this.lastError = message;
       },
@@ -158,7 +158,10 @@ export class CloudSync {
     };
   }
 
-  /** Loads the outbox and, with a session, refreshes the role, arms the periodic cycle and runs one cycle. */
+  /**
+   * Loads the outbox and, with a session, refreshes the role, queues the risk events still waiting
+   * in the store, arms the periodic cycle and runs one cycle.
+   */
   async start(): Promise<void> {
     await this.loadOutbox();
     if (!this.hasSession()) return;
@@ -172,6 +175,7 @@ export class CloudSync {
     }
     await this.refreshRole();
     if (!this.hasSession()) return;
+    await this.riskUpload.requeueStored();
     this.timer ??= this.clock.setInterval(() => this.syncNow(), SYNC_INTERVAL_MS);
     await this.syncNow();
   }
@@ -200,8 +204,7 @@ export class CloudSync {
     if (this.hasSession() && !this.outbox.isEmpty()) await this.flushBeforeSwitch();
     if (plan.hadSession && beforeSwitch) await beforeSwitch();
     await this.replaceSession(async () => {
-      this.clearQueues();
-      await this.outbox.save();
+      await this.clearQueues();
       if (plan.resetLocalProjection) await this.lists.resetForWorkspaceSwitch();
       writeLogin(cloud, url, name, granted, plan);
       this.clearErrors();
@@ -214,10 +217,9 @@ export class CloudSync {
   /** Ends the session locally; nothing is sent. The lists stay until the next login erases them. */
   async logout(): Promise<void> {
     await this.replaceSession(async () => {
-      this.clearQueues();
+      await this.clearQueues();
       writeLogout(this.config.cloud);
       this.clearErrors();
-      await this.outbox.save();
       await this.saveConfig();
     });
   }
@@ -229,9 +231,8 @@ export class CloudSync {
     writeSessionEnd(cloud);
     this.lastError = message;
     this.stop(new SyncStoppedError(message));
-    this.clearQueues();
     try {
-      await this.outbox.save();
+      await this.clearQueues();
       await this.saveConfig();
     } finally {
       if (hadSession && this.sessionInvalidationHandler) {
@@ -274,16 +275,12 @@ export class CloudSync {
     return isRecord(reply.user) ? reply.user : {};
   }
 
-  /** Queues local list changes; completes once the outbox file holds them. */
-  async enqueueLocalChanges(changes: readonly ListChange[]): Promise<void> {
-    if (!this.hasSession()) return;
-    await this.whenOutboxLoaded();
-    this.outbox.put(changes);
-    await this.outbox.save();
-    this.armFlushTimer();
+  /** Told of committed local list changes, which the list store has queued with them: their delivery follows shortly. */
+  enqueueLocalChanges(changes: readonly ListChange[]): void {
+    if (changes.length > 0 && this.hasSession()) this.armFlushTimer();
   }
 
-  /** Queues a snapshot of the owner's shared settings; completes once the outbox file holds it. */
+  /** Queues a snapshot of the owner's shared settings; completes once it is stored. */
   async enqueueSharedRiskConfig(): Promise<void> {
     if (!this.hasSession()) return;
     await this.whenOutboxLoaded();
@@ -334,8 +331,8 @@ export class CloudSync {
     return this.listSync.pull(type);
   }
 
-  removePendingSnapshot(type: ListType, delivered: readonly ListChange[]): void {
-    this.listSync.removePendingSnapshot(type, delivered);
+  removePendingSnapshot(type: ListType, delivered: readonly ListChange[]): Promise<void> {
+    return this.listSync.removePendingSnapshot(delivered.filter((change) => change.type === type));
   }
 
   syncSharedRiskConfig(): Promise<void> {
@@ -425,9 +422,9 @@ export class CloudSync {
     }, OUTBOX_FLUSH_DELAY_MS);
   }
 
-  private clearQueues(): void {
-    this.outbox.clear();
+  private clearQueues(): Promise<void> {
     this.riskUpload.clear();
+    return this.outbox.clear();
   }
 
   private async record(entry: AuditEntry): Promise<void> {

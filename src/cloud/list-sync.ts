@@ -7,6 +7,8 @@ import type { SyncContext } from './sync-context.js';
 
 const PAGE_SIZE = 2000;
 const PUSH_BATCH_SIZE = 500;
+/** Queued changes sent per round: a large import goes out in requests of a bounded size. */
+export const DELIVERY_BATCH_SIZE = 1000;
 /** Source sent for an entry that has none. */
 const LOCAL_SYNC_SOURCE = '本地同步';
 
@@ -28,34 +30,42 @@ export class ListSync {
   ) {}
 
   /**
-   * Sends the queued changes of one list: the upserts in one request, then the deletes in one more.
-   * A refusal (403) drops them and lays the workspace's list over the local one again; any other
-   * failure is passed on with the changes still queued.
+   * Sends the queued changes of one list, in rounds of up to `DELIVERY_BATCH_SIZE` in queue order:
+   * each round's upserts in one request, then its deletes in one more. A refusal (403) drops the
+   * queued changes of the list and lays the workspace's list over the local one again; any other
+   * failure is passed on with the undelivered changes still queued.
    */
   async deliver(type: ListType): Promise<void> {
-    const changes = this.outbox.changesOf(type);
-    if (changes.length === 0) return;
-    const upserts = changes.filter((change) => change.action === 'upsert');
-    const deletes = changes.filter((change) => change.action === 'delete');
-    try {
-      if (upserts.length > 0) await this.context.call(`/api/v1/lists/${type}/bulk`, 'POST', { items: upserts.map(itemOf) });
-      if (deletes.length > 0) await this.context.call(`/api/v1/lists/${type}/bulk-delete`, 'POST', { phones: deletes.map((change) => change.phone) });
-    } catch (error) {
-      if (!isPermissionDenied(error)) throw error;
-      this.removePendingSnapshot(type, changes);
-      await this.outbox.save();
-      this.context.config.cloud.cursors[type] = '';
-      await this.context.saveConfig();
-      console.warn(`当前账户没有删除共享${LIST_NAMES[type]}的权限，已恢复云端名单`);
-      await this.pull(type);
-      return;
+    for (;;) {
+      const changes = this.outbox.changesOf(type, DELIVERY_BATCH_SIZE);
+      if (changes.length === 0) return;
+      const upserts = changes.filter((change) => change.action === 'upsert');
+      const deletes = changes.filter((change) => change.action === 'delete');
+      try {
+        if (upserts.length > 0) await this.context.call(`/api/v1/lists/${type}/bulk`, 'POST', { items: upserts.map(itemOf) });
+        if (deletes.length > 0) await this.context.call(`/api/v1/lists/${type}/bulk-delete`, 'POST', { phones: deletes.map((change) => change.phone) });
+      } catch (error) {
+        if (!isPermissionDenied(error)) throw error;
+        await this.dropQueued(type);
+        this.context.config.cloud.cursors[type] = '';
+        await this.context.saveConfig();
+        console.warn(`当前账户没有删除共享${LIST_NAMES[type]}的权限，已恢复云端名单`);
+        await this.pull(type);
+        return;
+      }
+      await this.removePendingSnapshot(changes);
     }
-    this.removePendingSnapshot(type, changes);
-    await this.outbox.save();
   }
 
-  removePendingSnapshot(type: ListType, delivered: readonly ListChange[]): void {
-    this.outbox.removeDelivered(type, delivered);
+  removePendingSnapshot(delivered: readonly ListChange[]): Promise<void> {
+    return this.outbox.removeDelivered(delivered);
+  }
+
+  /** Every change of the list queued now, in rounds, so that a refusal never loads a whole import at once. */
+  private async dropQueued(type: ListType): Promise<void> {
+    for (let changes = this.outbox.changesOf(type, DELIVERY_BATCH_SIZE); changes.length > 0; changes = this.outbox.changesOf(type, DELIVERY_BATCH_SIZE)) {
+      await this.outbox.removeDelivered(changes);
+    }
   }
 
   /** The whole local list, newest first, in consecutive slices of `PUSH_BATCH_SIZE`. */

@@ -1,14 +1,16 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomically } from '../atomic-file.js';
 import type { ListType } from '../config.js';
 import { isRecord, textOf } from '../json-values.js';
+import type { ListStore } from '../storage/list-store.js';
 import { LIST_TYPES, type ListChange } from '../storage/list-records.js';
 import type { SharedRiskConfig } from './shared-risk-config.js';
 
-const OUTBOX_FILE = 'sync-outbox.json';
+/** The outbox file of older versions, taken over once and then kept aside under `MIGRATED_SUFFIX`. */
+const LEGACY_OUTBOX_FILE = 'sync-outbox.json';
+const MIGRATED_SUFFIX = '.migrated';
 
-type OutboxFile = Record<ListType, ListChange[]> & { sharedRiskConfig?: SharedRiskConfig };
+export type OutboxStore = Pick<ListStore, 'queuedChanges' | 'queuedCount' | 'removeQueued' | 'clearQueued' | 'takeOverQueued' | 'queuedSnapshot' | 'queueSnapshot'>;
 
 /** A stored record as a change of `type`; null without a number. */
 function changeOf(type: ListType, record: unknown): ListChange | null {
@@ -23,74 +25,76 @@ function changeOf(type: ListType, record: unknown): ListChange | null {
 }
 
 /**
- * Local list changes and the owner's shared snapshot that still have to reach the workspace, in
- * memory and in "sync-outbox.json". Per list, the latest change of each number, in the order the
- * numbers were first queued.
+ * What still has to reach the workspace: the list changes, which the list store queues in the
+ * transaction of each change, and the owner's shared-settings snapshot, stored beside them.
  */
 export class Outbox {
-  readonly path: string;
-  readonly lists: Record<ListType, Map<string, ListChange>> = { blacklist: new Map(), whitelist: new Map() };
+  readonly legacyPath: string;
   sharedRiskConfig: SharedRiskConfig | undefined;
-  private saving: Promise<void> = Promise.resolve();
 
-  constructor(dataDir: string) {
-    this.path = path.join(dataDir, OUTBOX_FILE);
+  constructor(
+    dataDir: string,
+    private readonly store: OutboxStore,
+  ) {
+    this.legacyPath = path.join(dataDir, LEGACY_OUTBOX_FILE);
   }
 
   /** Queued list changes of both lists. */
   get size(): number {
-    return this.lists.blacklist.size + this.lists.whitelist.size;
+    return this.store.queuedCount();
   }
 
   isEmpty(): boolean {
     return this.size === 0 && this.sharedRiskConfig === undefined;
   }
 
-  put(changes: readonly ListChange[]): void {
-    for (const change of changes) this.lists[change.type].set(change.phone, change);
-  }
-
-  changesOf(type: ListType): ListChange[] {
-    return [...this.lists[type].values()];
+  /** The first `limit` queued changes of a list, in queue order. */
+  changesOf(type: ListType, limit: number): ListChange[] {
+    return this.store.queuedChanges(type, limit);
   }
 
   /** Removes delivered changes, but not a newer change of the same number queued meanwhile. */
-  removeDelivered(type: ListType, delivered: readonly ListChange[]): void {
-    const queued = this.lists[type];
-    for (const change of delivered) {
-      if (queued.get(change.phone)?.updatedAt === change.updatedAt) queued.delete(change.phone);
-    }
+  removeDelivered(delivered: readonly ListChange[]): Promise<void> {
+    return this.store.removeQueued(delivered);
   }
 
-  clear(): void {
-    for (const type of LIST_TYPES) this.lists[type].clear();
+  clear(): Promise<void> {
     this.sharedRiskConfig = undefined;
+    return this.store.clearQueued();
   }
 
-  /** Takes over the file; a missing or unreadable one leaves the queues as they are. */
+  /** Takes over an older version's outbox file once, then reads the queued snapshot. */
   async load(): Promise<void> {
+    await this.takeOverLegacyFile();
+    const snapshot = this.store.queuedSnapshot();
+    this.sharedRiskConfig = isRecord(snapshot) ? (snapshot as unknown as SharedRiskConfig) : undefined;
+  }
+
+  /** Stores the snapshot as it is now (the list changes are stored with each change). */
+  save(): Promise<void> {
+    return this.store.queueSnapshot(this.sharedRiskConfig);
+  }
+
+  /** A missing file is nothing to take over; an unreadable one is kept aside all the same. */
+  private async takeOverLegacyFile(): Promise<void> {
+    let text: string;
+    try {
+      text = await readFile(this.legacyPath, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
     let stored: unknown;
     try {
-      stored = JSON.parse(await readFile(this.path, 'utf8'));
+      stored = JSON.parse(text);
     } catch {
-      return;
+      stored = undefined;
     }
-    if (!isRecord(stored)) return;
-    for (const type of LIST_TYPES) {
-      const records = Array.isArray(stored[type]) ? stored[type] : [];
-      const changes = records.map((record) => changeOf(type, record)).filter((change) => change !== null);
-      this.lists[type] = new Map(changes.map((change) => [change.phone, change]));
+    if (isRecord(stored)) {
+      const changes = LIST_TYPES.flatMap((type) => (Array.isArray(stored[type]) ? stored[type] : [])
+        .map((record) => changeOf(type, record)).filter((change) => change !== null));
+      await this.store.takeOverQueued(changes, isRecord(stored.sharedRiskConfig) ? stored.sharedRiskConfig : undefined);
     }
-    if (isRecord(stored.sharedRiskConfig)) this.sharedRiskConfig = stored.sharedRiskConfig as unknown as SharedRiskConfig;
-  }
-
-  /** Writes the queues as they are now; saves happen one at a time, each through a ".tmp" file and a rename. */
-  save(): Promise<void> {
-    const content: OutboxFile = { blacklist: this.changesOf('blacklist'), whitelist: this.changesOf('whitelist') };
-    if (this.sharedRiskConfig) content.sharedRiskConfig = this.sharedRiskConfig;
-    const text = `${JSON.stringify(content, null, 2)}\n`;
-    const write = this.saving.catch(() => undefined).then(() => writeFileAtomically(this.path, text));
-    this.saving = write;
-    return write;
+    await rename(this.legacyPath, `${this.legacyPath}${MIGRATED_SUFFIX}`);
   }
 }

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { isRecord, textOf } from '../json-values.js';
 import type { AuditRow } from '../storage/audit.js';
-import type { RiskEventStore } from '../storage/risk-event-store.js';
+import type { RiskEventRecord, RiskEventStore } from '../storage/risk-event-store.js';
 import { isRiskEvent } from '../storage/risk-event-rows.js';
 import { SyncStoppedError, errorMessage } from './cloud-request.js';
 import type { RiskEventUpload } from './risk-event-wire.js';
@@ -12,7 +12,10 @@ const RISK_FLUSH_DELAY_MS = 1500;
 const DETAIL_JSON_LIMIT = 12_000;
 const DETAIL_CONTENT_LIMIT = 5000;
 
-export type RiskSyncStore = Pick<RiskEventStore, 'markSynced' | 'markSyncFailure'>;
+/** Stored events queued again per round, once the queue of this run has gone out. */
+const REQUEUE_PAGE_SIZE = 500;
+
+export type RiskSyncStore = Pick<RiskEventStore, 'markSynced' | 'markSyncFailure' | 'pendingRisk'>;
 
 /** A detail small enough as JSON goes unchanged; a larger one keeps the start of its `content`. */
 export function compactDetail(detail: unknown): unknown {
@@ -29,16 +32,28 @@ export function compactDetail(detail: unknown): unknown {
   return content === undefined ? { truncated: true } : { content, truncated: true };
 }
 
+/** A stored event as the row it was recorded from. */
+function rowOfRecord(record: RiskEventRecord): AuditRow {
+  return {
+    time: record.occurredAt, eventId: record.eventId, correlationId: record.correlationId, accountId: record.accountId, event: record.event,
+    groupId: record.groupId, groupName: record.groupName, participant: record.participant, reason: record.reason, dryRun: record.dryRun,
+    detail: record.detail,
+  };
+}
+
 function presentText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-/** The upload record of an audit row; its id is made once, so every retry carries the same one. */
+/**
+ * The upload record of an audit row. Its id ends with the row's event id, so every retry, also one
+ * after a restart, carries the same one and the workspace keeps the event once.
+ */
 function riskEventUploadOf(row: AuditRow, fallbackAccountId: string): RiskEventUpload {
   const accountId = presentText(row.accountId) ?? fallbackAccountId;
   const messageId = isRecord(row.detail) && row.detail.messageId != null ? textOf(row.detail.messageId) : '';
   const upload: RiskEventUpload = {
-    clientEventId: `${accountId}:${row.time}:${row.event}:${messageId}:${randomUUID()}`,
+    clientEventId: `${accountId}:${row.time}:${row.event}:${messageId}:${presentText(row.eventId) ?? randomUUID()}`,
     occurredAt: row.time,
     accountId,
     event: row.event,
@@ -100,6 +115,16 @@ export class RiskUpload {
     this.localIds.clear();
   }
 
+  /**
+   * Queues the oldest events that the store still holds as waiting: those a crash or a stop left
+   * unsent. One page at a time; the next follows once the queue has gone out. Already queued ones
+   * stay queued once, since their ids are those of their events.
+   */
+  async requeueStored(): Promise<void> {
+    if (!this.store || !this.context.hasSession()) return;
+    for (const record of await this.store.pendingRisk(REQUEUE_PAGE_SIZE)) this.enqueue(rowOfRecord(record));
+  }
+
   stopTimer(): void {
     if (this.timer !== undefined) this.context.clock.clearTimeout(this.timer);
     this.timer = undefined;
@@ -114,6 +139,7 @@ export class RiskUpload {
   private async sendNextBatch(): Promise<void> {
     try {
       await this.sendBatch();
+      if (this.pending.size === 0) await this.requeueStored();
     } finally {
       this.flushing = undefined;
     }

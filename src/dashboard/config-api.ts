@@ -1,8 +1,8 @@
 import type { CloudSync } from '../cloud/cloud-sync.js';
-import { APP_VERSION, saveConfig, type AppConfig, type GroupRule, type MessageModerationConfig } from '../config.js';
+import { APP_VERSION, defaultModerationConfig, kindOf, saveConfig, saveConfigChanges, type AppConfig, type GroupRule, type MessageModerationConfig } from '../config.js';
 import { AppError } from '../errors.js';
 import { isRecord } from '../json-values.js';
-import { createKeywordRuleFromInput, legacyKeywordList, syncLegacyKeywordList } from '../keyword-rules.js';
+import { createKeywordRuleFromInput, legacyKeywordList } from '../keyword-rules.js';
 import { normalizeParticipant } from '../rules.js';
 import { readJson, sendJson } from './http.js';
 import { bodyMember, clampInteger } from './request-values.js';
@@ -86,6 +86,26 @@ const MODERATION_RANGES: Record<string, readonly [number, number]> = {
   imageRepeatMaxMessages: [2, 100],
 };
 
+const KNOWN_MODERATION = defaultModerationConfig() as unknown as Record<string, unknown>;
+
+/**
+ * The moderation settings of a patch, each a key that this version knows (or that the running
+ * record carries over from its file) with a value of that setting's kind; numbers may come as
+ * text. Anything else fails the patch: a stray key would be stored and published to every
+ * installation of the workspace.
+ */
+function moderationPatch(running: MessageModerationConfig, patch: Record<string, unknown>): Record<string, unknown> {
+  for (const [key, value] of Object.entries(patch)) {
+    const carried = running as unknown as Record<string, unknown>;
+    const known = Object.hasOwn(KNOWN_MODERATION, key) ? KNOWN_MODERATION[key] : Object.hasOwn(carried, key) ? carried[key] : undefined;
+    if (known === undefined) throw new TypeError(`moderation.${key} is not a setting`);
+    if (key === 'adminWhitelist' && value == null) continue;
+    const kind = kindOf(value);
+    if (kind !== kindOf(known) && !(kind === 'string' && typeof known === 'number')) throw new TypeError(`moderation.${key} is not a ${kindOf(known)}`);
+  }
+  return patch;
+}
+
 /** Brings the dashboard's numeric settings, two actions, two flags and the admin list into range; the rest passes as given. */
 export function sanitizeModeration(input: Record<string, unknown>): MessageModerationConfig {
   const result: Record<string, unknown> = { ...input };
@@ -154,7 +174,7 @@ function configPatchChanges(config: AppConfig, patch: unknown, now: Date): Parti
     changes.globalBlockedDomains = trimmedDistinct(textItems(patch.globalBlockedDomains, 'globalBlockedDomains'))
       .map((domain) => domain.toLowerCase());
   }
-  if (isRecord(patch.moderation)) changes.moderation = sanitizeModeration({ ...config.moderation, ...patch.moderation });
+  if (isRecord(patch.moderation)) changes.moderation = sanitizeModeration({ ...config.moderation, ...moderationPatch(config.moderation, patch.moderation) });
   return changes;
 }
 
@@ -208,8 +228,8 @@ export const configRoutes: Route[] = [
       const patch = await readJson(request);
       if (!isRecord(patch)) throw new AppError('config_patch_invalid');
       for (const right of configPatchRights(patch)) ensureDashboardPermission(config, right);
-      applyConfigPatch(config, patch, requestTime(context));
-      await saveConfig(config, dataDir);
+      const now = requestTime(context);
+      await saveConfigChanges(config, dataDir, (current) => configPatchChanges(current, patch, now));
       if (containsContentRiskPatch(patch)) await queueSharedRiskConfig(config, cloudSync);
       await context.record({ accountId: config.accountId, event: 'dashboard.config.updated' });
       sendJson(response, 200, publicConfig(config));
@@ -217,40 +237,44 @@ export const configRoutes: Route[] = [
   },
 ];
 
-/** A route of one content change: it changes the record, saves it, queues it and shows the result. */
-function contentChangeRoute(method: string, path: string, change: (config: AppConfig, body: unknown, now: Date) => void): Route {
+/** A route of one content change: it saves the changed record, then applies the change, queues it and shows the result. */
+function contentChangeRoute(method: string, path: string, changesOf: (config: AppConfig, body: unknown, now: Date) => Partial<AppConfig>): Route {
   return {
     method,
     path,
     right: 'content',
     handle: async ({ request, response, context }) => {
       const { config, cloudSync } = context;
-      change(config, await readJson(request), requestTime(context));
-      await saveConfigAndQueueSharedRiskConfig(config, context.dataDir, cloudSync);
+      const body = await readJson(request);
+      const now = requestTime(context);
+      await saveConfigChanges(config, context.dataDir, (current) => changesOf(current, body, now));
+      await queueSharedRiskConfig(config, cloudSync);
       sendJson(response, 200, publicConfig(config));
     },
   };
 }
 
+/** The rules with the legacy keyword list that follows them. */
+function keywordRulesChange(keywordRules: AppConfig['keywordRules']): Partial<AppConfig> {
+  return { keywordRules, globalKeywordList: legacyKeywordList(keywordRules) };
+}
+
 export const keywordAndDomainRoutes: Route[] = [
   contentChangeRoute('POST', '/api/keywords', (config, body, now) => {
     const keyword = requireValue(trimmedValue(body));
-    if (!config.keywordRules.some((rule) => rule.keyword === keyword)) {
-      config.keywordRules = [...config.keywordRules, createKeywordRuleFromInput({ keyword }, now)!];
-    }
-    syncLegacyKeywordList(config);
+    const known = config.keywordRules.some((rule) => rule.keyword === keyword);
+    return keywordRulesChange(known ? config.keywordRules : [...config.keywordRules, createKeywordRuleFromInput({ keyword }, now)!]);
   }),
   contentChangeRoute('DELETE', '/api/keywords', (config, body) => {
     const value = bodyMember(body, 'value');
-    config.keywordRules = config.keywordRules.filter((rule) => rule.keyword !== value);
-    syncLegacyKeywordList(config);
+    return keywordRulesChange(config.keywordRules.filter((rule) => rule.keyword !== value));
   }),
   contentChangeRoute('POST', '/api/domains', (config, body) => {
     const domain = requireValue(trimmedValue(body).toLowerCase());
-    if (!config.globalBlockedDomains.includes(domain)) config.globalBlockedDomains = [...config.globalBlockedDomains, domain];
+    return { globalBlockedDomains: config.globalBlockedDomains.includes(domain) ? config.globalBlockedDomains : [...config.globalBlockedDomains, domain] };
   }),
   contentChangeRoute('DELETE', '/api/domains', (config, body) => {
     const value = bodyMember(body, 'value');
-    config.globalBlockedDomains = config.globalBlockedDomains.filter((domain) => domain !== value);
+    return { globalBlockedDomains: config.globalBlockedDomains.filter((domain) => domain !== value) };
   }),
 ];

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Clock } from '../clock.js';
 import type { CloudSync } from '../cloud/cloud-sync.js';
 import type { AppConfig } from '../config.js';
-import type { RecordAudit } from '../storage/audit.js';
+import type { RecordAudit, RiskLogFailure } from '../storage/audit.js';
 import type { ListStore } from '../storage/list-store.js';
 import type { RiskEventStore } from '../storage/risk-event-store.js';
 import type { WhatsAppControl } from '../whatsapp/engine-loader.js';
@@ -15,6 +15,8 @@ export interface DashboardContext {
   /** Where config.json, the audit files and the login files are. */
   dataDir: string;
   record: RecordAudit;
+  /** The audit recorder's trouble while records cannot be written, shown with the login status. */
+  riskLogFailure: () => RiskLogFailure | undefined;
   whatsapp: Pick<WhatsAppControl, 'logout' | 'loginInfo' | 'linkStop'>;
   lists: ListStore;
   riskEvents: RiskEventStore;

@@ -1,6 +1,7 @@
 import { constants } from 'node:fs';
 import { access, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { RiskLogFailure } from '../storage/audit.js';
 import { LINK_STOP_TEXTS, type LinkStop } from '../whatsapp/link-stop.js';
 import { qrImagePath } from '../whatsapp/login-files.js';
 import { sendJson } from './http.js';
@@ -50,7 +51,12 @@ async function loginStatus({ config, dataDir, whatsapp }: Pick<DashboardContext,
 export const loginStatusRoute: Route = {
   method: 'GET',
   path: '/api/login-status',
-  handle: async ({ response, context }) => sendJson(response, 200, await loginStatus(context)),
+  handle: async ({ response, context }) => {
+    const status: LoginStatus & { riskLogFailure?: RiskLogFailure } = await loginStatus(context);
+    // Moderation goes on while the risk log cannot be written; the page says so beside the link.
+    const riskLogFailure = context.riskLogFailure();
+    sendJson(response, 200, riskLogFailure ? { ...status, riskLogFailure } : status);
+  },
 };
 
 function whatsAppLogoutRoute(routePath: string, restart: boolean, event: string, message: string): Route {

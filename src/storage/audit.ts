@@ -6,6 +6,9 @@ import { safeAccountId } from '../config.js';
 import { textOf } from '../json-values.js';
 import { AuditFile } from './audit-file.js';
 import { detailText, type RiskEventInput } from './risk-event-rows.js';
+import { UnwrittenRows, type RiskLogFailure } from './unwritten-rows.js';
+
+export type { RiskLogFailure } from './unwritten-rows.js';
 
 /** What a caller records. */
 export interface AuditEntry {
@@ -29,22 +32,35 @@ export type AuditRow = AuditEntry & { time: string; eventId: string; correlation
 export type AuditSink = (row: AuditRow) => unknown;
 export type AuditRiskStore = { append(input: RiskEventInput): Promise<void> };
 
-/** Records one event; completes once its line is in the audit file. */
+/** Records one event; completes once it is written, or held for another attempt when it cannot be. */
 export type RecordAudit = (entry: AuditEntry) => Promise<void>;
 
 export interface AuditRecorder {
   record: RecordAudit;
-  /** Waits for the lines under way; later records fail. */
+  /** What keeps records from the risk log and the audit file while it lasts; undefined when all are written. */
+  failure(): RiskLogFailure | undefined;
+  /** Waits for the lines under way and tries the held ones once more; later records fail. */
   close(): Promise<void>;
 }
 
 export interface AuditRecorderOptions {
   dataDir: string;
-  /** Every row is stored here first; a failure there is only a warning. */
+  /** Every row is stored here first. */
   riskEvents?: AuditRiskStore;
   /** Hands every recorded row on (the cloud upload); its failure is only a warning. */
   sink?: AuditSink;
-  clock: Pick<Clock, 'now'>;
+  clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
+}
+
+/** A failed record is tried again this long after, in memory, up to the bound of rows held. */
+const RETRY_MS = 5000;
+const MAX_UNWRITTEN_ROWS = 10_000;
+
+/** A row on its way, with the parts of its writing done so far. */
+interface RowInWriting {
+  row: AuditRow;
+  stored: boolean;
+  filed: boolean;
 }
 
 function accountOf(accountId: unknown): string {
@@ -104,10 +120,11 @@ function deliver(sink: AuditSink | undefined, row: AuditRow): void {
 }
 
 /**
- * The recorder of the data directory's audit files. Each event goes into the risk event store (a
- * failure there is a warning), then the account's audit file, standard output and the sink. A
- * record completes once the line is in the file and fails only when the data directory or the line
- * cannot be written; the sink is then not called.
+ * The recorder of the data directory's audit files. Each event goes into the risk event store, then
+ * the account's audit file, standard output and the sink. A record that cannot be written (a full
+ * disk) never fails its caller: it is held in memory and tried again, the rows recorded meanwhile
+ * queue behind it, and `failure()` says so until all are written. The sink sees a row once its
+ * line is in the file.
  */
 export function createAuditRecorder({ dataDir, riskEvents, sink, clock }: AuditRecorderOptions): AuditRecorder {
   const files = new Map<string, AuditFile>();
@@ -144,20 +161,38 @@ export function createAuditRecorder({ dataDir, riskEvents, sink, clock }: AuditR
     return queue;
   };
 
-  const write = async (entry: AuditEntry): Promise<void> => {
-    const row = recordedRow(entry, isoTime(clock));
+  // The store and the file are tried apart: one that fails holds back only its own part of the row.
+  const writeRest = async (item: RowInWriting): Promise<void> => {
+    const { row } = item;
     await directoryReady();
-    if (riskEvents) {
+    let failure: Error | undefined;
+    if (!item.stored) {
       try {
-        await riskEvents.append(riskInputOf(row));
+        await riskEvents!.append(riskInputOf(row));
+        item.stored = true;
       } catch (error) {
-        console.warn(`[AUDIT] 本地风控数据库写入失败：${row.event}`, error);
+        failure = error instanceof Error ? error : new Error(String(error));
       }
     }
-    const line = JSON.stringify(row);
-    await appendLine(row.accountId, `${line}\n`);
-    console.log(`[AUDIT] ${row.event} ${line}`);
-    deliver(sink, row);
+    if (!item.filed) {
+      const line = JSON.stringify(row);
+      await appendLine(row.accountId, `${line}\n`);
+      item.filed = true;
+      console.log(`[AUDIT] ${row.event} ${line}`);
+      deliver(sink, row);
+    }
+    if (failure) throw failure;
+  };
+  const unwritten = new UnwrittenRows<RowInWriting>({ write: writeRest, clock, retryMs: RETRY_MS, limit: MAX_UNWRITTEN_ROWS });
+
+  const write = async (entry: AuditEntry): Promise<void> => {
+    const item: RowInWriting = { row: recordedRow(entry, isoTime(clock)), stored: !riskEvents, filed: false };
+    try {
+      await writeRest(item);
+    } catch (error) {
+      if (!unwritten.failure()) console.error(`[AUDIT] 风险日志写入失败，稍后重试：${item.row.event}`, error);
+      unwritten.hold(item, error);
+    }
   };
 
   return {
@@ -169,9 +204,12 @@ export function createAuditRecorder({ dataDir, riskEvents, sink, clock }: AuditR
       writing.then(forget, forget);
       return writing;
     },
+    failure: () => unwritten.failure(),
     async close() {
       closed = true;
       await Promise.allSettled([...pending]);
+      await unwritten.retry();
+      unwritten.stop();
     },
   };
 }

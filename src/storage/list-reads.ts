@@ -4,6 +4,7 @@ import { listType, type ListItem, type ListPage, type ListQuery, type OverlapIte
 import { ACTIVE_OF_LIST, ITEM_COLUMNS, NEWEST_FIRST } from './list-statements.js';
 import { PhoneSearch } from './phone-search.js';
 import { textOf } from '../json-values.js';
+import { digitsOf } from '../phone-digits.js';
 import { normalizePage, normalizePageSize } from './query-input.js';
 import { EXPORT_PAGE_SIZE } from './read-tasks.js';
 import type { SqliteDatabase } from './sqlite.js';
@@ -14,10 +15,6 @@ const SOURCE_FILTER_LENGTH = 120;
 const DIRECT_LOOKUP_LIMIT = 5_000;
 
 export type OverlapQuery = Pick<ListQuery, 'page' | 'pageSize' | 'query'>;
-
-export function digitsOf(value: unknown): string {
-  return textOf(value).replace(/[^0-9]/g, '');
-}
 
 /**
  * The searches of a list database, on a read-only connection of a read worker. The active phones
@@ -38,7 +35,7 @@ export class ListReads {
   page(accountId: string, type: ListType, options: ListQuery): ListPage {
     const pageSize = normalizePageSize(options.pageSize, 100);
     const page = normalizePage(options.page, pageSize);
-    const query = digitsOf(options.query);
+    const query = digitsOf(textOf(options.query));
     const batchId = textOf(options.batchId).trim();
     const source = textOf(options.source).trim().slice(0, SOURCE_FILTER_LENGTH);
     const from = textOf(options.from).trim();
@@ -66,7 +63,7 @@ export class ListReads {
   overlaps(accountId: string, options: OverlapQuery): OverlapPage {
     const pageSize = normalizePageSize(options.pageSize, 50);
     const page = normalizePage(options.page, pageSize);
-    const query = digitsOf(options.query);
+    const query = digitsOf(textOf(options.query));
     const join = `FROM entries b JOIN entries w ON w.account_id = b.account_id AND w.list_type = 'whitelist'
       AND w.phone = b.phone AND w.deleted_at IS NULL
       WHERE b.account_id = @accountId AND b.list_type = 'blacklist' AND b.deleted_at IS NULL AND instr(b.phone, @query) > 0`;

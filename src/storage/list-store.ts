@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import path from 'node:path';
 import { isoTime, systemClock, type Clock } from '../clock.js';
 import { safeAccountId, type AppConfig, type ListType } from '../config.js';
@@ -12,6 +13,7 @@ import {
   type RemoteItem,
 } from './list-records.js';
 import { migrateConfig, migrateJson, type MigrationTarget } from './list-migration.js';
+import { ensureOutboxSchema, prepareOutboxStatements, type OutboxStatements } from './list-outbox.js';
 import { ensureListSchema } from './list-schema.js';
 import { prepareListStatements, type ListStatements } from './list-statements.js';
 import { dayRange } from './day-range.js';
@@ -43,12 +45,15 @@ type EntryFields = Pick<ListEntry, 'note' | 'source' | 'batchId' | 'createdAt' |
 interface OpenStore {
   database: DurableDatabase;
   sql: ListStatements;
+  outbox: OutboxStatements;
 }
 
 /**
  * The account's blacklist and whitelist in one SQLite file, mirrored into the shared configuration
  * and reported to one change listener. Changes run one at a time in call order, each as one
- * transaction; the mirror and the listener see a change only once it has committed.
+ * transaction; the mirror and the listener see a change only once it has committed. While the
+ * outbox gate holds (a workspace session), each local change is queued for the workspace in the
+ * same transaction.
  */
 export class ListStore {
   readonly dbPath: string;
@@ -59,6 +64,7 @@ export class ListStore {
   private store: OpenStore | undefined;
   private reads: ReadPool | undefined;
   private listener: ListChangeListener | undefined;
+  private outboxGate: () => boolean = () => false;
 
   constructor(
     private readonly config: AppConfig,
@@ -77,12 +83,15 @@ export class ListStore {
     if (this.store) return;
     const database = new DurableDatabase(this.dbPath);
     try {
-      database.write(() => ensureListSchema(database.db));
+      database.write(() => {
+        ensureListSchema(database.db);
+        ensureOutboxSchema(database.db);
+      });
       const sql = prepareListStatements(database.db);
       database.write(() => {
         if (sql.isEmpty.get()) this.migrate(database, sql);
       });
-      this.store = { database, sql };
+      this.store = { database, sql, outbox: prepareOutboxStatements(database.db, this.accountId) };
       this.syncConfig();
     } catch (error) {
       this.store = undefined;
@@ -93,6 +102,49 @@ export class ListStore {
 
   setChangeListener(listener: ListChangeListener | undefined): void {
     this.listener = listener;
+  }
+
+  /** Local changes are queued for the workspace while `gate` holds. */
+  setOutboxGate(gate: () => boolean): void {
+    this.outboxGate = gate;
+  }
+
+  /** The first `limit` queued changes of a list, in queue order. */
+  queuedChanges(type: ListType, limit: number): ListChange[] {
+    return this.open().outbox.page(listType(type), limit);
+  }
+
+  /** Queued changes of both lists; none while the store is not open. */
+  queuedCount(): number {
+    return this.store ? this.store.outbox.count() : 0;
+  }
+
+  /** Removes delivered changes, but not a newer change of the same number queued meanwhile. */
+  removeQueued(delivered: readonly ListChange[]): Promise<void> {
+    return this.writeOutbox((outbox) => outbox.removeDelivered(delivered));
+  }
+
+  /** Empties the queue and drops the snapshot. */
+  clearQueued(): Promise<void> {
+    return this.writeOutbox((outbox) => outbox.clear());
+  }
+
+  /** Takes over changes queued elsewhere (an older outbox file); a number queued here already keeps its own change. */
+  takeOverQueued(changes: readonly ListChange[], snapshot: unknown): Promise<void> {
+    return this.writeOutbox((outbox) => {
+      outbox.queue(changes, true);
+      if (snapshot !== undefined && outbox.snapshot() === undefined) outbox.putSnapshot(snapshot);
+    });
+  }
+
+  /** The queued snapshot of the owner's shared settings, if any. */
+  queuedSnapshot(): unknown {
+    return this.open().outbox.snapshot();
+  }
+
+  /** Stores the snapshot to publish; undefined drops it. */
+  queueSnapshot(snapshot: unknown): Promise<void> {
+    return this.writeOutbox((outbox) => (snapshot === undefined ? outbox.dropSnapshot() : outbox.putSnapshot(snapshot)));
   }
 
   /** Runs `work` after every change called before it has ended; its failure goes to its caller only. */
@@ -169,64 +221,78 @@ export class ListStore {
   /** Adds one number in a batch of its own; a number already on the list changes nothing. */
   add(type: ListType, rawValue: unknown, note: unknown = '', source: unknown = MANUAL_SOURCE): Promise<{ added: boolean; value: string }> {
     return this.exclusive(async () => {
-      const { database, sql } = this.open();
+      const { database, sql, outbox } = this.open();
       const list = listType(type);
       const number = normalizePhone(rawValue);
       if (!number) throw new Error('phone_invalid');
       if (sql.isActive.get({ accountId: this.accountId, type: list, phone: number.phone })) return { added: false, value: number.value };
       const time = this.now();
-      const entry = database.write(() => {
+      const change = database.write(() => {
         const batch = this.createBatch(sql, list, MANUAL_BATCH_FILENAME, time, { total: 1, added: 1 });
-        return this.insertEntry(sql, list, number, {
+        const made = upsertChange(this.insertEntry(sql, list, number, {
           note: textOf(note).trim(), source: textOf(source).trim() || MANUAL_SOURCE, batchId: batch.id, createdAt: time, updatedAt: time,
-        });
+        }));
+        this.queueLocal(outbox, [made]);
+        return made;
       });
-      this.added(list, [entry.phone]);
-      await this.emitLocal([upsertChange(entry)]);
-      return { added: true, value: entry.value };
+      this.added(list, [change.phone]);
+      await this.emitLocal([change]);
+      return { added: true, value: number.value };
     });
   }
 
-  /** Imports workbook rows as one batch and one transaction; row numbers in the errors count from the sheet's row 2. */
-  importRows(type: ListType, rows: readonly ImportRow[], filename: unknown): Promise<ImportResult> {
+  /**
+   * Imports workbook rows as one batch and one transaction; row numbers in the errors count from
+   * the sheet's row 2. The rows may come in chunks as they are read; the event loop gets a turn
+   * after each chunk, so that a million rows never hold it for long.
+   */
+  importRows(type: ListType, rows: readonly ImportRow[] | AsyncIterable<readonly ImportRow[]>, filename: unknown): Promise<ImportResult> {
     return this.exclusive(async () => {
-      const { database, sql } = this.open();
+      const { database, sql, outbox } = this.open();
       const list = listType(type);
       const batchTime = this.now();
       const batchId = randomUUID();
       const errors: string[] = [];
-      const entries: ListEntry[] = [];
+      const changes: ListChange[] = [];
+      let total = 0;
       let skipped = 0;
-      database.write(() => {
+      await database.writeAcross(async () => {
         const known = new Set(sql.knownPhones.all({ accountId: this.accountId, type: list }) as string[]);
-        rows.forEach((row, index) => {
-          const rowNumber = index + 2;
-          const given = textOf(row?.phone);
-          const note = textOf(row?.note).trim();
-          if (!given.trim()) {
-            if (note) errors.push(`第 ${rowNumber} 行没有手机号`);
-            return;
+        for await (const chunk of chunksOf(rows)) {
+          const made: ListChange[] = [];
+          for (const row of chunk) {
+            total += 1;
+            const rowNumber = total + 1;
+            const given = textOf(row?.phone);
+            const note = textOf(row?.note).trim();
+            if (!given.trim()) {
+              if (note) errors.push(`第 ${rowNumber} 行没有手机号`);
+              continue;
+            }
+            const number = normalizePhone(given);
+            if (!number) {
+              errors.push(`第 ${rowNumber} 行手机号格式无效：${given}`);
+              continue;
+            }
+            if (known.has(number.phone)) {
+              skipped += 1;
+              continue;
+            }
+            known.add(number.phone);
+            const time = this.now();
+            made.push(upsertChange(this.insertEntry(sql, list, number, { note, source: IMPORT_SOURCE, batchId, createdAt: time, updatedAt: time })));
           }
-          const number = normalizePhone(given);
-          if (!number) {
-            errors.push(`第 ${rowNumber} 行手机号格式无效：${given}`);
-            return;
-          }
-          if (known.has(number.phone)) {
-            skipped += 1;
-            return;
-          }
-          known.add(number.phone);
-          const time = this.now();
-          entries.push(this.insertEntry(sql, list, number, { note, source: IMPORT_SOURCE, batchId, createdAt: time, updatedAt: time }));
-        });
+          this.queueLocal(outbox, made);
+          for (const change of made) changes.push(change);
+          await nextTurn();
+        }
         this.createBatch(sql, list, textOf(filename) || UNNAMED_IMPORT_FILENAME, batchTime, {
-          id: batchId, total: rows.length, added: entries.length, skipped, invalid: errors.length,
+          id: batchId, total, added: changes.length, skipped, invalid: errors.length,
         });
       });
-      this.added(list, entries.map((entry) => entry.phone));
-      await this.emitLocal(entries.map(upsertChange));
-      return { batchId, total: rows.length, added: entries.length, skipped, invalid: errors.length, errors };
+      this.added(list, changes.map((change) => change.phone));
+      await this.emitLocal(changes);
+      return { batchId, total, added: changes.length, skipped, invalid: errors.length, errors };
     });
   }
 
@@ -317,6 +383,18 @@ export class ListStore {
     });
   }
 
+  private writeOutbox(work: (outbox: OutboxStatements) => unknown): Promise<void> {
+    return this.exclusive(() => {
+      const { database, outbox } = this.open();
+      database.write(() => work(outbox));
+    });
+  }
+
+  /** Inside a change's transaction: its queue entries, while there is a workspace to send them to. */
+  private queueLocal(outbox: OutboxStatements, changes: readonly ListChange[]): void {
+    if (changes.length > 0 && this.outboxGate()) outbox.queue(changes);
+  }
+
   private open(): OpenStore {
     if (!this.store) throw new Error(NOT_INITIALIZED);
     return this.store;
@@ -387,7 +465,7 @@ export class ListStore {
     type: ListType,
     select: (sql: ListStatements, params: { accountId: string; type: ListType }) => unknown[],
   ): Promise<number> {
-    const { database, sql } = this.open();
+    const { database, sql, outbox } = this.open();
     const list = listType(type);
     const removed = database.write(() => {
       const entries = select(sql, { accountId: this.accountId, type: list }) as SelectedEntry[];
@@ -397,13 +475,15 @@ export class ListStore {
         perBatch.set(entry.batchId, (perBatch.get(entry.batchId) ?? 0) + 1);
       }
       for (const [batchId, count] of perBatch) sql.raiseRemoved.run({ batchId, count, accountId: this.accountId });
-      return entries;
+      const changes = entries.map((entry): ListChange => ({
+        type: list, action: 'delete', phone: entry.phone, source: entry.source, updatedAt: this.now(),
+      }));
+      this.queueLocal(outbox, changes);
+      return changes;
     });
     if (removed.length === 0) return 0;
-    this.removed(list, removed.map((entry) => entry.phone));
-    await this.emitLocal(removed.map((entry): ListChange => ({
-      type: list, action: 'delete', phone: entry.phone, source: entry.source, updatedAt: this.now(),
-    })));
+    this.removed(list, removed.map((change) => change.phone));
+    await this.emitLocal(removed);
     return removed.length;
   }
 
@@ -415,6 +495,17 @@ export class ListStore {
       console.error('云端同步队列记录失败：', error);
     }
   }
+}
+
+/** Rows written per turn of the event loop. */
+const IMPORT_CHUNK_ROWS = 10_000;
+
+async function* chunksOf(rows: readonly ImportRow[] | AsyncIterable<readonly ImportRow[]>): AsyncIterable<readonly ImportRow[]> {
+  if (!Array.isArray(rows)) {
+    yield* rows as AsyncIterable<readonly ImportRow[]>;
+    return;
+  }
+  for (let start = 0; start < rows.length; start += IMPORT_CHUNK_ROWS) yield rows.slice(start, start + IMPORT_CHUNK_ROWS);
 }
 
 function upsertChange(entry: ListEntry): ListChange {

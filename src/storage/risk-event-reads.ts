@@ -1,4 +1,5 @@
 import { textOf } from '../json-values.js';
+import { digitsOf } from '../phone-digits.js';
 import { normalizePage, normalizePageSize } from './query-input.js';
 import {
   NEWEST_FIRST, recordOf, riskEventConditions, type RiskEventPage, type RiskEventQuery, type RiskEventRecord, type RiskEventRow,
@@ -28,7 +29,7 @@ interface ReadPlan {
 function planRead(cache: StatementCache, query: RiskEventQuery): ReadPlan {
   const conditions = riskEventConditions(query);
   const text = textOf(query.query).trim();
-  const digits = text.replace(/[^0-9]/g, '');
+  const digits = digitsOf(text);
   const testsEachRow = Boolean(text || textOf(query.reason));
   const match = text ? searchIndexQuery(text, digits) : undefined;
   if (match) {

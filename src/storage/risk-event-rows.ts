@@ -1,4 +1,5 @@
 import { textOf } from '../json-values.js';
+import { digitsOf } from '../phone-digits.js';
 import { ensureRiskEventCounts } from './risk-event-counts.js';
 import { hasTable, type SqliteDatabase } from './sqlite.js';
 import { Conditions, containsPattern } from './statement-cache.js';
@@ -233,7 +234,7 @@ export function riskEventConditions(query: RiskEventQuery): Conditions {
   const conditions = new Conditions();
   const text = textOf(query.query).trim();
   if (text) {
-    const digits = text.replace(/[^0-9]/g, '');
+    const digits = digitsOf(text);
     const pattern = containsPattern(text);
     if (digits) conditions.add(`(instr(participant, @digits) > 0 OR ${TEXT_COLUMNS_LIKE})`, { digits, text: pattern });
     else conditions.add(`(${TEXT_COLUMNS_LIKE})`, { text: pattern });

@@ -64,6 +64,24 @@ export class DurableDatabase {
     return this.runInTransaction(work) as T;
   }
 
+  /**
+   * Runs `work` as one transaction that may span turns of the event loop, for a change too large
+   * to make in one. The caller keeps every other write of this connection out until it settles;
+   * reads of the connection meanwhile see the change under way.
+   */
+  async writeAcross<T>(work: () => Promise<T>): Promise<T> {
+    this.assertInPlace();
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      const result = await work();
+      this.db.exec('COMMIT');
+      return result;
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw error;
+    }
+  }
+
   close(): void {
     if (this.db.open) this.db.close();
   }

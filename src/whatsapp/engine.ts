@@ -4,7 +4,8 @@ import type { RecordAudit } from '../storage/audit.js';
 import type { ListStore } from '../storage/list-store.js';
 import type { WhatsAppClient } from './client.js';
 import { GroupMetadataCache } from './group-metadata.js';
-import type { AccountRuntime } from './runtime.js';
+import { printError } from './console-log.js';
+import { track, type AccountRuntime } from './runtime.js';
 
 /** What the engine needs of the list store. */
 export type EngineLists = Pick<ListStore, 'add'>;
@@ -21,6 +22,16 @@ export interface Engine {
   readonly groups: GroupMetadataCache;
 }
 
+/**
+ * The handlers' records are handed over, not waited for: an enforcement never waits for a commit
+ * of the risk log, and a disk that cannot take it stops no deletion (the recorder holds and retries
+ * what it cannot write). The session's `idle()` still waits for them.
+ */
 export function createEngine(parts: Omit<Engine, 'groups'>): Engine {
-  return { ...parts, groups: new GroupMetadataCache(parts.client, parts.clock) };
+  const { runtime, record } = parts;
+  const handOver: RecordAudit = (entry) => {
+    void track(runtime, record(entry).catch((error: unknown) => printError(`[ERROR] 记录失败：${entry.event}`, error)));
+    return Promise.resolve();
+  };
+  return { ...parts, record: handOver, groups: new GroupMetadataCache(parts.client, parts.clock) };
 }

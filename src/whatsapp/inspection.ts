@@ -13,6 +13,7 @@ import {
 } from '../rules.js';
 import type { IncomingMessage, MessageKey, MessagesUpsert, WhatsAppUser } from './client.js';
 import { printError, printWarning } from './console-log.js';
+import { DroppedMessages } from './dropped-messages.js';
 import { deleteMessage, removeParticipant, removeParticipantFromAllGroups } from './enforcement.js';
 import type { Engine } from './engine.js';
 import { isWhitelistedLid, phoneIdentity } from './identities.js';
@@ -62,6 +63,7 @@ function rememberInspected(runtime: AccountRuntime, message: IncomingMessage, no
 
 export function messagesHandler(engine: Engine): (upsert: MessagesUpsert) => void {
   const { runtime, clock } = engine;
+  const dropped = new DroppedMessages(engine);
   return (upsert) => {
     if (!Array.isArray(upsert?.messages)) return;
     if (upsert.type !== 'notify' && upsert.type !== 'append') return;
@@ -77,7 +79,9 @@ export function messagesHandler(engine: Engine): (upsert: MessagesUpsert) => voi
       void track(
         runtime,
         runtime.messageQueue.enqueue(() => inspectMessage(engine, message)).catch((error: unknown) => {
-          printError('[ERROR] 消息队列处理失败：', error);
+          if ((error as Error).message !== 'task_queue_full') printError('[ERROR] 消息队列处理失败：', error);
+          // Only group messages are moderated: their loss is what the record tells.
+          else if (typeof message?.key?.remoteJid === 'string' && isGroupJid(message.key.remoteJid)) dropped.note(message.key.remoteJid);
         }),
       );
     }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import QRCode from 'qrcode';
 import { writeFileAtomically } from '../atomic-file.js';
 import { safeAccountId } from '../config.js';
+import { digitsOf } from '../phone-digits.js';
 import type { WhatsAppUser } from './client.js';
 
 // The two files through which the dashboard sees the link: the QR image while a code waits to be
@@ -32,7 +33,7 @@ export function loginInfoPath(dataDir: string, accountId: string): string {
 export function getLoginInfo(user: WhatsAppUser | undefined, now: Date): LoginInfo | undefined {
   if (!user) return undefined;
   const address = String(user.phoneNumber || user.id || '');
-  const phone = address.split('@')[0]!.split(':')[0]!.replace(/[^0-9]/g, '');
+  const phone = digitsOf(address.split('@')[0]!.split(':')[0]!);
   if (!phone) return undefined;
   const name = String(user.name || user.notify || user.verifiedName || '').trim();
   return { phone, name, updatedAt: now.toISOString() };

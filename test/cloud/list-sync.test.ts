@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import type { AuditEntry } from '../../src/storage/audit.js';
-import { captureLog, openInstallation, phonesOf, watchRequests, type Installation } from './support.js';
+import { captureLog, openInstallation, phonesOf, storedOutbox, watchRequests, type Installation } from './support.js';
 import { useWorkspaceServer } from './workspace.js';
 
 const cloud = useWorkspaceServer();
 
-const outboxOf = (installation: Installation) => JSON.parse(readFileSync(installation.sync.outboxPath, 'utf8'));
+const outboxOf = (installation: Installation) => storedOutbox(installation.lists);
 const numbers = (count: number, first = 601_000_000_000) => Array.from({ length: count }, (_, i) => String(first + i));
 const listRequests = (sent: ReturnType<typeof watchRequests>, type = 'blacklist') =>
   sent.filter((request) => request.path.startsWith(`/api/v1/lists/${type}`));
@@ -37,15 +37,21 @@ describe('the outbox', () => {
     assert.deepEqual(outboxOf(installation), { blacklist: [], whitelist: [] });
   });
 
-  test('queued changes survive a restart and go out in the first cycle; a stored change without a number is dropped', async () => {
+  test('queued changes survive a restart and go out in the first cycle; an older outbox file is taken over once', async () => {
     const workspace = await cloud.freshWorkspace();
     const first = await cloud.signedIn(workspace.owner);
     await first.lists.add('blacklist', '60122222222', 'before the restart');
     await first.lists.add('whitelist', '60133333333');
     await first.close();
-    const stored = outboxOf(first);
-    stored.blacklist.push({ type: 'blacklist', action: 'upsert', note: 'no number', source: '', updatedAt: '2026-10-01T08:00:00.000Z' });
-    writeFileSync(first.sync.outboxPath, JSON.stringify(stored));
+    // As an older version left it: one change of its own, one of a number queued here too, one without a number.
+    const updatedAt = '2026-10-01T08:00:00.000Z';
+    writeFileSync(first.sync.outboxPath, JSON.stringify({
+      blacklist: [
+        { type: 'blacklist', action: 'upsert', phone: '60122222222', note: 'older', source: '', updatedAt },
+        { type: 'blacklist', action: 'upsert', note: 'no number', source: '', updatedAt },
+      ],
+      whitelist: [{ type: 'whitelist', action: 'upsert', phone: '60166666666', note: '', source: 'old', updatedAt }],
+    }));
 
     const restarted = await openInstallation({ dir: first.dir });
     const sent = watchRequests();
@@ -54,8 +60,26 @@ describe('the outbox', () => {
     const push = sent.find((request) => request.path === '/api/v1/lists/blacklist/bulk');
     assert.deepEqual(push?.body.items, [{ phone: '60122222222', note: 'before the restart', source: '手动添加' }]);
     assert.deepEqual(await cloud.workspacePhones(workspace), ['60122222222']);
-    assert.deepEqual(await cloud.workspacePhones(workspace, 'whitelist'), ['60133333333']);
+    assert.deepEqual(await cloud.workspacePhones(workspace, 'whitelist'), ['60133333333', '60166666666']);
     assert.equal(restarted.sync.status().pendingChanges, 0);
+    assert.deepEqual([existsSync(first.sync.outboxPath), existsSync(`${first.sync.outboxPath}.migrated`)], [false, true]);
+  });
+
+  test('a large queue goes out in rounds of at most 1,000 changes, oldest first', async () => {
+    const workspace = await cloud.freshWorkspace();
+    const installation = await cloud.signedIn(workspace.owner);
+    const phones = numbers(2500);
+    await installation.lists.importRows('blacklist', phones.map((phone) => ({ phone })), 'big.xlsx');
+    await installation.lists.removeByValues('blacklist', phones.slice(0, 1));
+    assert.equal(installation.sync.status().pendingChanges, 2500);
+    const sent = watchRequests();
+    await installation.sync.flushPending();
+    assert.deepEqual(listRequests(sent).map((request) => [request.path, (request.body.items ?? request.body.phones).length]), [
+      ['/api/v1/lists/blacklist/bulk', 999], ['/api/v1/lists/blacklist/bulk-delete', 1],
+      ['/api/v1/lists/blacklist/bulk', 1000], ['/api/v1/lists/blacklist/bulk', 500],
+    ]);
+    assert.equal(installation.sync.status().pendingChanges, 0);
+    assert.equal((await cloud.workspacePhones(workspace)).length, 2499);
   });
 
   test('a change queued after a restart but before the start joins the stored outbox rather than replacing it', async () => {
@@ -76,7 +100,7 @@ describe('the outbox', () => {
     const installation = await cloud.signedIn(workspace.owner);
     await installation.lists.add('blacklist', '60144444444');
     let removedMeanwhile = false;
-    watchRequests(async (request, send) => {
+    const sent = watchRequests(async (request, send) => {
       if (request.path === '/api/v1/lists/blacklist/bulk' && !removedMeanwhile) {
         removedMeanwhile = true;
         await installation.lists.removeByValues('blacklist', ['60144444444']);
@@ -86,10 +110,8 @@ describe('the outbox', () => {
 
     await installation.sync.flushPending();
     assert.equal(removedMeanwhile, true);
-    assert.deepEqual(outboxOf(installation).blacklist.map((change: { action: string }) => change.action), ['delete']);
-    assert.deepEqual(await cloud.workspacePhones(workspace), ['60144444444']);
-
-    await installation.sync.flushPending();
+    // The delete outlived the delivery of the add and went out in the next round.
+    assert.deepEqual(listRequests(sent).map((request) => request.path), ['/api/v1/lists/blacklist/bulk', '/api/v1/lists/blacklist/bulk-delete']);
     assert.deepEqual(await cloud.workspacePhones(workspace), []);
     assert.equal(installation.sync.status().pendingChanges, 0);
   });
@@ -99,7 +121,7 @@ describe('the outbox', () => {
     const sent = watchRequests();
     await installation.lists.add('blacklist', '60155555555');
     await installation.sync.syncNow();
-    assert.equal(existsSync(installation.sync.outboxPath), false);
+    assert.deepEqual(outboxOf(installation), { blacklist: [], whitelist: [] });
     assert.deepEqual(installation.timers.delays(), []);
     assert.equal(sent.length, 0);
   });

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import { createKeywordRule, type AppConfig } from '../../src/config.js';
-import { openInstallation, watchRequests, type Installation } from './support.js';
+import { openInstallation, storedOutbox, watchRequests, type Installation } from './support.js';
 import { useWorkspaceServer } from './workspace.js';
 
 const cloud = useWorkspaceServer();
@@ -54,7 +53,7 @@ describe('publication and fetch', () => {
     setRules(owner.config, ['新规则']);
     await owner.sync.enqueueSharedRiskConfig();
     assert.equal(owner.sync.status().pendingRiskConfig, true);
-    assert.deepEqual(JSON.parse(readFileSync(owner.sync.outboxPath, 'utf8')).sharedRiskConfig.globalKeywordList, ['新规则']);
+    assert.deepEqual(storedOutbox(owner.lists).sharedRiskConfig.globalKeywordList, ['新规则']);
 
     await owner.timers.fire(500);
     assert.deepEqual([owner.sync.status().pendingRiskConfig, owner.sync.status().riskConfigRevision], [false, 2]);
@@ -124,7 +123,7 @@ describe('failures', () => {
     assert.equal(status.riskConfigLastError, '云端共享风控规则版本已更新，已保留云端版本');
     assert.deepEqual([status.pendingRiskConfig, status.riskConfigRevision], [false, 2]);
     assert.deepEqual(keywordsOf(owner), ['另一台电脑']);
-    assert.equal(JSON.parse(readFileSync(owner.sync.outboxPath, 'utf8')).sharedRiskConfig, undefined);
+    assert.equal(storedOutbox(owner.lists).sharedRiskConfig, undefined);
   });
 
   test('a failing endpoint leaves its message in riskConfigLastError while both lists are pulled, and the next cycle heals it', async () => {

@@ -123,4 +123,25 @@ describe('risk event upload', () => {
       assert.equal(installation.timers.delays().includes(1500), false);
     }
   });
+
+  test('risk events a crash left unsent are queued again at the start, page after page, each once', async () => {
+    const workspace = await cloud.freshWorkspace();
+    const first = await cloud.signedIn(workspace.owner);
+    // Stored, then the process died before they were handed to the upload.
+    const eventIds = Array.from({ length: 620 }, (_, i) => `crash-${i}`);
+    const occurredAt = '2026-10-01T08:00:00.000Z';
+    for (const eventId of eventIds) void first.riskEvents.append({ eventId, correlationId: eventId, occurredAt, accountId: 'main', event: 'message.delete' });
+    await first.riskEvents.append({ eventId: 'not-a-risk-event', correlationId: 'c', occurredAt, accountId: 'main', event: 'connection.open' });
+    await first.close();
+
+    const restarted = await openInstallation({ dir: first.dir });
+    const sent = watchRequests();
+    await restarted.sync.start();
+    for (let round = 0; round < 30 && restarted.sync.status().pendingRiskEvents > 0; round += 1) await restarted.sync.flushRiskEvents();
+
+    const uploaded = uploads(sent).flatMap((request) => request.body.events.map((event: { clientEventId: string }) => event.clientEventId));
+    assert.equal(uploaded.length, 620);
+    assert.deepEqual(new Set(uploaded.map((id: string) => id.split(':').at(-1))), new Set(eventIds));
+    assert.equal((await restarted.riskEvents.query({ syncStatus: 'pending', event: 'message.delete' })).total, 0);
+  });
 });

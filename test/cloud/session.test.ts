@@ -8,7 +8,7 @@ import { createPlatformAdmin } from '../../server/src/index.js';
 import { CloudRequestError, type CloudSyncStatus } from '../../src/cloud/cloud-sync.js';
 import { REQUEST_TIMEOUT_MESSAGE, SyncStoppedError } from '../../src/cloud/cloud-request.js';
 import { saveConfig } from '../../src/config.js';
-import { captureLog, openInstallation, phonesOf, watchRequests } from './support.js';
+import { captureLog, openInstallation, phonesOf, storedOutbox, watchRequests } from './support.js';
 import { useWorkspaceServer } from './workspace.js';
 
 const cloud = useWorkspaceServer(async (server) => {
@@ -63,7 +63,7 @@ describe('the four kinds of login', () => {
     assert.equal(installation.sync.status().baseUrl, cloud.server.url);
     await installation.lists.add('blacklist', '60144444444');
     assert.deepEqual(phonesOf(installation), ['60122222222', '60144444444']);
-    assert.deepEqual(JSON.parse(readFileSync(installation.sync.outboxPath, 'utf8')), { blacklist: [], whitelist: [] });
+    assert.deepEqual(storedOutbox(installation.lists), { blacklist: [], whitelist: [] });
     assert.deepEqual(installation.timers.delays(), []);
 
     let switches = 0;
@@ -167,7 +167,7 @@ describe('refused logins', () => {
 
     assert.equal(installation.sync.status().workspaceSlug, first.slug);
     assert.equal(installation.sync.status().pendingChanges, 1);
-    assert.equal(JSON.parse(readFileSync(installation.sync.outboxPath, 'utf8')).blacklist[0].phone, '60111111111');
+    assert.equal(storedOutbox(installation.lists).blacklist[0]?.phone, '60111111111');
   });
 });
 

@@ -9,7 +9,7 @@ import { after, afterEach, mock } from 'node:test';
 import { defaultConfig, loadConfig, type AppConfig } from '../../src/config.js';
 import { CloudSync } from '../../src/cloud/cloud-sync.js';
 import type { Clock } from '../../src/clock.js';
-import { ListStore } from '../../src/storage/list-store.js';
+import { ListStore, type ListChange } from '../../src/storage/list-store.js';
 import { RiskEventStore } from '../../src/storage/risk-event-store.js';
 
 process.env.VELTRO_TOKEN_KEY_STORE = 'file';
@@ -156,6 +156,16 @@ export function watchRequests(around?: (request: SentRequest, send: SendOn) => P
 }
 
 /** Numbers of a list, sorted. */
+/** What the outbox holds in the list database: both lists in queue order and the shared-settings snapshot. */
+export function storedOutbox(lists: ListStore): { blacklist: ListChange[]; whitelist: ListChange[]; sharedRiskConfig?: any } { // eslint-disable-line @typescript-eslint/no-explicit-any -- read freely in assertions
+  const snapshot = lists.queuedSnapshot();
+  return {
+    blacklist: lists.queuedChanges('blacklist', Number.MAX_SAFE_INTEGER),
+    whitelist: lists.queuedChanges('whitelist', Number.MAX_SAFE_INTEGER),
+    ...(snapshot === undefined ? {} : { sharedRiskConfig: snapshot }),
+  };
+}
+
 export function phonesOf(installation: Installation, type: 'blacklist' | 'whitelist' = 'blacklist'): string[] {
   return installation.lists.all(type).map((entry) => entry.phone).sort();
 }

@@ -1,6 +1,5 @@
 import { TEST_DATA_DIR } from '../support/isolated-environment.js';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import { CloudSync } from '../../src/cloud/cloud-sync.js';
 import { ManualTimers } from '../cloud/support.js';
@@ -38,7 +37,7 @@ test("the owner's content changes are published to the workspace; switching enfo
     assert.equal((await dashboard.request(target, { method, json })).status, 200, target);
   }
   assert.equal(sync.status().pendingRiskConfig, true);
-  const queued = JSON.parse(readFileSync(sync.outboxPath, 'utf8')).sharedRiskConfig;
+  const queued = dashboard.context.lists.queuedSnapshot() as { globalKeywordList: string[]; moderation: Record<string, unknown> };
   assert.deepEqual(queued.globalKeywordList, ['测试违规词', '加微信']);
   assert.equal('dryRun' in queued.moderation || 'enabled' in queued.moderation, false);
 

@@ -1,6 +1,6 @@
 import { TEST_DATA_DIR } from '../support/isolated-environment.js';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, mock, test } from 'node:test';
 import type { AppConfig } from '../../src/config.js';
@@ -125,6 +125,37 @@ describe('PUT /api/config', () => {
     assert.equal(readFileSync(path.join(TEST_DATA_DIR, 'config.json'), 'utf8'), onDisk);
     assert.equal(auditEvents().length, events);
     assert.equal(queued(), false);
+  });
+
+  test('a save that fails leaves the running record as the file holds it; a deep patch breaks no later save', async () => {
+    await dashboard.request('/api/config', { method: 'PUT', json: { monitorAllGroups: true } });
+    const before = structuredClone(dashboard.context.config);
+    const blocker = path.join(TEST_DATA_DIR, 'config.json.tmp');
+    const deep = `{"moderation":${'{"nested":'.repeat(5000)}{}${'}'.repeat(5001)}`;
+    const logged = mock.method(console, 'error', () => undefined);
+    try {
+      mkdirSync(blocker);
+      try {
+        const changes: [string, string, unknown][] = [
+          ['PUT', '/api/config', { monitorAllGroups: false, moderation: { floodMaxMessages: 9 } }],
+          ['POST', '/api/domains', { value: 'spam.example' }],
+          ['POST', '/api/keywords', { value: '刷单' }],
+        ];
+        for (const [method, target, json] of changes) {
+          assert.equal((await dashboard.request(target, { method, json })).status, 500, target);
+          assert.deepEqual(dashboard.context.config, before, target);
+        }
+      } finally {
+        rmdirSync(blocker);
+      }
+      const refused = await dashboard.request('/api/config', { method: 'PUT', body: deep });
+      assert.notEqual(refused.status, 200);
+    } finally {
+      logged.mock.restore();
+    }
+    assert.deepEqual(dashboard.context.config, before);
+    assert.equal((await dashboard.request('/api/config', { method: 'PUT', json: { monitorAllGroups: false } })).status, 200);
+    assert.equal(storedConfig().monitorAllGroups, false);
   });
 
   test('a failing hand-over to the synchroniser is only logged', async () => {

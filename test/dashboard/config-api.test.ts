@@ -176,6 +176,11 @@ describe('configuration patch', () => {
       { keywordRules: [], globalBlockedDomains: ['ok', 5] },
       { dryRun: false, moderation: { floodMaxMessages: 9, adminWhitelist: ['a', 1] } },
       { moderation: { adminWhitelist: 'a' } },
+      JSON.parse('{"moderation":{"__proto__":{"floodMaxMessages":1}}}'),
+      { moderation: { constructor: { name: 'x' } } },
+      { moderation: { floodMaxMessages: 3, stray: 1 } },
+      { moderation: { enabled: 'yes' } },
+      { moderation: { linkMode: { nested: {} } } },
       null, [], 'patch',
     ];
     for (const patch of bad) {

@@ -34,6 +34,22 @@ describe('login status from the files', () => {
     writeFileSync(qrFile, Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     assert.deepEqual(await status(), { status: 'scan', qrDataUrl: 'data:image/png;base64,iVBORw==' });
   });
+
+  test('a risk log that cannot be written shows beside the status while it lasts', async () => {
+    writeFileSync(credsFile(), '{}');
+    const file = auditPath(TEST_DATA_DIR, 'main');
+    rmSync(file, { force: true });
+    mkdirSync(file);
+    try {
+      await dashboard.context.record({ event: 'dashboard.config.updated' });
+      const { riskLogFailure, ...rest } = (await status()) as { riskLogFailure?: { message: string; waiting: number; dropped: number } };
+      assert.deepEqual(rest, { status: 'connected' });
+      assert.match(riskLogFailure?.message ?? '', /^风险日志无法写入：EISDIR/);
+      assert.deepEqual([riskLogFailure?.waiting, riskLogFailure?.dropped], [1, 0]);
+    } finally {
+      rmSync(file, { recursive: true });
+    }
+  });
 });
 
 describe('WhatsApp logout and shutdown', () => {

@@ -6,6 +6,8 @@ import { systemClock } from '../../src/clock.js';
 import { AuditFile } from '../../src/storage/audit-file.js';
 import { auditPath as auditFileOf, createAuditRecorder, type AuditRiskStore, type AuditRow, type AuditSink } from '../../src/storage/audit.js';
 import { RiskEventStore, type RiskEventInput } from '../../src/storage/risk-event-store.js';
+import { UnwrittenRows } from '../../src/storage/unwritten-rows.js';
+import { ManualClock } from '../support/manual-clock.js';
 import { tempDir } from './support.js';
 
 const dataDir = path.join(tempDir(), 'data');
@@ -23,6 +25,12 @@ const audit = recorder.record;
 const auditPath = (accountId?: string) => auditFileOf(dataDir, accountId);
 const setAuditRiskStore = (store?: AuditRiskStore) => (riskStore = store);
 const setAuditSink = (_accountId: string | undefined, next?: AuditSink) => (sink = next);
+
+/** Lets a retry started by the clock finish its writes. */
+async function settled(recorder: { failure(): unknown }): Promise<void> {
+  const before = JSON.stringify(recorder.failure());
+  for (let turn = 0; turn < 10_000 && JSON.stringify(recorder.failure()) === before; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+}
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -100,23 +108,43 @@ describe('store, file and sink', () => {
     }
   });
 
-  test('an audit file that cannot be written fails the call after the store has the event, and the sink is not called', async () => {
+  test('a part that cannot be written is held and tried again: the call completes, the trouble is reported, nothing is lost', async () => {
+    const clock = new ManualClock();
+    let storeFails = true;
+    const stored: string[] = [];
+    const sunk: string[] = [];
+    const own = createAuditRecorder({
+      dataDir,
+      clock,
+      riskEvents: { append: async (input) => {
+        if (storeFails) throw new Error('SQLITE_FULL: database or disk is full');
+        stored.push(input.event);
+      } },
+      sink: (row) => sunk.push(row.event),
+    });
     mkdirSync(auditPath('shop'), { recursive: true });
-    const stored: RiskEventInput[] = [];
-    setAuditRiskStore({ append: async (input) => {
-      stored.push(input);
-    } });
-    const sink = mock.fn();
-    setAuditSink('shop', sink);
-    await assert.rejects(audit({ accountId: 'shop', event: 'blacklist.match' }), { code: 'EISDIR' });
-    assert.deepEqual([stored.length, sink.mock.callCount()], [1, 0]);
+    await own.record({ accountId: 'shop', event: 'blacklist.match' });
+    await own.record({ event: 'message.rule.match' });
+    // The store's part of both and the file's part of the first wait; the second's line is written.
+    assert.deepEqual([lines().map((line) => line.event), sunk, stored], [['message.rule.match'], ['message.rule.match'], []]);
+    assert.deepEqual(own.failure(), { message: '风险日志无法写入：SQLITE_FULL: database or disk is full', waiting: 2, dropped: 0 });
+
+    storeFails = false;
+    clock.advance(5000);
+    await settled(own);
+    // Tried in order up to the first row that still fails: its file part holds back the second row.
+    assert.deepEqual([stored, own.failure()?.waiting], [['blacklist.match'], 2]);
+    assert.match(own.failure()?.message ?? '', /^风险日志无法写入：EISDIR/);
+
     rmSync(auditPath('shop'), { recursive: true });
-    await audit({ accountId: 'shop', event: 'blacklist.match' });
-    assert.deepEqual([stored.length, sink.mock.callCount(), lines('shop').length], [2, 1, 1]);
+    clock.advance(5000);
+    await settled(own);
+    assert.equal(own.failure(), undefined);
+    assert.deepEqual([lines('shop').map((line) => line.event), sunk, stored.length], [['blacklist.match'], ['message.rule.match', 'blacklist.match'], 2]);
+    await own.close();
   });
 
-  test('a failing store or sink is a warning and the event still goes everywhere else', async () => {
-    setAuditRiskStore({ append: () => Promise.reject(new Error('disk full')) });
+  test('a failing sink is a warning and the event still goes everywhere else', async () => {
     let later: (error: Error) => void = () => undefined;
     const sinkCalls: string[] = [];
     setAuditSink('main', (row) => {
@@ -132,9 +160,35 @@ describe('store, file and sink', () => {
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual([lines().map((line) => line.event), sinkCalls], [['a', 'b'], ['a', 'b']]);
     const warnings = output[1]?.mock.calls.map((call) => String(call.arguments[0]));
-    assert.deepEqual(warnings, [
-      '[AUDIT] 本地风控数据库写入失败：a', '[AUDIT] 云端统计队列暂时失败：a', '[AUDIT] 本地风控数据库写入失败：b', '[AUDIT] 云端统计队列暂时失败：b',
-    ]);
+    assert.deepEqual(warnings, ['[AUDIT] 云端统计队列暂时失败：a', '[AUDIT] 云端统计队列暂时失败：b']);
+  });
+});
+
+describe('rows held for another attempt', () => {
+  test('are bounded, oldest dropped first, tried in order up to the first that fails again', async () => {
+    const clock = new ManualClock();
+    const written: number[] = [];
+    let failFrom = 0;
+    const rows = new UnwrittenRows<number>({
+      clock,
+      retryMs: 1000,
+      limit: 3,
+      write: async (row) => {
+        if (row >= failFrom) throw new Error(`no room for ${row}`);
+        written.push(row);
+      },
+    });
+    for (const row of [1, 2, 3, 4, 5]) rows.hold(row, new Error(`no room for ${row}`));
+    assert.deepEqual(rows.failure(), { message: '风险日志无法写入：no room for 5', waiting: 3, dropped: 2 });
+    failFrom = 5;
+    clock.advance(1000);
+    await rows.retry();
+    assert.deepEqual([written, rows.failure()], [[3, 4], { message: '风险日志无法写入：no room for 5', waiting: 1, dropped: 2 }]);
+    failFrom = Infinity;
+    clock.advance(1000);
+    await rows.retry();
+    assert.deepEqual([written, rows.failure()], [[3, 4, 5], undefined]);
+    rows.stop();
   });
 });
 

@@ -76,8 +76,8 @@ describe('files, schema and start-up', () => {
     const rows = db.prepare('SELECT (SELECT COUNT(*) FROM entries) + (SELECT COUNT(*) FROM batches)').pluck().get();
     assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
     db.close();
-    assert.deepEqual(tables, ['batches', 'entries']);
-    assert.deepEqual(indexes, ['entries_active_phone_idx', 'entries_batch_idx', 'entries_list_created_idx', 'entries_phone_idx']);
+    assert.deepEqual(tables, ['batches', 'entries', 'outbox', 'outbox_snapshot']);
+    assert.deepEqual(indexes, ['entries_active_phone_idx', 'entries_batch_idx', 'entries_list_created_idx', 'entries_phone_idx', 'outbox_queue_idx']);
     assert.equal(rows, 0);
     assert.deepEqual([config.globalBlacklist, config.globalWhitelist], [[], []]);
     assert.equal(existsSync(store.legacyPath), false);
@@ -209,6 +209,7 @@ describe('reads', () => {
     const phones = async (options: Parameters<ListStore['list']>[1]) => (await store.list('blacklist', options)).items.map((item) => item.phone);
     assert.deepEqual(await phones({ query: 'abc' }), ['447700900124', '447700900123', '601199999999', '601123456789', '919876000001', '919876543210']);
     assert.deepEqual(await phones({ query: '+91 9876' }), ['919876000001', '919876543210']);
+    assert.deepEqual(await phones({ query: '＋９１ ９８７６' }), ['919876000001', '919876543210']);
     assert.deepEqual(await phones({ source: ' Excel 导入 ', query: '601' }), ['601199999999', '601123456789']);
     assert.deepEqual(await phones({ source: 'ops' }), []);
     const [batch] = store.batches('blacklist').filter((b) => b.filename === 'one.xlsx');

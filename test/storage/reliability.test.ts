@@ -15,9 +15,9 @@ import { tempDir } from './support.js';
 const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
 
 /** Runs the writer until it has reported `lines` operations, then kills it with SIGKILL. */
-function runAndKill(dir: string, round: number, lines: number): Promise<string[]> {
+function runAndKill(dir: string, round: number, lines: number, writer = 'crash-writer.ts'): Promise<string[]> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', fixture('crash-writer.ts'), dir, String(round)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', fixture(writer), dir, String(round)], { stdio: ['ignore', 'pipe', 'inherit'] });
     const reported: string[] = [];
     createInterface({ input: child.stdout }).on('line', (line) => {
       reported.push(line);
@@ -71,6 +71,29 @@ describe('crash safety', () => {
     } finally {
       await lists.close();
       await events.close();
+    }
+  });
+});
+
+describe('the outbox under a crash', () => {
+  test('after a SIGKILL during an import, every committed entry is queued and nothing else is', async () => {
+    const dir = tempDir();
+    let imports = 0;
+    for (let round = 1; round <= 3; round += 1) {
+      // Killed as soon as an import has completed: the next one is under way.
+      imports += (await runAndKill(dir, round, round, 'outbox-import-writer.ts')).length;
+      assert.equal(integrity(path.join(dir, 'lists', 'main.sqlite')), 'ok');
+    }
+    const lists = new ListStore(defaultConfig(dir), dir);
+    await lists.init();
+    try {
+      const entries = lists.all('blacklist').map((entry) => entry.phone).sort();
+      const queued = lists.queuedChanges('blacklist', Number.MAX_SAFE_INTEGER);
+      assert.ok(entries.length >= imports * 10_000, `${entries.length} entries after ${imports} reported imports`);
+      assert.deepEqual(queued.map((change) => change.phone).sort(), entries);
+      assert.ok(queued.every((change) => change.action === 'upsert'));
+    } finally {
+      await lists.close();
     }
   });
 });

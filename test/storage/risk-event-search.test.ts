@@ -59,7 +59,7 @@ const searchedTexts = new WeakMap<RiskEventRow, string[]>();
 function referenceSearch(query: string): (row: RiskEventRow) => boolean {
   const trimmed = query.trim();
   const needle = foldAscii(trimmed);
-  const digits = trimmed.replace(/[^0-9]/g, '');
+  const digits = trimmed.normalize('NFKC').replace(/[^0-9]/g, '');
   return (row) => {
     if (!trimmed || (digits && row.participant.includes(digits))) return true;
     let texts = searchedTexts.get(row);
@@ -74,7 +74,7 @@ function newestFirst(a: RiskEventRow, b: RiskEventRow): number {
 }
 
 function queriesFrom(random: () => number, rows: RiskEventRow[]): string[] {
-  const queries = ['%', '_', '\\', '"', "'", '%_', 'a%b', '+60 12', '601', '60', '6', 'é', 'É', 'ß', 'σ', 'Σ', 'ＡＢＣ', 'abc', 'AND', 'x OR y', '*', '{', ' 群 '];
+  const queries = ['%', '_', '\\', '"', "'", '%_', 'a%b', '+60 12', '601', '60', '6', 'é', 'É', 'ß', 'σ', 'Σ', 'ＡＢＣ', '６０１', '+６0 1', 'abc', 'AND', 'x OR y', '*', '{', ' 群 '];
   while (queries.length < 250) {
     const row = pick(random, rows);
     const source = pick(random, [row.group_name, row.group_id, row.reason, row.content, row.participant]);

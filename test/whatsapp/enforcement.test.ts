@@ -29,6 +29,7 @@ describe('removal checks', () => {
       harness.clearRecords();
       const metadata = participants && { id: GROUP_A, subject: 'Sales', participants };
       assert.equal(await removeParticipant(harness.engine(), GROUP_A, target, metadata, { correlationId: 'chain-1' }), false, name);
+      await harness.idle();
       assert.deepEqual(harness.events.map(({ event, reason, correlationId }) => `${event} ${reason} ${correlationId}`), [`${outcome} chain-1`], name);
       assert.deepEqual(harness.changes().map((action) => action.type), outcome.includes('failed') ? ['remove'] : [], name);
     }
@@ -43,6 +44,7 @@ describe('removal checks', () => {
     const options = { autoBlacklist: true };
     assert.equal(await removeParticipant(harness.engine(), GROUP_A, '15550000002@s.whatsapp.net', metadata, options), true);
     assert.equal(await removeParticipant(harness.engine(), GROUP_A, '900000000009@lid', metadata, options), true);
+    await harness.idle();
     assert.deepEqual(harness.eventNames(), ['blacklist.remove.success', 'blacklist.remove.success']);
     assert.ok(harness.lines.includes('[ERROR] 自动加入黑名单失败：900000000009@lid phone_invalid'));
     assert.equal(harness.lists.counts().blacklist, 1);

@@ -1,8 +1,9 @@
 import { TEST_DATA_DIR } from './support/temp-data-dir.js';
 import assert from 'node:assert/strict';
-import { rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { after, describe, test } from 'node:test';
 import { createKeywordRule, type AppConfig } from '../../src/config.js';
+import { auditPath } from '../../src/storage/audit.js';
 import type { IncomingMessage } from '../../src/whatsapp/client.js';
 import type { SimulatedOperation } from '../../src/whatsapp/simulator.js';
 import { engineHarness, GROUP_A, GROUP_B, member, text, type Harness } from './support/engine-harness.js';
@@ -115,18 +116,30 @@ describe('WhatsApp requests failing', () => {
 });
 
 describe('load and bad input', () => {
-  test('a burst of 20,000 messages fills the queue to its bound, the rest fail as task_queue_full, and nothing else breaks', async (t) => {
+  test('a burst of 20,000 messages fills the queue to its bound, the rest are dropped and recorded once, and nothing else breaks', async (t) => {
     const harness = await engineHarness(t, { groups: groups() });
     await harness.link();
     harness.clearRecords();
     const { runtime } = harness;
-    const burst = Array.from({ length: 20_000 }, (_, i) => text(GROUP_A, `1666${String(i).padStart(7, '0')}@s.whatsapp.net`, `hello ${i}`));
+    const sender = (i: number) => `1666${String(i).padStart(7, '0')}@s.whatsapp.net`;
+    const burst = Array.from({ length: 20_000 }, (_, i) => text(i % 4 === 3 ? GROUP_B : GROUP_A, sender(i), `hello ${i}`));
+    const at = new Date(harness.clock.now()).toISOString();
     harness.simulator.upsertMessages({ type: 'notify', messages: burst });
     assert.equal(runtime.messageQueue.pendingCount, 10_000);
     await harness.idle();
-    assert.equal(harness.lines.filter((line) => line === '[ERROR] 消息队列处理失败： task_queue_full').length, 10_000);
+    assert.ok(!harness.lines.some((line) => line.startsWith('[ERROR]')));
     assert.equal(runtime.messageHistory.size, 10_000, 'only the queued messages were inspected');
+    assert.deepEqual(harness.events, [], 'the burst is recorded once it is over');
+    await harness.advance(999);
     assert.deepEqual(harness.events, []);
+    await harness.advance(1);
+    assert.deepEqual(harness.events.map(({ event, reason, groupId, detail }) => ({ event, reason, groupId, detail })), [{
+      event: 'message.queue.dropped', reason: 'task_queue_full', groupId: undefined,
+      detail: {
+        count: 10_000, groups: [{ groupId: GROUP_A, count: 7_500 }, { groupId: GROUP_B, count: 2_500 }], firstAt: at, lastAt: at,
+      },
+    }]);
+    harness.clearRecords();
 
     await harness.advance(600_001);
     await harness.deliver(text(GROUP_A, SENDER, '测试违规词'));
@@ -161,5 +174,32 @@ describe('load and bad input', () => {
     assert.ok(!harness.lines.some((line) => line.startsWith('[ERROR]')), harness.lines.filter((line) => line.startsWith('[ERROR]')).join('\n'));
     await harness.deliver(text(GROUP_A, SENDER, '测试违规词'));
     assert.deepEqual(harness.eventNames(), ['message.rule.match']);
+  });
+});
+
+describe('a risk log that cannot be written', () => {
+  test('moderation goes on, the trouble is reported while it lasts, and the records are written once the disk takes them', async (t) => {
+    const harness = await engineHarness(t, { groups: groups(), configure: keywordAction('delete') });
+    await harness.link();
+    harness.clearRecords();
+    const file = auditPath(TEST_DATA_DIR, harness.accountId);
+    await rm(file);
+    await mkdir(file);
+    await harness.deliver(...Array.from({ length: 60 }, (_, i) => text(GROUP_A, SENDER, `spam ${i}`, `full-${i}`)));
+    assert.equal(harness.changes().filter((action) => action.type === 'delete').length, 60);
+    const failure = harness.recorder.failure();
+    assert.match(failure?.message ?? '', /^风险日志无法写入：EISDIR/);
+    assert.deepEqual([failure?.waiting, failure?.dropped, harness.events.length], [120, 0, 0]);
+
+    await harness.advance(5000);
+    await harness.idle();
+    assert.equal(harness.recorder.failure()?.waiting, 120, 'still a directory: all held');
+    await rm(file, { recursive: true });
+    await harness.advance(5000);
+    // The retry runs outside the session's work; it needs a few turns of disk I/O.
+    for (let turn = 0; turn < 10_000 && harness.recorder.failure(); turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(harness.recorder.failure(), undefined);
+    assert.equal(harness.eventsNamed('message.delete').length, 60);
+    assert.equal((await harness.riskEvents.query({ event: 'message.rule.match' })).total, 60);
   });
 });

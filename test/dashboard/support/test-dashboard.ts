@@ -41,6 +41,7 @@ export async function startTestDashboard(overrides: Partial<DashboardContext> = 
     config,
     dataDir: DATA_DIR,
     record: recorder.record,
+    riskLogFailure: () => recorder.failure(),
     whatsapp,
     lists,
     riskEvents,

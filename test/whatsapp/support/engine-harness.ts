@@ -104,6 +104,7 @@ export async function engineHarness(t: TestContext, setup: HarnessSetup = {}) {
     config,
     lists,
     riskEvents,
+    recorder,
     events,
     lines,
     environment,
