@@ -2,6 +2,7 @@ import type { CloudSync } from '../cloud/cloud-sync.js';
 import { APP_VERSION, saveConfig, type AppConfig, type GroupRule, type MessageModerationConfig } from '../config.js';
 import { AppError } from '../errors.js';
 import { isRecord } from '../json-values.js';
+import { MEMBERSHIP_RANGES, membershipChoices } from '../membership-settings.js';
 import { createKeywordRuleFromInput, legacyKeywordList, syncLegacyKeywordList } from '../keyword-rules.js';
 import { normalizeParticipant } from '../rules.js';
 import { readJson, sendJson } from './http.js';
@@ -90,12 +91,13 @@ const MODERATION_RANGES: Record<string, readonly [number, number]> = {
 export function sanitizeModeration(input: Record<string, unknown>): MessageModerationConfig {
   const result: Record<string, unknown> = { ...input };
   for (const [key, [min, max]] of Object.entries(MODERATION_RANGES)) result[key] = clampInteger(input[key], min, max);
+  for (const [key, min, max] of MEMBERSHIP_RANGES) result[key] = clampInteger(input[key], min, max);
   result.keywordRemoveFromAllGroups = input.keywordRemoveFromAllGroups !== false;
   result.callRemoveFromAllGroups = input.callRemoveFromAllGroups !== false;
   result.imageRepeatAction = input.imageRepeatAction === 'remove' ? 'remove' : 'log';
   result.callAction = input.callAction === 'remove' ? 'remove' : 'log';
   result.adminWhitelist = adminWhitelistOf(input.adminWhitelist);
-  return result as unknown as MessageModerationConfig;
+  return { ...result, ...membershipChoices(input) } as unknown as MessageModerationConfig;
 }
 
 const LOCAL_SWITCHES = ['enabled', 'dryRun'];

@@ -11,25 +11,17 @@ import {
   resolveParticipantId,
   shouldMonitor,
   type GroupMetadata,
-  type ParticipantRecord,
 } from '../rules.js';
 import type { CallEvent, LidMapping, ParticipantsUpdate } from './client.js';
 import { errorText, printError, printWarning } from './console-log.js';
 import { removeParticipant, removeParticipantFromAllGroups } from './enforcement.js';
 import type { Engine } from './engine.js';
-import { isWhitelistedLid, phoneIdentities, phoneIdentity } from './identities.js';
+import { guardJoins } from './join-guard.js';
+import { identifiersOf, isWhitelistedLid, phoneIdentities, phoneIdentity } from './identities.js';
 import { track } from './runtime.js';
 
 // Blacklisted members are held out of watched groups when they join and by a scan after every
 // open; calls started in a watched group can be answered by removing the caller.
-
-/** The identifiers of an added participant: the text itself, or a record's number, id and LID. */
-function identifiersOf(participant: unknown): string[] {
-  if (typeof participant === 'string') return participant ? [participant] : [];
-  if (participant === null || typeof participant !== 'object') return [];
-  const record = participant as Partial<ParticipantRecord>;
-  return [record.phoneNumber, record.id, record.lid].filter((id): id is string => typeof id === 'string' && id !== '');
-}
 
 function isLinkedAccount(engine: Engine, participant: unknown): boolean {
   const self = [engine.client.user?.id, engine.client.user?.lid].filter((id): id is string => Boolean(id));
@@ -88,6 +80,7 @@ async function handleParticipantsUpdate(engine: Engine, update: ParticipantsUpda
     if (update.action !== 'add') return;
     const metadata = await engine.groups.get(groupId);
     const groupName = metadata?.subject;
+    await guardJoins(engine, groupId, metadata, participants);
     for (const participant of participants) {
       const ids = identifiersOf(participant);
       const identifier = ids[0];

@@ -7,6 +7,7 @@ import { closeAction, joinRun, reconnectDelayMs, type CloseRun } from './close-p
 import { errorText, printError, printWarning } from './console-log.js';
 import { createEngine, type Engine, type EngineLists } from './engine.js';
 import { messagesHandler } from './inspection.js';
+import { resumeGroupLocks } from './join-guard.js';
 import { getLoginInfo, loginInfoPath, qrImagePath, readLoginInfo, removeFile, saveLoginInfo, writeQrImage, type LoginInfo } from './login-files.js';
 import { callsHandler, groupsHandlers, lidMappingHandler, participantsHandler, scanExistingGroups } from './membership.js';
 import { loadModerationHistory, moderationHistoryPath } from './moderation-history.js';
@@ -201,6 +202,7 @@ class AccountSession implements WhatsAppSession {
     await this.endCloseRun(engine);
     this.runtime.closesSinceOpen = 0;
     await engine.record({ accountId, event: 'connection.open' });
+    await resumeGroupLocks(engine);
     await scanExistingGroups(engine);
   }
 
