@@ -14,7 +14,7 @@ export interface DashboardContext {
   /** Where config.json, the audit files and the login files are. */
   dataDir: string;
   record: RecordAudit;
-  whatsapp: Pick<WhatsAppControl, 'logout' | 'loginInfo' | 'linkStop'>;
+  whatsapp: Pick<WhatsAppControl, 'logout' | 'loginInfo' | 'linkStop' | 'scanCallingCodes'>;
   lists: ListStore;
   riskEvents: RiskEventStore;
   cloudSync: CloudSync;

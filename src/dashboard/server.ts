@@ -7,6 +7,7 @@ import { cloudRoutes } from './cloud-api.js';
 import { configRoutes, keywordAndDomainRoutes } from './config-api.js';
 import { sendJson } from './http.js';
 import { keywordRuleRoutes } from './keyword-rules-api.js';
+import { moderationRoutes } from './moderation-api.js';
 import { blacklistCompatibilityRoutes, listRouterTable, listRouteTarget, listRoutes, routeListRequest } from './lists-api.js';
 import { ensureDashboardPermission } from './rights.js';
 import type { DashboardContext, Route, RouteSummary } from './route.js';
@@ -68,6 +69,7 @@ const routes: Route[] = [
   ...blacklistCompatibilityRoutes,
   ...keywordAndDomainRoutes,
   ...keywordRuleRoutes,
+  ...moderationRoutes,
   ...auditRoutes,
   auditSummaryRoute,
   groupsRoute,

@@ -17,6 +17,13 @@ export function identifiersOf(participant: unknown): string[] {
   return [record.phoneNumber, record.id, record.lid].filter((id): id is string => typeof id === 'string' && id !== '');
 }
 
+/** The participant is the linked account itself. */
+export function isLinkedAccount(engine: Engine, participant: unknown): boolean {
+  const self = [engine.client.user?.id, engine.client.user?.lid].filter((id): id is string => Boolean(id));
+  const ids = identifiersOf(participant);
+  return self.some((own) => ids.some((id) => normalizeParticipant(id) === normalizeParticipant(own)));
+}
+
 function memberOf(metadata: GroupMetadata | undefined, ids: readonly string[]): ParticipantRecord | undefined {
   const members = Array.isArray(metadata?.participants) ? metadata.participants : [];
   return members.find((member) => member && ids.some((id) => participantMatches(member, id)));

@@ -16,18 +16,13 @@ import type { CallEvent, LidMapping, ParticipantsUpdate } from './client.js';
 import { errorText, printError, printWarning } from './console-log.js';
 import { removeParticipant, removeParticipantFromAllGroups } from './enforcement.js';
 import type { Engine } from './engine.js';
+import { checkJoinCallingCode } from './calling-code-rules.js';
 import { guardJoins } from './join-guard.js';
-import { identifiersOf, isWhitelistedLid, phoneIdentities, phoneIdentity } from './identities.js';
+import { identifiersOf, isLinkedAccount, isWhitelistedLid, phoneIdentities, phoneIdentity } from './identities.js';
 import { track } from './runtime.js';
 
 // Blacklisted members are held out of watched groups when they join and by a scan after every
 // open; calls started in a watched group can be answered by removing the caller.
-
-function isLinkedAccount(engine: Engine, participant: unknown): boolean {
-  const self = [engine.client.user?.id, engine.client.user?.lid].filter((id): id is string => Boolean(id));
-  const ids = identifiersOf(participant);
-  return self.some((own) => ids.some((id) => normalizeParticipant(id) === normalizeParticipant(own)));
-}
 
 export function participantsHandler(engine: Engine): (update: ParticipantsUpdate) => void {
   const { runtime } = engine;
@@ -98,7 +93,11 @@ async function handleParticipantsUpdate(engine: Engine, update: ParticipantsUpda
         }
         continue;
       }
-      if (isWhitelisted(config, canonical) || !isBlacklisted(config, groupId, canonical)) continue;
+      if (isWhitelisted(config, canonical)) continue;
+      if (!isBlacklisted(config, groupId, canonical)) {
+        await checkJoinCallingCode(engine, groupId, metadata, canonical, ids.filter((id) => id !== canonical));
+        continue;
+      }
       await record({ accountId: config.accountId, event: 'blacklist.match', groupId, groupName, participant: canonical, reason: 'blacklist', dryRun: config.dryRun });
       if (config.dryRun) {
         console.log(`[演练模式] 将移除黑名单成员 ${canonical}，群组：${groupName || groupId}`);

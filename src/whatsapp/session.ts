@@ -6,6 +6,8 @@ import { disconnectStatusCode, type ConnectionUpdate, type CredentialStore, type
 import { closeAction, joinRun, reconnectDelayMs, type CloseRun } from './close-policy.js';
 import { errorText, printError, printWarning } from './console-log.js';
 import { createEngine, type Engine, type EngineLists } from './engine.js';
+import { AppError } from '../errors.js';
+import { scanCallingCodes, type CallingCodeScanReport } from './calling-code-rules.js';
 import { messagesHandler } from './inspection.js';
 import { resumeGroupLocks } from './join-guard.js';
 import { getLoginInfo, loginInfoPath, qrImagePath, readLoginInfo, removeFile, saveLoginInfo, writeQrImage, type LoginInfo } from './login-files.js';
@@ -65,6 +67,8 @@ export interface WhatsAppSession {
    * waiting work cancelled, and a pending history save written.
    */
   stop(): Promise<void>;
+  /** Checks the current members of the watched groups against the blocked calling codes; fails without an open connection. */
+  scanCallingCodes(): Promise<CallingCodeScanReport>;
   /** Completes when nothing is under way (for tests, benchmarks and demos). */
   idle(): Promise<void>;
 }
@@ -336,6 +340,12 @@ class AccountSession implements WhatsAppSession {
     runtime.actionQueue.clear();
     await whenIdle(runtime);
     await runtime.moderationHistorySaver.flush();
+  }
+
+  scanCallingCodes(): Promise<CallingCodeScanReport> {
+    const engine = this.current;
+    if (!engine || this.runtime.activeSocket !== engine.client) return Promise.reject(new AppError('whatsapp_not_connected'));
+    return scanCallingCodes(engine);
   }
 
   idle(): Promise<void> {
