@@ -1,6 +1,6 @@
 import { isLidUser } from 'baileys';
 import { callingCodeOf } from '../calling-codes.js';
-import { isWhitelisted, resolveModerationConfig, resolveParticipantId, shouldMonitor, type GroupMetadata } from '../rules.js';
+import { isWhitelisted, normalizeParticipant, resolveModerationConfig, shouldMonitor, type GroupMetadata } from '../rules.js';
 import { removeParticipant } from './enforcement.js';
 import type { Engine } from './engine.js';
 import { identifiersOf, isLinkedAccount, phoneIdentities } from './identities.js';
@@ -18,6 +18,9 @@ export interface CallingCodeScanReport {
   /** Members whose number is unknown (LIDs) or begins with no calling code. */
   unknown: number;
 }
+
+/** At most this many matched members are named in the record of one group. */
+const MAX_LISTED_MEMBERS = 1000;
 
 /** The listed code the number begins with, if any. */
 function blockedCodeOf(codes: readonly string[], participant: string): string | undefined {
@@ -58,29 +61,34 @@ export async function scanCallingCodes(engine: Engine): Promise<CallingCodeScanR
       .map(identifiersOf)
       .filter((ids) => ids.length > 0);
     report.members += members.length;
-    const phones = await phoneIdentities(engine, members, group);
+    // The candidates are the group's own records, so the group need not be searched for them.
+    const phones = await phoneIdentities(engine, members);
+    const matched: { participant: string; code: string; aliases: string[] }[] = [];
     for (const ids of members) {
-      const participant = phones.get(ids[0]!) ?? resolveParticipantId(ids[0]!, group);
+      const participant = phones.get(ids[0]!) ?? normalizeParticipant(ids[0]!);
       if (isLidUser(participant) || callingCodeOf(participant) === undefined) {
         report.unknown += 1;
         continue;
       }
       const code = blockedCodeOf(codes, participant);
-      if (code === undefined || isWhitelisted(config, participant)) continue;
-      report.matched += 1;
-      const action = moderation.callingCodeAction;
-      await engine.record({
-        accountId: config.accountId,
-        event: 'member.calling_code.existing',
-        groupId: group.id,
-        groupName: group.subject,
-        participant,
-        reason: 'calling-code-existing',
-        dryRun: config.dryRun,
-        detail: { callingCode: code, action },
-      });
-      if (action !== 'remove' || config.dryRun) continue;
-      if (await removeParticipant(engine, group.id, participant, group, { aliases: ids.filter((id) => id !== participant) })) report.removed += 1;
+      if (code !== undefined && !isWhitelisted(config, participant)) matched.push({ participant, code, aliases: ids.filter((id) => id !== participant) });
+    }
+    if (matched.length === 0) continue;
+    report.matched += matched.length;
+    const action = moderation.callingCodeAction;
+    // One record per group: a scan can find tens of thousands, each removal has its own records.
+    await engine.record({
+      accountId: config.accountId,
+      event: 'member.calling_code.existing',
+      groupId: group.id,
+      groupName: group.subject,
+      reason: 'calling-code-existing',
+      dryRun: config.dryRun,
+      detail: { action, count: matched.length, members: matched.slice(0, MAX_LISTED_MEMBERS).map(({ participant, code }) => ({ participant, callingCode: code })) },
+    });
+    if (action !== 'remove' || config.dryRun) continue;
+    for (const { participant, aliases } of matched) {
+      if (await removeParticipant(engine, group.id, participant, group, { aliases })) report.removed += 1;
     }
   }
   await engine.record({ accountId: config.accountId, event: 'member.calling_code.scan', reason: 'calling-code-scan', dryRun: config.dryRun, detail: { ...report } });

@@ -73,7 +73,10 @@ describe('blocked calling codes', () => {
         const report = await harness.session.scanCallingCodes();
         assert.deepEqual(report, { groups: 2, members: 8, matched: 3, removed: dryRun ? 0 : 2, unknown: 3 });
         const found = harness.eventsNamed('member.calling_code.existing');
-        assert.deepEqual(found.map((row) => row.participant), [jid('441234'), jid('447911123456'), jid('2348012345678')]);
+        assert.deepEqual(found.map((row) => (row.detail as { members: { participant: string; callingCode: string }[] }).members.map((item) => `${item.participant} ${item.callingCode}`)), [
+          [`${jid('441234')} 44`, `${jid('447911123456')} 44`],
+          [`${jid('2348012345678')} 234`],
+        ]);
         assert.ok(found.every((row) => row.dryRun === dryRun));
         assert.deepEqual(harness.changes(), dryRun ? [] : [
           { type: 'remove', groupId: GROUP_A, participants: [jid('441234')] },
