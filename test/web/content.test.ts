@@ -214,6 +214,8 @@ test('blocked domains and message rules, saved as the JSON API shows them', asyn
   await waitForToast(page, '已添加');
   await expectText(page, '#domainCount', '1 条');
   assert.deepEqual(await page.locator('#domainList .tag span').allTextContents(), ['bad-domain.com']);
+  // The same toast again: the one on show is put away first, so the wait sees the new one.
+  await page.evaluate(() => document.getElementById('toast')?.classList.remove('show'));
   await page.fill('#domainInput', 'BAD-domain.com');
   await page.click('#addDomainButton');
   await waitForToast(page, '已添加');

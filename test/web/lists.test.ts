@@ -247,7 +247,8 @@ describe('list views as a guest', () => {
     await choose('#whitelistImportButton', noPhoneFile);
     await waitForToast(page, '导入失败：phone_column_required');
 
-    // Dropping a file imports it as well.
+    // Dropping a file imports it as well (the same toast again: the one on show is put away first).
+    await page.evaluate(() => document.getElementById('toast')?.classList.remove('show'));
     const dropped = await page.evaluateHandle(async (bytes) => {
       const transfer = new DataTransfer();
       transfer.items.add(new File([new Uint8Array(bytes)], 'dropped.xlsx'));
@@ -340,7 +341,9 @@ describe('list views as a guest', () => {
 test('an operator may add but not remove', async () => {
   const { page, guard } = await dash.openPage();
   await dash.signIn(page, 'operator');
-  await page.click('#loginSkip');
+  await page.locator('#loginOverlay').waitFor();
+  await page.locator('#loginSkip').click();
+  await page.locator('#loginOverlay').waitFor({ state: 'hidden' });
   await openView(page, '白名单管理');
   await page.locator('#whitelistTable tbody tr').first().waitFor();
   await page.locator('#whitelistTable td', { hasText: '无删除权限' }).first().waitFor();

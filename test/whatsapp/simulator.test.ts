@@ -32,9 +32,12 @@ async function setup(t: TestContext) {
   const simulator = new SimulatedWhatsApp({ clock });
   const control = await startSimulatorControl(0, simulator);
   const authDir = await mkdtemp(path.join(tmpdir(), 'veltro-sim-auth-'));
+  // Saves run in the background as the engine runs them; the folder goes only once they are done.
+  const saves: Promise<void>[] = [];
   t.after(async () => {
     simulator.stop();
     await control.close();
+    await Promise.allSettled(saves);
     await rm(authDir, { recursive: true, force: true });
   });
   /** Connects the way the engine does and collects the connection updates. */
@@ -43,7 +46,7 @@ async function setup(t: TestContext) {
     const connection = simulator.driver.connect(credentials, await simulator.driver.fetchVersion());
     const updates: ConnectionUpdate[] = [];
     connection.on('connection.update', (update) => updates.push(update));
-    connection.on('creds.update', () => void credentials.saveCreds());
+    connection.on('creds.update', () => { saves.push(credentials.saveCreds()); });
     await Promise.resolve();
     return { connection, updates };
   };
