@@ -6,7 +6,7 @@ import type { CloseRun } from './close-policy.js';
 import type { LinkStop } from './link-stop.js';
 import { largestWindowMs, type HistoryEntry } from './inspection-decisions.js';
 import type { JoinRecord } from './join-wave.js';
-import { moderationHistoryPath, ModerationHistorySaver, type ModerationHistory } from './moderation-history.js';
+import { moderationHistoryPath, ModerationHistorySaver, trimModerationHistory, type ModerationHistory } from './moderation-history.js';
 
 /** Where the engine keeps its files, what time it is, and how it reaches WhatsApp. */
 export interface EngineEnvironment {
@@ -116,6 +116,7 @@ export function schedule(runtime: AccountRuntime, ms: number, callback: () => Pr
   return timer;
 }
 
+/** Ends a timer of `schedule` before it fires. */
 export function cancel(runtime: AccountRuntime, timer: TimerHandle): void {
   runtime.environment.clock.clearTimeout(timer);
   runtime.timers.delete(timer);
@@ -158,4 +159,6 @@ export function cleanupRuntime(runtime: AccountRuntime, now: number, moderation:
   dropOlder(runtime.messageDeleteCooldown, now - COOLDOWN_MS);
   dropOlder(runtime.inspectedMessages, messageCutoff);
   pruneEntries(runtime.recentMediaMessages, messageCutoff);
+  // Joins are kept for a week; without keyword counts nothing else would drop them.
+  if (runtime.moderationHistory) trimModerationHistory(runtime.moderationHistory, now);
 }

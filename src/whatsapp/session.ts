@@ -1,12 +1,12 @@
 import { rm } from 'node:fs/promises';
 import { sleep, type Clock } from '../clock.js';
 import type { AppConfig } from '../config.js';
+import { AppError } from '../errors.js';
 import type { RecordAudit } from '../storage/audit.js';
 import { disconnectStatusCode, type ConnectionUpdate, type CredentialStore, type WhatsAppClient, type WhatsAppDriver } from './client.js';
 import { closeAction, joinRun, reconnectDelayMs, type CloseRun } from './close-policy.js';
 import { errorText, printError, printWarning } from './console-log.js';
 import { createEngine, type Engine, type EngineLists } from './engine.js';
-import { AppError } from '../errors.js';
 import { scanCallingCodes, type CallingCodeScanReport } from './calling-code-rules.js';
 import { messagesHandler } from './inspection.js';
 import { resumeGroupLocks } from './join-guard.js';

@@ -4,6 +4,7 @@ import { byId, input, select } from '../dom.js';
 import { empty, escapeHtml, formatTime, toast } from '../format.js';
 import { canConfigureContentRisk } from '../roles.js';
 import { state, type AuditRow, type PublicConfig } from '../state.js';
+import { KEYWORD_ACTION_LABELS, numberField, options } from './content-markup.js';
 import { NO_CONTENT_RIGHT } from './keyword-rules.js';
 import { onClick } from './table-controls.js';
 
@@ -15,20 +16,11 @@ interface ScanReport {
   unknown: number;
 }
 
-const PROBATION_ACTIONS: [string, string][] = [['log', '仅记录'], ['delete', '删除消息'], ['delete-warn', '删除并警告'], ['remove', '删除并踢出群']];
 const WAVE_ACTIONS: [string, string][] = [['lock', '临时仅管理员发言'], ['remove', '移除这批新成员']];
 const CODE_ACTIONS: [string, string][] = [['log', '仅记录'], ['remove', '移除成员']];
 const NUMBER_FIELDS = ['probationMinutes', 'joinWaveCount', 'joinWaveSeconds', 'joinWaveLockMinutes'] as const;
 const CHOICES = ['probationAction', 'joinWaveAction', 'callingCodeAction'] as const;
 const SHOWN_WAVES = 5;
-
-function options(pairs: readonly [string, string][]): string {
-  return pairs.map(([value, label]) => `<option value="${value}">${label}</option>`).join('');
-}
-
-function numberField(id: string, unit: string, min: number, label: string): string {
-  return `<label class="field inline"><input type="number" id="${id}" min="${min}" step="1" aria-label="${label}（${unit}）"><span>${unit}</span></label>`;
-}
 
 const MARKUP = `
 <section class="panel" aria-labelledby="joinGuardTitle" id="joinGuard">
@@ -39,7 +31,7 @@ const MARKUP = `
   <div class="setting-row">
     <div><strong>新成员观察期</strong><p class="muted">入群后这段时间内发送链接、图片视频、转发或 @ 他人的消息按此处理；管理员和白名单成员不受限制。</p></div>
     <div class="setting-controls">${numberField('probationMinutes', '分钟', 0, '观察期')}
-      <select id="probationAction" aria-label="观察期处理方式">${options(PROBATION_ACTIONS)}</select></div>
+      <select id="probationAction" aria-label="观察期处理方式">${options(KEYWORD_ACTION_LABELS)}</select></div>
   </div>
   <div class="setting-row">
     <div><strong>入群潮</strong><p class="muted">同一群组在窗口内加入的人数达到阈值时记录，并按所选方式处理；管理员手动开启的仅管理员发言不会被解除。</p></div>
