@@ -100,8 +100,8 @@ export function rememberRecentMediaMessage(runtime: AccountRuntime, message: Inc
   runtime.recentMediaMessages.set(chat, entries);
 }
 
-function recordedContent(body: string | undefined): string {
-  if (body === undefined) return '[图片]';
+function recordedContent(body: string | undefined, messageType: string): string {
+  if (body === undefined) return messageType === 'image' ? '[图片]' : '[媒体]';
   return body.length > MAX_RECORDED_CONTENT ? `${body.slice(0, MAX_RECORDED_CONTENT)}…` : body;
 }
 
@@ -205,7 +205,7 @@ export async function inspectMessage(engine: Engine, message: IncomingMessage): 
     albumParentKey,
     now,
     aliases: [sender, alt].filter((id): id is string => id !== undefined && id !== participant),
-    facts: { content: recordedContent(body), messageId: key.id, messageType: getMessageType(content), ...(imageHash ? { imageHash } : {}) },
+    facts: { content: recordedContent(body, getMessageType(content)), messageId: key.id, messageType: getMessageType(content), ...(imageHash ? { imageHash } : {}) },
   });
 }
 

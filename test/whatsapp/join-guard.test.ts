@@ -46,6 +46,7 @@ describe('newcomer probation', () => {
     const matches = harness.eventsNamed('message.rule.match');
     assert.deepEqual(matches.map((row) => (row.detail as { matches: { value: string }[] }).matches.map((match) => match.value)), [['link'], ['media'], ['forward'], ['media']]);
     assert.ok(matches.every((row) => row.reason === 'probation' && row.participant === NEWCOMER));
+    assert.deepEqual(matches.map((row) => (row.detail as { content: string }).content).slice(1), ['[图片]', 'hello', '[媒体]']);
     assert.deepEqual(harness.eventsNamed('message.delete').length, 4);
     assert.deepEqual(harness.changes()[0], { type: 'delete', key: link.key });
 
