@@ -58,6 +58,18 @@ export interface MessageModerationConfig {
   callRemoveFromAllGroups: boolean;
   protectAdmins: boolean;
   adminWhitelist: string[];
+  /** Minutes after joining in which a link, media, forward or mention is a `probation` match; 0 is off. */
+  probationMinutes: number;
+  probationAction: string;
+  /** This many joins to one group within `joinWaveSeconds` make a join wave; 0 in either is off. */
+  joinWaveCount: number;
+  joinWaveSeconds: number;
+  /** "lock": admins-only messages for `joinWaveLockMinutes`; "remove": the wave's joiners are removed. */
+  joinWaveAction: string;
+  joinWaveLockMinutes: number;
+  /** Country calling codes ("1", "44") whose numbers joining get `callingCodeAction` ("log" or "remove"). */
+  blockedCallingCodes: string[];
+  callingCodeAction: string;
 }
 
 export interface GroupRule {
@@ -134,6 +146,14 @@ export function defaultModerationConfig(): MessageModerationConfig {
     callRemoveFromAllGroups: true,
     protectAdmins: true,
     adminWhitelist: [],
+    probationMinutes: 0,
+    probationAction: 'delete',
+    joinWaveCount: 0,
+    joinWaveSeconds: 0,
+    joinWaveAction: 'lock',
+    joinWaveLockMinutes: 30,
+    blockedCallingCodes: [],
+    callingCodeAction: 'log',
   };
 }
 
@@ -364,6 +384,7 @@ export function mergeConfig(input: unknown, dataDir: string, now: Date = new Dat
   config.cloud = mergeCloud(input.cloud, report);
   config.moderation = layOver(defaults.moderation, input.moderation, report, 'moderation.');
   config.moderation.adminWhitelist = stringList(config.moderation.adminWhitelist, []);
+  config.moderation.blockedCallingCodes = stringList(config.moderation.blockedCallingCodes, []);
   return config;
 }
 

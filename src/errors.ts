@@ -30,6 +30,7 @@ const CATALOGUE = {
   permission_denied: entry(403, '当前账户没有此操作的权限', 'code-and-text'),
   config_patch_invalid: entry(400, '配置修改内容须为 JSON 对象'),
   value_required: entry(400, '请填写内容'),
+  whatsapp_not_connected: entry(409, 'WhatsApp 未连接，请连接后再扫描'),
   keyword_required: entry(400, '请填写敏感词'),
   keyword_rule_not_found: entry(404, '敏感词规则不存在'),
   batch_required: entry(400, '请选择导入批次'),

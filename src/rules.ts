@@ -24,9 +24,11 @@ export interface GroupMetadata {
   participants: ParticipantRecord[];
   /** "lid" where the group lists and addresses its members by LID; "pn" (or absent) by phone number. */
   addressingMode?: string;
+  /** Only administrators may send messages. */
+  announce?: boolean;
 }
 
-type MatchReason = 'keyword' | 'link' | 'blocked-domain' | 'flood' | 'repeat' | 'image-repeat';
+type MatchReason = 'keyword' | 'link' | 'blocked-domain' | 'flood' | 'repeat' | 'image-repeat' | 'probation';
 
 export interface MessageMatch {
   reason: MatchReason;
@@ -35,6 +37,8 @@ export interface MessageMatch {
   warningText?: string;
   ruleId?: string;
   count?: number;
+  /** Of a `probation` match: when the member joined. */
+  joinedAt?: string;
 }
 
 /** Canonical identifier: a JID as the client library normalises it, typed numbers as personal-account JIDs. */

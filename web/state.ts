@@ -24,6 +24,14 @@ export interface ModerationSettings {
   callAction: string;
   callRemoveFromAllGroups: boolean;
   protectAdmins: boolean;
+  probationMinutes?: number;
+  probationAction?: string;
+  joinWaveCount?: number;
+  joinWaveSeconds?: number;
+  joinWaveAction?: string;
+  joinWaveLockMinutes?: number;
+  blockedCallingCodes?: string[];
+  callingCodeAction?: string;
   [key: string]: unknown;
 }
 

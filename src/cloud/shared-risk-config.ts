@@ -1,5 +1,6 @@
 import type { AppConfig, KeywordAction, KeywordRule, MessageModerationConfig } from '../config.js';
 import { isRecord, textOf } from '../json-values.js';
+import { MEMBERSHIP_RANGES, membershipChoices } from '../membership-settings.js';
 import type { JsonRecord } from './cloud-request.js';
 
 /** The owner's keyword rules and content-risk settings as the workspace shares them. */
@@ -25,6 +26,7 @@ const WHOLE_NUMBER_RANGES: ReadonlyArray<readonly [keyof MessageModerationConfig
   ['floodMaxMessages', 2, 100],
   ['repeatMaxMessages', 2, 100],
   ['imageRepeatMaxMessages', 2, 100],
+  ...MEMBERSHIP_RANGES,
 ];
 
 function distinct(values: readonly string[]): string[] {
@@ -116,5 +118,5 @@ function normalizeModeration(input: MessageModerationConfig): MessageModerationC
   moderation.adminWhitelist = Array.isArray(input.adminWhitelist)
     ? distinct(input.adminWhitelist.map((entry) => textOf(entry).trim()))
     : [];
-  return moderation;
+  return { ...moderation, ...membershipChoices(input) };
 }

@@ -3,6 +3,7 @@ import { APP_VERSION, defaultModerationConfig, kindOf, saveConfig, saveConfigCha
 import { AppError } from '../errors.js';
 import { isRecord } from '../json-values.js';
 import { createKeywordRuleFromInput, legacyKeywordList } from '../keyword-rules.js';
+import { MEMBERSHIP_RANGES, membershipChoices } from '../membership-settings.js';
 import { normalizeParticipant } from '../rules.js';
 import { readJson, sendJson } from './http.js';
 import { bodyMember, clampInteger } from './request-values.js';
@@ -110,12 +111,13 @@ function moderationPatch(running: MessageModerationConfig, patch: Record<string,
 export function sanitizeModeration(input: Record<string, unknown>): MessageModerationConfig {
   const result: Record<string, unknown> = { ...input };
   for (const [key, [min, max]] of Object.entries(MODERATION_RANGES)) result[key] = clampInteger(input[key], min, max);
+  for (const [key, min, max] of MEMBERSHIP_RANGES) result[key] = clampInteger(input[key], min, max);
   result.keywordRemoveFromAllGroups = input.keywordRemoveFromAllGroups !== false;
   result.callRemoveFromAllGroups = input.callRemoveFromAllGroups !== false;
   result.imageRepeatAction = input.imageRepeatAction === 'remove' ? 'remove' : 'log';
   result.callAction = input.callAction === 'remove' ? 'remove' : 'log';
   result.adminWhitelist = adminWhitelistOf(input.adminWhitelist);
-  return result as unknown as MessageModerationConfig;
+  return { ...result, ...membershipChoices(input) } as unknown as MessageModerationConfig;
 }
 
 const LOCAL_SWITCHES = ['enabled', 'dryRun'];

@@ -17,7 +17,7 @@ export interface DashboardContext {
   record: RecordAudit;
   /** The audit recorder's trouble while records cannot be written, shown with the login status. */
   riskLogFailure: () => RiskLogFailure | undefined;
-  whatsapp: Pick<WhatsAppControl, 'logout' | 'loginInfo' | 'linkStop'>;
+  whatsapp: Pick<WhatsAppControl, 'logout' | 'loginInfo' | 'linkStop' | 'scanCallingCodes'>;
   lists: ListStore;
   riskEvents: RiskEventStore;
   cloudSync: CloudSync;

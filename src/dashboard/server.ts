@@ -8,6 +8,7 @@ import { configRoutes, keywordAndDomainRoutes } from './config-api.js';
 import { ExportSlots } from './export-slots.js';
 import { sendJson } from './http.js';
 import { keywordRuleRoutes } from './keyword-rules-api.js';
+import { moderationRoutes } from './moderation-api.js';
 import { blacklistCompatibilityRoutes, listRouterTable, listRouteTarget, listRoutes, routeListRequest } from './lists-api.js';
 import { ensureDashboardPermission } from './rights.js';
 import type { DashboardContext, DashboardRequest, Route, RouteSummary } from './route.js';
@@ -75,6 +76,7 @@ const routes: Route[] = [
   ...blacklistCompatibilityRoutes,
   ...keywordAndDomainRoutes,
   ...keywordRuleRoutes,
+  ...moderationRoutes,
   ...auditRoutes,
   auditSummaryRoute,
   groupsRoute,

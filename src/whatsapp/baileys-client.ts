@@ -13,6 +13,7 @@ import {
 import type {
   ConnectOptions,
   CredentialStore,
+  GroupMessagesSetting,
   OutgoingMessage,
   WhatsAppClient,
   WhatsAppDriver,
@@ -70,6 +71,10 @@ export class BaileysClient implements WhatsAppClient {
     const answered = new Set(results.map((result) => result.jid && jidNormalizedUser(result.jid)));
     const unanswered = participants.filter((jid) => !answered.has(jidNormalizedUser(jid))).map((jid) => `${jid} unanswered`);
     if (refused.length > 0 || unanswered.length > 0) throw new Error(`whatsapp_refused: ${[...refused, ...unanswered].join(', ')}`);
+  }
+
+  groupSettingUpdate(groupId: string, setting: GroupMessagesSetting): Promise<void> {
+    return this.socket.groupSettingUpdate(groupId, setting);
   }
 
   async phoneNumbersForLids(lids: string[]): Promise<Map<string, string>> {

@@ -20,8 +20,16 @@ export interface MessageKey {
   isViewOnce?: boolean;
 }
 
+/** Whether a message was forwarded and whom it mentions (the library gives many more). */
+export interface ContextInfo {
+  isForwarded?: boolean | null;
+  forwardingScore?: number | null;
+  mentionedJid?: string[] | null;
+}
+
 /** The media fields the engine reads (the library gives many more). */
 export interface MediaContent {
+  contextInfo?: ContextInfo | null;
   caption?: string | null;
   /** Bytes from the library, Base64 text where the message came as JSON. */
   fileSha256?: Uint8Array | string | null;
@@ -35,11 +43,12 @@ export interface MediaContent {
 
 export interface MessageContent {
   conversation?: string | null;
-  extendedTextMessage?: { text?: string | null } | null;
+  extendedTextMessage?: { text?: string | null; contextInfo?: ContextInfo | null } | null;
   imageMessage?: MediaContent | null;
   videoMessage?: MediaContent | null;
   documentMessage?: MediaContent | null;
-  audioMessage?: object | null;
+  audioMessage?: { contextInfo?: ContextInfo | null } | null;
+  stickerMessage?: { contextInfo?: ContextInfo | null } | null;
   messageContextInfo?: { messageAssociation?: { parentMessageKey?: MessageKey | null } | null } | null;
 }
 
@@ -114,6 +123,8 @@ export interface WhatsAppEventMap {
   call: CallEvent[];
 }
 
+export type GroupMessagesSetting = 'announcement' | 'not_announcement';
+
 export type OutgoingMessage = { text: string } | { delete: MessageKey };
 
 export interface WhatsAppClient {
@@ -123,6 +134,8 @@ export interface WhatsAppClient {
   groupFetchAllParticipating(): Promise<Record<string, GroupMetadata>>;
   /** Fails unless WhatsApp accepted the change for every participant. */
   groupParticipantsUpdate(groupId: string, participants: string[], action: 'remove'): Promise<void>;
+  /** "announcement": only administrators may send messages; "not_announcement": everyone may again. */
+  groupSettingUpdate(groupId: string, setting: GroupMessagesSetting): Promise<void>;
   /** The phone-number JIDs (normalised) that the library's own mapping holds for these LIDs, by LID. */
   phoneNumbersForLids(lids: string[]): Promise<Map<string, string>>;
   /** The LIDs behind these phone-number JIDs, by phone-number JID; WhatsApp is asked for the ones not known. */

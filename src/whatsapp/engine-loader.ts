@@ -1,3 +1,5 @@
+import { AppError } from '../errors.js';
+import type { CallingCodeScanReport } from './calling-code-rules.js';
 import type { WhatsAppDriver } from './client.js';
 import type { LinkStop } from './link-stop.js';
 import { loginInfoPath, readLoginInfo, type LoginInfo } from './login-files.js';
@@ -12,6 +14,8 @@ export interface WhatsAppControl {
   loginInfo(): Promise<LoginInfo | undefined>;
   /** Why WhatsApp ended the link for good, until the next start; nothing before the engine is loaded. */
   linkStop(): LinkStop | undefined;
+  /** The calling-code scan of the open connection. */
+  scanCallingCodes(): Promise<CallingCodeScanReport>;
   /** Stops the engine if it was ever loaded. */
   stop(): Promise<void>;
 }
@@ -48,6 +52,10 @@ export function lazyWhatsApp(options: LazyWhatsAppOptions): WhatsAppControl {
     // An engine never loaded has no connection, so only the file can tell.
     loginInfo: async () => (loading ? (await loading).loginInfo() : readLoginInfo(loginInfoPath(options.dataDir, options.config.accountId))),
     linkStop: () => loaded?.linkStop(),
+    scanCallingCodes: async () => {
+      if (!loaded) throw new AppError('whatsapp_not_connected');
+      return loaded.scanCallingCodes();
+    },
     stop: async () => {
       if (loading) await (await loading).stop();
     },

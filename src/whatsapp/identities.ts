@@ -9,6 +9,21 @@ import type { Engine } from './engine.js';
 /** Above this many entries a whitelist is not mapped to LIDs at WhatsApp on each unresolved member. */
 const MAX_WHITELIST_LOOKUP = 1000;
 
+/** The identifiers of a participant as an update names it: the text itself, or a record's number, id and LID. */
+export function identifiersOf(participant: unknown): string[] {
+  if (typeof participant === 'string') return participant ? [participant] : [];
+  if (participant === null || typeof participant !== 'object') return [];
+  const record = participant as Partial<ParticipantRecord>;
+  return [record.phoneNumber, record.id, record.lid].filter((id): id is string => typeof id === 'string' && id !== '');
+}
+
+/** The participant is the linked account itself. */
+export function isLinkedAccount(engine: Engine, participant: unknown): boolean {
+  const self = [engine.client.user?.id, engine.client.user?.lid].filter((id): id is string => Boolean(id));
+  const ids = identifiersOf(participant);
+  return self.some((own) => ids.some((id) => normalizeParticipant(id) === normalizeParticipant(own)));
+}
+
 function memberOf(metadata: GroupMetadata | undefined, ids: readonly string[]): ParticipantRecord | undefined {
   const members = Array.isArray(metadata?.participants) ? metadata.participants : [];
   return members.find((member) => member && ids.some((id) => participantMatches(member, id)));

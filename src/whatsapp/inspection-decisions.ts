@@ -2,7 +2,7 @@ import type { AppConfig, MessageModerationConfig } from '../config.js';
 import { isParticipantWhitelisted, isWhitelisted, type MessageMatch, type ParticipantRecord } from '../rules.js';
 import type { MessageKey } from './client.js';
 import { actionForMatch, type ActionSettings } from './match-action.js';
-import { sameMessageKey } from './message-content.js';
+import { sameMessageKey, type ProbationTrait } from './message-content.js';
 import { recordKeywordActivity, type KeywordActivity, type ModerationHistory } from './moderation-history.js';
 
 // The pure decisions of the message inspection: thresholds over a sender's recent messages, the
@@ -148,7 +148,11 @@ export interface MessageDecisionInput {
   member: ParticipantRecord | undefined;
   /** WhatsApp maps a whitelisted number to the sender's LID (its number being unknown otherwise). */
   whitelistedByLid: boolean;
+  /** The rule and threshold matches; the decision adds the probation match. */
   matches: MessageMatch[];
+  /** When the sender was last seen joining the group, where that is kept. */
+  joinedAt: number | undefined;
+  probationTraits: readonly ProbationTrait[];
   /** The sender's recent messages in the group, this one last. */
   recent: readonly HistoryEntry[];
   entry: HistoryEntry;
@@ -175,10 +179,13 @@ export interface Enforcement {
 }
 
 export type Decision =
-  | { kind: 'ignored'; reason: 'whitelist' | 'admin-protected' }
+  | { kind: 'clean' }
+  | { kind: 'ignored'; reason: 'whitelist' | 'admin-protected'; matches: MessageMatch[] }
   | {
       kind: 'matched';
       dryRun: boolean;
+      /** The matches handed in, and the probation match where it applies. */
+      matches: MessageMatch[];
       /** The action each match asks for, in match order. */
       actions: { reason: string; action: string }[];
       activity: KeywordActivity;
@@ -200,6 +207,21 @@ function isExempt(input: MessageDecisionInput): boolean {
   return input.whitelistedByLid || isWhitelisted(config, participant) || isWhitelisted(config, sender) || (senderAlt !== undefined && isWhitelisted(config, senderAlt)) || (member !== undefined && isParticipantWhitelisted(config, member));
 }
 
+/**
+ * A link, media, forward or mention sent within the probation after joining. Only the settings,
+ * the join and the message count here; the decision exempts administrators and whitelisted members.
+ */
+export function probationMatch(
+  settings: Pick<MessageModerationConfig, 'probationMinutes'>,
+  joinedAt: number | undefined,
+  traits: readonly ProbationTrait[],
+  now: number,
+): MessageMatch | undefined {
+  const windowMs = (Number(settings.probationMinutes) || 0) * 60_000;
+  if (windowMs <= 0 || joinedAt === undefined || traits.length === 0 || now < joinedAt || now - joinedAt >= windowMs) return undefined;
+  return { reason: 'probation', value: traits.join(','), joinedAt: new Date(joinedAt).toISOString() };
+}
+
 function deletionCooldownKey(input: MessageDecisionInput): string {
   const { groupId, albumParentKey, entry } = input;
   return `${groupId}:${albumParentKey ? `album:${albumParentKey.remoteJid}:${albumParentKey.id}` : `message:${entry.key.id || 'unknown'}`}`;
@@ -210,13 +232,17 @@ function deletionCooldownKey(input: MessageDecisionInput): string {
  * No I/O: the only state touched is the keyword history handed in.
  */
 export function decideMessage(input: MessageDecisionInput): Decision {
-  const { moderation, groupId, participant, matches, now } = input;
-  if (isExempt(input)) return { kind: 'ignored', reason: 'whitelist' };
-  if (moderation.protectAdmins && input.member?.admin) return { kind: 'ignored', reason: 'admin-protected' };
+  const { moderation, groupId, participant, now } = input;
+  const exempt = isExempt(input);
+  const probation = exempt || input.member?.admin ? undefined : probationMatch(moderation, input.joinedAt, input.probationTraits, now);
+  const matches = probation ? [...input.matches, probation] : input.matches;
+  if (matches.length === 0) return { kind: 'clean' };
+  if (exempt) return { kind: 'ignored', reason: 'whitelist', matches };
+  if (moderation.protectAdmins && input.member?.admin) return { kind: 'ignored', reason: 'admin-protected', matches };
 
   const { activity, changed } = recordKeywordActivity(input.keywordHistory, moderation, participant, groupId, matches, now);
   const actions = matches.map((match) => ({ reason: match.reason, action: actionForMatch(match, moderation) }));
-  const matched = { kind: 'matched' as const, dryRun: moderation.dryRun, actions, activity, historyChanged: changed };
+  const matched = { kind: 'matched' as const, dryRun: moderation.dryRun, matches, actions, activity, historyChanged: changed };
   const selection = selectAction(actionableMatches(matches, moderation), activity.autoRemove);
   if (!selection) return matched;
   if (moderation.dryRun) return { ...matched, rehearsed: { selected: selection.selected } };

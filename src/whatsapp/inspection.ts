@@ -17,9 +17,9 @@ import { DroppedMessages } from './dropped-messages.js';
 import { deleteMessage, removeParticipant, removeParticipantFromAllGroups } from './enforcement.js';
 import type { Engine } from './engine.js';
 import { isWhitelistedLid, phoneIdentity } from './identities.js';
-import { cooledDown, decideMessage, largestWindowMs, thresholdMatches, type Decision, type HistoryEntry } from './inspection-decisions.js';
-import { cloneMessageKey, getAlbumParentKey, getImageFingerprint, getMessageBody, getMessageType, readContent, sameMessageKey } from './message-content.js';
-import { emptyModerationHistory } from './moderation-history.js';
+import { cooledDown, decideMessage, largestWindowMs, probationMatch, thresholdMatches, type Decision, type HistoryEntry } from './inspection-decisions.js';
+import { cloneMessageKey, getAlbumParentKey, getImageFingerprint, getMessageBody, getMessageType, probationTraits, readContent, sameMessageKey } from './message-content.js';
+import { emptyModerationHistory, lastJoin } from './moderation-history.js';
 import { cleanupRuntime, track, type AccountRuntime } from './runtime.js';
 
 // Every new message of a watched group: its text against the rules, the sender's recent messages
@@ -104,8 +104,8 @@ export function rememberRecentMediaMessage(runtime: AccountRuntime, message: Inc
   runtime.recentMediaMessages.set(chat, entries);
 }
 
-function recordedContent(body: string | undefined): string {
-  if (body === undefined) return '[图片]';
+function recordedContent(body: string | undefined, messageType: string): string {
+  if (body === undefined) return messageType === 'image' ? '[图片]' : '[媒体]';
   return body.length > MAX_RECORDED_CONTENT ? `${body.slice(0, MAX_RECORDED_CONTENT)}…` : body;
 }
 
@@ -125,10 +125,9 @@ interface MessageCase {
   albumParentKey: MessageKey | undefined;
   /** The sender's other identifiers (its LID), for groups that list it only by them. */
   aliases: string[];
-  reasons: string;
   /** When the inspection began: the time of its cool-downs. */
   now: number;
-  /** The fields every record of the message carries in its detail. */
+  /** The fields every record of the message carries in its detail, besides its matches. */
   facts: Record<string, unknown>;
 }
 
@@ -143,7 +142,10 @@ export async function inspectMessage(engine: Engine, message: IncomingMessage): 
   const content = readContent(message);
   const body = getMessageBody(content);
   const imageHash = getImageFingerprint(content);
-  if (body === undefined && imageHash === undefined) return;
+  const traits = probationTraits(content, body);
+  // Texts and pictures count towards the thresholds; other media matter only to a probation.
+  const counted = body !== undefined || imageHash !== undefined;
+  if (!counted && traits.length === 0) return;
   const sender = senderOf(message);
   if (!sender) return;
 
@@ -164,20 +166,21 @@ export async function inspectMessage(engine: Engine, message: IncomingMessage): 
   };
   const historyKey = `${groupId}:${sender}`;
   const since = now - largestWindowMs(moderation);
-  const recent = [...(runtime.messageHistory.get(historyKey) ?? []), entry].filter((item) => item.at >= since);
-  runtime.messageHistory.set(historyKey, recent);
+  const recent = [...(runtime.messageHistory.get(historyKey) ?? []), ...(counted ? [entry] : [])].filter((item) => item.at >= since);
+  if (counted) runtime.messageHistory.set(historyKey, recent);
 
   const matches: MessageMatch[] = body === undefined ? [] : matchMessageRules(config, groupId, body);
-  matches.push(...thresholdMatches(recent, entry, moderation, now));
-  if (matches.length === 0) return;
+  if (counted) matches.push(...thresholdMatches(recent, entry, moderation, now));
+  const alt = typeof key.participantAlt === 'string' && key.participantAlt ? key.participantAlt : undefined;
+  runtime.moderationHistory ??= emptyModerationHistory();
+  const history = runtime.moderationHistory;
+  if (matches.length === 0 && !probationMatch(moderation, lastJoin(history, groupId, [sender, alt]), traits, now)) return;
 
   if (!lidSender) metadata = await engine.groups.get(groupId);
-  const alt = typeof key.participantAlt === 'string' && key.participantAlt ? key.participantAlt : undefined;
   const participant = (await phoneIdentity(engine, [sender, alt], metadata)) ?? resolveParticipantId(sender, metadata);
   const member = metadata?.participants?.find(
     (record) => record && (participantMatches(record, sender) || (alt !== undefined && participantMatches(record, alt))),
   );
-  runtime.moderationHistory ??= emptyModerationHistory();
   const decision = decideMessage({
     config,
     moderation,
@@ -188,10 +191,12 @@ export async function inspectMessage(engine: Engine, message: IncomingMessage): 
     member,
     whitelistedByLid: Boolean(isLidUser(participant)) && (await isWhitelistedLid(engine, participant)),
     matches,
+    joinedAt: lastJoin(history, groupId, [sender, alt, participant]),
+    probationTraits: traits,
     recent,
     entry,
     albumParentKey,
-    keywordHistory: runtime.moderationHistory,
+    keywordHistory: history,
     lastRemovalAt: (cooldownKey) => runtime.actionCooldown.get(cooldownKey),
     now,
   });
@@ -204,26 +209,28 @@ export async function inspectMessage(engine: Engine, message: IncomingMessage): 
     albumParentKey,
     now,
     aliases: [sender, alt].filter((id): id is string => id !== undefined && id !== participant),
-    reasons: matches.map((match) => match.reason).join(','),
-    facts: { matches, content: recordedContent(body), messageId: key.id, messageType: getMessageType(content), ...(imageHash ? { imageHash } : {}) },
+    facts: { content: recordedContent(body, getMessageType(content)), messageId: key.id, messageType: getMessageType(content), ...(imageHash ? { imageHash } : {}) },
   });
 }
 
 /** Records the decision and carries it out: deletions, the warning, the removal and its blacklisting. */
 export async function applyDecision(engine: Engine, decision: Decision, subject: MessageCase): Promise<void> {
   const { config, runtime } = engine;
-  const { message, groupId, participant, metadata, correlationId, albumParentKey, now, facts } = subject;
+  const { message, groupId, participant, metadata, correlationId, albumParentKey, now } = subject;
   const record = (event: string, fields: Record<string, unknown>) =>
     engine.record({ accountId: config.accountId, event, correlationId, groupId, groupName: metadata?.subject, participant, ...fields });
 
+  if (decision.kind === 'clean') return;
+  const reasons = decision.matches.map((match) => match.reason).join(',');
+  const facts = { matches: decision.matches, ...subject.facts };
   if (decision.kind === 'ignored') {
-    if (decision.reason === 'whitelist') await record('message.rule.ignored', { reason: subject.reasons, dryRun: true, detail: { ...facts, ignored: true, ignoredReason: 'whitelist' } });
+    if (decision.reason === 'whitelist') await record('message.rule.ignored', { reason: reasons, dryRun: true, detail: { ...facts, ignored: true, ignoredReason: 'whitelist' } });
     else await record('message.rule.ignored', { reason: 'admin-protected', detail: facts });
     return;
   }
   if (decision.historyChanged) runtime.moderationHistorySaver.schedule();
   await record('message.rule.match', {
-    reason: subject.reasons,
+    reason: reasons,
     dryRun: decision.dryRun,
     detail: { ...facts, actions: decision.actions, keywordActivity: decision.activity },
   });

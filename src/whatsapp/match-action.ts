@@ -1,7 +1,7 @@
 import type { MessageModerationConfig } from '../config.js';
 import type { MessageMatch } from '../rules.js';
 
-export type ActionSettings = Pick<MessageModerationConfig, 'keywordAction' | 'linkAction' | 'floodAction' | 'repeatAction' | 'imageRepeatAction'>;
+export type ActionSettings = Pick<MessageModerationConfig, 'keywordAction' | 'linkAction' | 'floodAction' | 'repeatAction' | 'imageRepeatAction' | 'probationAction'>;
 
 /** What a match asks for: its keyword rule's own action, else the setting of its kind. */
 export function actionForMatch(match: MessageMatch, settings: ActionSettings): string {
@@ -15,6 +15,8 @@ export function actionForMatch(match: MessageMatch, settings: ActionSettings): s
       return settings.floodAction;
     case 'repeat':
       return settings.repeatAction;
+    case 'probation':
+      return settings.probationAction;
     default:
       return settings.imageRepeatAction;
   }

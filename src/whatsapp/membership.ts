@@ -11,31 +11,18 @@ import {
   resolveParticipantId,
   shouldMonitor,
   type GroupMetadata,
-  type ParticipantRecord,
 } from '../rules.js';
 import type { CallEvent, LidMapping, ParticipantsUpdate } from './client.js';
 import { errorText, printError, printWarning } from './console-log.js';
 import { removeParticipant, removeParticipantFromAllGroups } from './enforcement.js';
 import type { Engine } from './engine.js';
-import { isWhitelistedLid, phoneIdentities, phoneIdentity } from './identities.js';
+import { checkJoinCallingCode } from './calling-code-rules.js';
+import { guardJoins } from './join-guard.js';
+import { identifiersOf, isLinkedAccount, isWhitelistedLid, phoneIdentities, phoneIdentity } from './identities.js';
 import { track } from './runtime.js';
 
 // Blacklisted members are held out of watched groups when they join and by a scan after every
 // open; calls started in a watched group can be answered by removing the caller.
-
-/** The identifiers of an added participant: the text itself, or a record's number, id and LID. */
-function identifiersOf(participant: unknown): string[] {
-  if (typeof participant === 'string') return participant ? [participant] : [];
-  if (participant === null || typeof participant !== 'object') return [];
-  const record = participant as Partial<ParticipantRecord>;
-  return [record.phoneNumber, record.id, record.lid].filter((id): id is string => typeof id === 'string' && id !== '');
-}
-
-function isLinkedAccount(engine: Engine, participant: unknown): boolean {
-  const self = [engine.client.user?.id, engine.client.user?.lid].filter((id): id is string => Boolean(id));
-  const ids = identifiersOf(participant);
-  return self.some((own) => ids.some((id) => normalizeParticipant(id) === normalizeParticipant(own)));
-}
 
 export function participantsHandler(engine: Engine): (update: ParticipantsUpdate) => void {
   const { runtime } = engine;
@@ -88,6 +75,7 @@ async function handleParticipantsUpdate(engine: Engine, update: ParticipantsUpda
     if (update.action !== 'add') return;
     const metadata = await engine.groups.get(groupId);
     const groupName = metadata?.subject;
+    await guardJoins(engine, groupId, metadata, participants);
     for (const participant of participants) {
       const ids = identifiersOf(participant);
       const identifier = ids[0];
@@ -105,7 +93,11 @@ async function handleParticipantsUpdate(engine: Engine, update: ParticipantsUpda
         }
         continue;
       }
-      if (isWhitelisted(config, canonical) || !isBlacklisted(config, groupId, canonical)) continue;
+      if (isWhitelisted(config, canonical)) continue;
+      if (!isBlacklisted(config, groupId, canonical)) {
+        await checkJoinCallingCode(engine, groupId, metadata, canonical, ids.filter((id) => id !== canonical));
+        continue;
+      }
       await record({ accountId: config.accountId, event: 'blacklist.match', groupId, groupName, participant: canonical, reason: 'blacklist', dryRun: config.dryRun });
       if (config.dryRun) {
         console.log(`[演练模式] 将移除黑名单成员 ${canonical}，群组：${groupName || groupId}`);

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { areJidsSameUser, normalizeMessageContent, type WAMessageContent } from 'baileys';
-import type { IncomingMessage, MediaContent, MessageContent, MessageKey, WhatsAppUser } from './client.js';
+import { LinkifyIt } from 'linkify-it';
+import type { ContextInfo, IncomingMessage, MediaContent, MessageContent, MessageKey, WhatsAppUser } from './client.js';
 
 const KEY_FIELDS = [
   'remoteJid',
@@ -111,4 +112,28 @@ export function getAlbumParentKey(message: IncomingMessage, self: Pick<WhatsAppU
   const author = nonEmptyText(key.participant) ?? nonEmptyText(child?.participant);
   const own = !key.fromMe && [self?.id, self?.lid].some((id) => id && areJidsSameUser(author ?? chat ?? undefined, id));
   return { ...key, remoteJid: chat, fromMe: own, ...(author ? { participant: author } : {}) };
+}
+
+/** What makes a newcomer's message a risk: the kinds it carries, in this order. */
+export type ProbationTrait = 'link' | 'media' | 'forward' | 'mention';
+
+// Links without a scheme count too: "wa.me/…" and "example.com" are what bot waves post.
+const linkify = new LinkifyIt({ fuzzyLink: true, fuzzyEmail: false });
+const MEDIA_FIELDS = ['imageMessage', 'videoMessage', 'documentMessage', 'audioMessage', 'stickerMessage'] as const;
+const CONTEXT_FIELDS = ['extendedTextMessage', ...MEDIA_FIELDS] as const;
+
+function contextsOf(content: MessageContent): ContextInfo[] {
+  return CONTEXT_FIELDS.map((field) => objectOf(objectOf(content[field])?.contextInfo)).filter((info): info is ContextInfo => info !== undefined);
+}
+
+/** The traits of a message that a member on probation may not send; a plain text has none. */
+export function probationTraits(content: MessageContent | undefined, body: string | undefined): ProbationTrait[] {
+  if (!content) return [];
+  const contexts = contextsOf(content);
+  const traits: ProbationTrait[] = [];
+  if (body !== undefined && linkify.test(body)) traits.push('link');
+  if (MEDIA_FIELDS.some((field) => content[field] != null)) traits.push('media');
+  if (contexts.some((info) => info.isForwarded === true || Number(info.forwardingScore) > 0)) traits.push('forward');
+  if (contexts.some((info) => Array.isArray(info.mentionedJid) && info.mentionedJid.length > 0)) traits.push('mention');
+  return traits;
 }

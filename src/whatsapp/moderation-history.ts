@@ -3,8 +3,8 @@ import path from 'node:path';
 import { writeFileAtomically } from '../atomic-file.js';
 import type { Clock, TimerHandle } from '../clock.js';
 import { safeAccountId, type MessageModerationConfig } from '../config.js';
-import { isRecord } from '../json-values.js';
-import type { MessageMatch } from '../rules.js';
+import { isRecord, textOf } from '../json-values.js';
+import { normalizeParticipant, type MessageMatch } from '../rules.js';
 import { printWarning } from './console-log.js';
 import { actionForMatch } from './match-action.js';
 
@@ -19,10 +19,23 @@ export interface DailyCounts {
   warningCount: number;
 }
 
-/** Keyword deletions and warnings per member over the last week, and the last warning per group and member. */
+/** A group switched to admins-only messages by a join wave, until `reopenAt`. */
+export interface GroupLock {
+  lockedAt: number;
+  reopenAt: number;
+  correlationId: string;
+}
+
+/**
+ * Keyword deletions and warnings per member over the last week, the last warning per group and
+ * member, when members were seen joining ("{group}:{member}", each identifier of a member apart),
+ * and the groups locked by a join wave.
+ */
 export interface ModerationHistory {
   stats: Map<string, DailyCounts[]>;
   lastWarnings: Map<string, number>;
+  joins: Map<string, number>;
+  groupLocks: Map<string, GroupLock>;
 }
 
 export interface KeywordActivity {
@@ -35,7 +48,7 @@ export interface KeywordActivity {
 }
 
 export function emptyModerationHistory(): ModerationHistory {
-  return { stats: new Map(), lastWarnings: new Map() };
+  return { stats: new Map(), lastWarnings: new Map(), joins: new Map(), groupLocks: new Map() };
 }
 
 export function dayNumber(time: number): number {
@@ -52,11 +65,30 @@ export function trimModerationHistory(history: ModerationHistory, now: number): 
   for (const [key, time] of history.lastWarnings) {
     if (time < now - HISTORY_RETENTION_MS) history.lastWarnings.delete(key);
   }
+  // The longest probation is a week.
+  for (const [key, time] of history.joins) {
+    if (time < now - HISTORY_RETENTION_MS) history.joins.delete(key);
+  }
+}
+
+function joinKey(groupId: string, participant: string): string {
+  return `${groupId}:${normalizeParticipant(participant)}`;
+}
+
+/** Keeps the time a member joined the group under each of its identifiers. */
+export function recordJoin(history: ModerationHistory, groupId: string, ids: readonly string[], now: number): void {
+  for (const id of ids) history.joins.set(joinKey(groupId, id), now);
+}
+
+/** When the member last joined the group under any of these identifiers, if that is kept. */
+export function lastJoin(history: ModerationHistory, groupId: string, ids: readonly (string | undefined)[]): number | undefined {
+  const times = ids.flatMap((id) => (id ? (history.joins.get(joinKey(groupId, id)) ?? []) : []));
+  return times.length > 0 ? Math.max(...times) : undefined;
 }
 
 type KeywordSettings = Pick<
   MessageModerationConfig,
-  'keywordAction' | 'linkAction' | 'floodAction' | 'repeatAction' | 'imageRepeatAction'
+  'keywordAction' | 'linkAction' | 'floodAction' | 'repeatAction' | 'imageRepeatAction' | 'probationAction'
   | 'keywordDeleteKickThreshold' | 'keywordWarnKickThreshold' | 'keywordWarningCooldownMinutes'
 >;
 
@@ -131,13 +163,28 @@ export function parseModerationHistory(text: string, now: number): ModerationHis
   }
   if (!isRecord(stored)) return history;
   readStats(stored.stats, history);
-  if (isRecord(stored.lastWarnings)) {
-    for (const [key, time] of Object.entries(stored.lastWarnings)) {
-      if (typeof time === 'number' && Number.isFinite(time)) history.lastWarnings.set(key, time);
-    }
-  }
+  readTimes(stored.lastWarnings, history.lastWarnings);
+  readTimes(stored.joins, history.joins);
+  readGroupLocks(stored.groupLocks, history.groupLocks);
   trimModerationHistory(history, now);
   return history;
+}
+
+function isTime(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function readTimes(stored: unknown, times: Map<string, number>): void {
+  if (!isRecord(stored)) return;
+  for (const [key, time] of Object.entries(stored)) if (isTime(time)) times.set(key, time);
+}
+
+function readGroupLocks(stored: unknown, locks: Map<string, GroupLock>): void {
+  if (!isRecord(stored)) return;
+  for (const [groupId, lock] of Object.entries(stored)) {
+    if (!isRecord(lock) || !isTime(lock.lockedAt) || !isTime(lock.reopenAt)) continue;
+    locks.set(groupId, { lockedAt: lock.lockedAt, reopenAt: lock.reopenAt, correlationId: textOf(lock.correlationId) });
+  }
 }
 
 function readStats(stats: unknown, history: ModerationHistory): void {
@@ -168,7 +215,9 @@ export async function loadModerationHistory(file: string, now: number): Promise<
 }
 
 export function serializeModerationHistory(history: ModerationHistory): string {
-  return `${JSON.stringify({ version: 1, stats: Object.fromEntries(history.stats), lastWarnings: Object.fromEntries(history.lastWarnings) }, null, 2)}\n`;
+  const { stats, lastWarnings, joins, groupLocks } = history;
+  const stored = { version: 1, stats: Object.fromEntries(stats), lastWarnings: Object.fromEntries(lastWarnings), joins: Object.fromEntries(joins), groupLocks: Object.fromEntries(groupLocks) };
+  return `${JSON.stringify(stored, null, 2)}\n`;
 }
 
 export async function persistModerationHistory(file: string, history: ModerationHistory): Promise<void> {

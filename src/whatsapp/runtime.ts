@@ -5,7 +5,8 @@ import type { MessageKey, WhatsAppClient, WhatsAppDriver } from './client.js';
 import type { CloseRun } from './close-policy.js';
 import type { LinkStop } from './link-stop.js';
 import { largestWindowMs, type HistoryEntry } from './inspection-decisions.js';
-import { moderationHistoryPath, ModerationHistorySaver, type ModerationHistory } from './moderation-history.js';
+import type { JoinRecord } from './join-wave.js';
+import { moderationHistoryPath, ModerationHistorySaver, trimModerationHistory, type ModerationHistory } from './moderation-history.js';
 
 /** Where the engine keeps its files, what time it is, and how it reaches WhatsApp. */
 export interface EngineEnvironment {
@@ -42,6 +43,10 @@ export interface AccountRuntime {
   /** Recent messages per "{groupJid}:{sender}". */
   messageHistory: Map<string, HistoryEntry[]>;
   recentMediaMessages: Map<string, RecentMediaEntry[]>;
+  /** The recent joins of each group, for the join-wave check. */
+  joinWindows: Map<string, JoinRecord[]>;
+  /** The timer that reopens each group locked by a join wave. */
+  groupLockTimers: Map<string, TimerHandle>;
   actionCooldown: Map<string, number>;
   messageDeleteCooldown: Map<string, number>;
   messageQueue: TaskQueue;
@@ -72,6 +77,8 @@ export function createAccountRuntime(config: Pick<AppConfig, 'accountId'>, envir
     unresolvedLids: new Map(),
     messageHistory: new Map(),
     recentMediaMessages: new Map(),
+    joinWindows: new Map(),
+    groupLockTimers: new Map(),
     actionCooldown: new Map(),
     messageDeleteCooldown: new Map(),
     messageQueue: new TaskQueue(4, 10_000),
@@ -99,13 +106,20 @@ export function track<T>(runtime: AccountRuntime, work: Promise<T>): Promise<T> 
   return work;
 }
 
-/** Runs `callback` after `ms` on the runtime's clock, unless the runtime is stopped first. */
-export function schedule(runtime: AccountRuntime, ms: number, callback: () => Promise<void>): void {
+/** Runs `callback` after `ms` on the runtime's clock, unless the runtime is stopped or the timer cancelled first. */
+export function schedule(runtime: AccountRuntime, ms: number, callback: () => Promise<void>): TimerHandle {
   const timer = runtime.environment.clock.setTimeout(() => {
     runtime.timers.delete(timer);
     void track(runtime, callback());
   }, ms);
   runtime.timers.add(timer);
+  return timer;
+}
+
+/** Ends a timer of `schedule` before it fires. */
+export function cancel(runtime: AccountRuntime, timer: TimerHandle): void {
+  runtime.environment.clock.clearTimeout(timer);
+  runtime.timers.delete(timer);
 }
 
 /** Completes when no handler, queued task or history save of the account is under way. */
@@ -145,4 +159,6 @@ export function cleanupRuntime(runtime: AccountRuntime, now: number, moderation:
   dropOlder(runtime.messageDeleteCooldown, now - COOLDOWN_MS);
   dropOlder(runtime.inspectedMessages, messageCutoff);
   pruneEntries(runtime.recentMediaMessages, messageCutoff);
+  // Joins are kept for a week; without keyword counts nothing else would drop them.
+  if (runtime.moderationHistory) trimModerationHistory(runtime.moderationHistory, now);
 }

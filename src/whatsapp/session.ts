@@ -1,12 +1,15 @@
 import { rm } from 'node:fs/promises';
 import { sleep, type Clock } from '../clock.js';
 import type { AppConfig } from '../config.js';
+import { AppError } from '../errors.js';
 import type { RecordAudit } from '../storage/audit.js';
 import { disconnectStatusCode, type ConnectionUpdate, type CredentialStore, type WhatsAppClient, type WhatsAppDriver } from './client.js';
 import { closeAction, joinRun, reconnectDelayMs, type CloseRun } from './close-policy.js';
 import { errorText, printError, printWarning } from './console-log.js';
 import { createEngine, type Engine, type EngineLists } from './engine.js';
+import { scanCallingCodes, type CallingCodeScanReport } from './calling-code-rules.js';
 import { messagesHandler } from './inspection.js';
+import { resumeGroupLocks } from './join-guard.js';
 import { getLoginInfo, loginInfoPath, qrImagePath, readLoginInfo, removeFile, saveLoginInfo, writeQrImage, type LoginInfo } from './login-files.js';
 import { callsHandler, groupsHandlers, lidMappingHandler, participantsHandler, scanExistingGroups } from './membership.js';
 import { loadModerationHistory, moderationHistoryPath } from './moderation-history.js';
@@ -64,6 +67,8 @@ export interface WhatsAppSession {
    * waiting work cancelled, and a pending history save written.
    */
   stop(): Promise<void>;
+  /** Checks the current members of the watched groups against the blocked calling codes; fails without an open connection. */
+  scanCallingCodes(): Promise<CallingCodeScanReport>;
   /** Completes when nothing is under way (for tests, benchmarks and demos). */
   idle(): Promise<void>;
 }
@@ -201,6 +206,7 @@ class AccountSession implements WhatsAppSession {
     await this.endCloseRun(engine);
     this.runtime.closesSinceOpen = 0;
     await engine.record({ accountId, event: 'connection.open' });
+    await resumeGroupLocks(engine);
     await scanExistingGroups(engine);
   }
 
@@ -334,6 +340,12 @@ class AccountSession implements WhatsAppSession {
     runtime.actionQueue.clear();
     await whenIdle(runtime);
     await runtime.moderationHistorySaver.flush();
+  }
+
+  scanCallingCodes(): Promise<CallingCodeScanReport> {
+    const engine = this.current;
+    if (!engine || this.runtime.activeSocket !== engine.client) return Promise.reject(new AppError('whatsapp_not_connected'));
+    return scanCallingCodes(engine);
   }
 
   idle(): Promise<void> {

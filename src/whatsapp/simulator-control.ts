@@ -45,7 +45,7 @@ function selfOf(body: unknown): WhatsAppUser {
 
 const ADDRESSING_MODES = ['lid', 'pn'];
 
-function groupOf(body: unknown): { subject: string; participants: ParticipantRecord[]; addressingMode?: string } {
+function groupOf(body: unknown): { subject: string; participants: ParticipantRecord[]; addressingMode?: string; announce: boolean } {
   if (!isRecord(body) || !Array.isArray(body.participants)) throw new BadRequest('participants_required');
   const participants = body.participants.map((member: unknown): ParticipantRecord => {
     if (!isRecord(member) || typeof member.id !== 'string' || !member.id) throw new BadRequest('participant_id_required');
@@ -61,7 +61,8 @@ function groupOf(body: unknown): { subject: string; participants: ParticipantRec
   const addressingMode = optionalText(body, 'addressingMode');
   if (addressingMode !== undefined && !ADDRESSING_MODES.includes(addressingMode)) throw new BadRequest('addressingMode_invalid: lid or pn');
   if (addressingMode) for (const record of participants) requireLibraryShape(record, addressingMode === 'lid');
-  return { subject: optionalText(body, 'subject') ?? '', participants, ...(addressingMode ? { addressingMode } : {}) };
+  if (body.announce !== undefined && typeof body.announce !== 'boolean') throw new BadRequest('announce_invalid: true or false');
+  return { subject: optionalText(body, 'subject') ?? '', participants, ...(addressingMode ? { addressingMode } : {}), announce: body.announce === true };
 }
 
 /**

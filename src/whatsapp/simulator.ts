@@ -8,6 +8,7 @@ import type {
   CallEvent,
   ConnectionUpdate,
   CredentialStore,
+  GroupMessagesSetting,
   LidMapping,
   MessageKey,
   MessagesUpsert,
@@ -26,6 +27,7 @@ export type SimulatedConnectionState = 'connecting' | 'qr' | 'open' | 'closed';
 
 export type SimulatorAction =
   | { type: 'remove'; groupId: string; participants: string[] }
+  | { type: 'setting'; groupId: string; setting: GroupMessagesSetting }
   | { type: 'delete'; key: MessageKey }
   | { type: 'send'; jid: string; text: string }
   | { type: 'reject-call'; callId: string; from: string }
@@ -33,7 +35,7 @@ export type SimulatorAction =
   | { type: 'fetch-groups' }
   | { type: 'logout' };
 
-export const SIMULATED_OPERATIONS = ['remove', 'delete', 'send', 'metadata', 'fetch-groups', 'reject-call', 'logout', 'connect'] as const;
+export const SIMULATED_OPERATIONS = ['remove', 'setting', 'delete', 'send', 'metadata', 'fetch-groups', 'reject-call', 'logout', 'connect'] as const;
 export type SimulatedOperation = (typeof SIMULATED_OPERATIONS)[number];
 
 export interface SimulatorState {
@@ -111,6 +113,7 @@ function copyGroup(group: GroupMetadata): GroupMetadata {
     subject: group.subject,
     participants: group.participants.map((member) => ({ ...member })),
     ...(group.addressingMode ? { addressingMode: group.addressingMode } : {}),
+    announce: group.announce === true,
   };
 }
 
@@ -236,6 +239,12 @@ class SimulatedConnection implements WhatsAppClient {
     this.emit('group-participants.update', { id: groupId, author: this.world.self.lid ?? this.world.self.id, action, participants: removed });
   }
 
+  async groupSettingUpdate(groupId: string, setting: GroupMessagesSetting): Promise<void> {
+    this.request('setting', { type: 'setting', groupId, setting });
+    const announce = this.world.setAnnounce(groupId, setting === 'announcement');
+    this.emit('groups.update', [{ id: groupId, announce }]);
+  }
+
   async phoneNumbersForLids(lids: string[]): Promise<Map<string, string>> {
     const known = lids.map(jidNormalizedUser).flatMap((lid) => {
       const pn = this.world.lidMappings.get(lid);
@@ -320,17 +329,18 @@ export class SimulatedWhatsApp {
   }
 
   /** Creates or replaces a group; while connected, the client hears of it as WhatsApp tells it. */
-  putGroup(id: string, group: { subject?: string; participants: ParticipantRecord[]; addressingMode?: string }): GroupMetadata {
+  putGroup(id: string, group: { subject?: string; participants: ParticipantRecord[]; addressingMode?: string; announce?: boolean }): GroupMetadata {
     const known = this.groups.has(id);
     const stored: GroupMetadata = {
       id,
       subject: group.subject ?? '',
       participants: group.participants.map((member) => ({ ...member })),
       ...(group.addressingMode ? { addressingMode: group.addressingMode } : {}),
+      announce: group.announce === true,
     };
     this.groups.set(id, stored);
     if (this.current?.state === 'open') {
-      if (known) this.current.emit('groups.update', [{ id, subject: stored.subject }]);
+      if (known) this.current.emit('groups.update', [{ id, subject: stored.subject, announce: stored.announce }]);
       else this.current.emit('groups.upsert', [copyGroup(stored)]);
     }
     return copyGroup(stored);
@@ -421,8 +431,7 @@ export class SimulatedWhatsApp {
    */
   removeMembers(groupId: string, participants: string[]): ParticipantRecord[] {
     const group = this.group(groupId);
-    const self = group.participants.find((member) => [this.self.id, this.self.lid].some((id) => id && memberMatches(member, id)));
-    if (!isAdmin(self)) throw refusedQuery('not-authorized', 403);
+    if (!isAdmin(this.selfIn(group))) throw refusedQuery('not-authorized', 403);
     const members = participants.map((jid) =>
       group.participants.find((member) => {
         const address = addressOf(group, member);
@@ -431,6 +440,18 @@ export class SimulatedWhatsApp {
     if (members.some((member) => !member)) throw new SimulatedWhatsAppError('not-a-participant', 404);
     group.participants = group.participants.filter((member) => !members.includes(member));
     return members as ParticipantRecord[];
+  }
+
+  /** Only an administrator may change who can send, as WhatsApp answers otherwise. */
+  setAnnounce(groupId: string, announce: boolean): boolean {
+    const group = this.group(groupId);
+    if (!isAdmin(this.selfIn(group))) throw refusedQuery('not-authorized', 403);
+    group.announce = announce;
+    return announce;
+  }
+
+  private selfIn(group: GroupMetadata): ParticipantRecord | undefined {
+    return group.participants.find((member) => [this.self.id, this.self.lid].some((id) => id && memberMatches(member, id)));
   }
 
   private applyParticipants(update: ParticipantsUpdate): void {

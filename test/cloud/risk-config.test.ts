@@ -48,6 +48,32 @@ describe('publication and fetch', () => {
     assert.equal(operator.sync.status().riskConfigRevision, 1);
   });
 
+  test('the membership defences travel with the owner\'s settings, and a member this version does not know is kept', async () => {
+    const { owner, operator } = await ownerAndOperator();
+    const membership = {
+      probationMinutes: 15,
+      probationAction: 'delete-warn',
+      joinWaveCount: 20,
+      joinWaveSeconds: 60,
+      joinWaveAction: 'remove',
+      joinWaveLockMinutes: 45,
+      blockedCallingCodes: ['+44', '234', 'x', '44'],
+      callingCodeAction: 'remove',
+    };
+    Object.assign(owner.config.moderation, membership, { joinGuardFuture: { notify: true } });
+    await owner.sync.enqueueSharedRiskConfig();
+    await owner.timers.fire(500);
+    await operator.timers.fire(30000);
+    const { moderation } = operator.config;
+    assert.deepEqual(
+      Object.fromEntries(Object.keys(membership).map((key) => [key, moderation[key as keyof typeof moderation]])),
+      { ...membership, blockedCallingCodes: ['44', '234'] },
+    );
+    assert.deepEqual((moderation as unknown as Record<string, unknown>).joinGuardFuture, { notify: true });
+    const stored = JSON.parse(readFileSync(`${operator.dir}/config.json`, 'utf8'));
+    assert.deepEqual([stored.moderation.joinGuardFuture, stored.moderation.joinWaveCount], [{ notify: true }, 20], 'saved as received');
+  });
+
   test("the owner's edits reach the operator within a cycle, down to an empty rule set; an unchanged revision changes nothing", async () => {
     const { owner, operator } = await ownerAndOperator();
     setRules(owner.config, ['新规则']);

@@ -138,7 +138,9 @@ describe('list views as a guest', () => {
     await page.press('#overlapSearch', 'Enter');
     await page.locator('#overlapTable .empty', { hasText: '暂无黑白名单重合号码' }).waitFor();
 
-    const notes = await page.locator('#whitelistTable tbody tr td:nth-child(3)').allTextContents();
+    const countries = await page.locator('#whitelistTable tbody tr td:nth-child(3)').allTextContents();
+    assert.deepEqual([...new Set(countries)].sort(), ['+44', '🇲🇾 马来西亚'], 'the country with flag and name; a number of no country by its code');
+    const notes = await page.locator('#whitelistTable tbody tr td:nth-child(4)').allTextContents();
     assert.ok(notes.includes(SCRIPT));
     assert.ok(notes.includes('-'));
     await checkAccessibility(page, '#view-whitelist');
@@ -149,7 +151,7 @@ describe('list views as a guest', () => {
     await page.fill('#blacklistSearch', phone(0).slice(0, -1));
     await page.click('#blacklistSearchButton');
     await expectText(page, '#blacklistCount', '筛选结果 10 条');
-    const cells = await page.locator('#blacklistTable tbody td:nth-child(3)').allTextContents();
+    const cells = await page.locator('#blacklistTable tbody td:nth-child(4)').allTextContents();
     assert.ok(cells.includes(IMG) && cells.includes(SCRIPT));
     assert.equal(await page.evaluate(() => (window as { __x?: unknown }).__x), undefined);
     assert.equal(await page.locator('#blacklistTable img').count(), 0);

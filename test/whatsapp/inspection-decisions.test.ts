@@ -93,6 +93,8 @@ describe('the decision about a message with hits', () => {
       member: { id: '15550000002@s.whatsapp.net', admin: null },
       whitelistedByLid: false,
       matches: [keyword('remove')],
+      joinedAt: undefined,
+      probationTraits: [],
       recent: [current],
       entry: current,
       albumParentKey: undefined,
@@ -105,7 +107,8 @@ describe('the decision about a message with hits', () => {
 
   test('exemptions, dry-run, cool-downs and warnings, each decided without I/O', () => {
     const summary = (decision: Decision) =>
-      decision.kind === 'ignored'
+      decision.kind === 'clean' ? 'clean'
+      : decision.kind === 'ignored'
         ? `ignored ${decision.reason}`
         : [decision.rehearsed ? 'rehearsed' : '', decision.enforcement?.deletion ? 'delete' : '', decision.enforcement?.warningText ?? '', decision.enforcement?.removal ? 'remove' : '']
           .filter(Boolean).join(' ');
@@ -119,5 +122,33 @@ describe('the decision about a message with hits', () => {
       ['log only', decide({ matches: [keyword('log')] }), ''],
     ];
     for (const [name, decision, expected] of cases) assert.equal(summary(decision), expected, name);
+  });
+
+  test('a newcomer\'s link, media, forward or mention within the probation is a match of its own', () => {
+    const minute = 60_000;
+    const probation = (overrides: Partial<MessageDecisionInput>, configure: (config: ReturnType<typeof defaultConfig>) => void = () => undefined) =>
+      decide({ matches: [], joinedAt: NOW - 9 * minute, probationTraits: ['link', 'mention'], ...overrides }, (config) => {
+        config.moderation.probationMinutes = 10;
+        configure(config);
+      });
+    const outcome = (decision: Decision) =>
+      decision.kind === 'matched'
+        ? `${decision.matches.map((item) => `${item.reason} ${item.value}`).join(';')} → ${decision.actions.map((item) => item.action).join(',')}${decision.enforcement?.removal ? ' removed' : ''}`
+        : decision.kind === 'ignored' ? `ignored ${decision.reason}` : 'clean';
+    const admin = { id: '15550000002@s.whatsapp.net', admin: 'admin' };
+    const cases: [string, Decision, string][] = [
+      ['inside the window', probation({}), 'probation link,mention → delete'],
+      ['with its own action', probation({}, (config) => (config.moderation.probationAction = 'remove')), 'probation link,mention → remove removed'],
+      ['beside a keyword match', probation({ matches: [keyword('log')] }), 'keyword spam;probation link,mention → log,delete'],
+      ['at the end of the window', probation({ joinedAt: NOW - 10 * minute }), 'clean'],
+      ['a plain text', probation({ probationTraits: [] }), 'clean'],
+      ['no join kept', probation({ joinedAt: undefined }), 'clean'],
+      ['probation off', probation({}, (config) => (config.moderation.probationMinutes = 0)), 'clean'],
+      ['an administrator, protected or not', probation({ member: admin }, (config) => (config.moderation.protectAdmins = false)), 'clean'],
+      ['a whitelisted member', probation({ whitelistedByLid: true }), 'clean'],
+    ];
+    for (const [name, decision, expected] of cases) assert.equal(outcome(decision), expected, name);
+    const [match] = (probation({}) as Extract<Decision, { kind: 'matched' }>).matches;
+    assert.equal(match?.joinedAt, new Date(NOW - 9 * minute).toISOString(), 'the record says when the member joined');
   });
 });

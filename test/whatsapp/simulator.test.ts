@@ -107,7 +107,8 @@ describe('simulated WhatsApp', () => {
     await connection.sendMessage(GROUP, { text: 'second' });
     await connection.sendMessage(GROUP, { delete: { remoteJid: GROUP, id: 'm1', fromMe: false } });
     await connection.rejectCall('call-1', '15550000008@s.whatsapp.net');
-    await connection.groupFetchAllParticipating();
+    await connection.groupSettingUpdate(GROUP, 'announcement');
+    assert.equal((await connection.groupFetchAllParticipating())[GROUP]?.announce, true, 'only admins may send now');
     await connection.logout();
 
     const actions = (await call(control, 'GET', '/actions')).body;
@@ -119,6 +120,7 @@ describe('simulated WhatsApp', () => {
       { type: 'send', jid: GROUP, text: 'second' },
       { type: 'delete', key: { remoteJid: GROUP, id: 'm1', fromMe: false } },
       { type: 'reject-call', callId: 'call-1', from: '15550000008@s.whatsapp.net' },
+      { type: 'setting', groupId: GROUP, setting: 'announcement' },
       { type: 'fetch-groups' },
       { type: 'logout' },
     ]);
@@ -131,6 +133,7 @@ describe('simulated WhatsApp', () => {
     await call(control, 'POST', '/scan');
     const { connection, updates } = await connect();
     await assert.rejects(connection.groupParticipantsUpdate(GROUP, ['15550000008@s.whatsapp.net'], 'remove'), { message: 'not-authorized' });
+    await assert.rejects(connection.groupSettingUpdate(GROUP, 'announcement'), { message: 'not-authorized' });
     assert.deepEqual(await call(control, 'POST', '/close', { statusCode: 428 }), { status: 200, body: { ok: true } });
     const closed = updates.at(-1) as ConnectionUpdate & { lastDisconnect: { error: { output: { statusCode: number } } } };
     assert.equal(closed.connection, 'close');
@@ -153,8 +156,10 @@ describe('simulated WhatsApp', () => {
     const self = { id: '15559990000@s.whatsapp.net', lid: '9001@lid', phoneNumber: '15559990000@s.whatsapp.net', name: 'Ops', notify: 'ops', verifiedName: 'Ops Ltd' };
     assert.deepEqual(await call(control, 'PUT', '/self', self), { status: 200, body: { ok: true, self } });
     await call(control, 'PUT', `/groups/${encodeURIComponent(GROUP)}`, { subject: 'Sales', participants: [{ id: '1@s.whatsapp.net' }] });
-    const groups = ((await call(control, 'GET', '/state')).body as { groups: unknown }).groups;
-    assert.deepEqual(groups, [{ id: GROUP, subject: 'Sales', participants: [{ id: '1@s.whatsapp.net', admin: null }] }]);
+    const groups = async () => ((await call(control, 'GET', '/state')).body as { groups: unknown }).groups;
+    assert.deepEqual(await groups(), [{ id: GROUP, subject: 'Sales', participants: [{ id: '1@s.whatsapp.net', admin: null }], announce: false }]);
+    await call(control, 'PUT', `/groups/${encodeURIComponent(GROUP)}`, { subject: 'Sales', announce: true, participants: [{ id: '1@s.whatsapp.net' }] });
+    assert.deepEqual(await groups(), [{ id: GROUP, subject: 'Sales', participants: [{ id: '1@s.whatsapp.net', admin: null }], announce: true }], 'a group created locked');
     assert.deepEqual(await call(control, 'DELETE', `/groups/${encodeURIComponent(GROUP)}`), { status: 200, body: { ok: true } });
     const lidGroup = { subject: 'LID', addressingMode: 'lid', participants: [{ id: '9001@lid', phoneNumber: '1@s.whatsapp.net' }, { id: '9002@lid' }] };
     assert.equal((await call(control, 'PUT', `/groups/${encodeURIComponent(GROUP)}`, lidGroup)).status, 200);
@@ -166,10 +171,11 @@ describe('simulated WhatsApp', () => {
       ['DELETE', `/groups/${encodeURIComponent(GROUP)}`, undefined, {}, 404, 'group_not_found'],
       ['PUT', '/groups/x@g.us', { participants: [{ phoneNumber: '1' }] }, {}, 400, 'participant_id_required'],
       ['PUT', '/self', { name: 'no id' }, {}, 400, 'id_required'],
-      ['POST', '/fail', { operation: 'explode', count: 1 }, {}, 400, 'operation_invalid: one of remove, delete, send, metadata, fetch-groups, reject-call, logout, connect'],
+      ['POST', '/fail', { operation: 'explode', count: 1 }, {}, 400, 'operation_invalid: one of remove, setting, delete, send, metadata, fetch-groups, reject-call, logout, connect'],
       ['POST', '/close', {}, {}, 400, 'statusCode_required'],
       ['PUT', '/groups/x@g.us', { addressingMode: 'lid', participants: [{ id: '1@s.whatsapp.net' }] }, {}, 400, 'participant_shape_invalid: 1@s.whatsapp.net (id a LID, phoneNumber optional)'],
       ['PUT', '/groups/x@g.us', { addressingMode: 'email', participants: [] }, {}, 400, 'addressingMode_invalid: lid or pn'],
+      ['PUT', '/groups/x@g.us', { announce: 'yes', participants: [] }, {}, 400, 'announce_invalid: true or false'],
       ['PUT', '/lid-mappings', { mappings: [{ lid: '1@s.whatsapp.net', pn: '1@s.whatsapp.net' }] }, {}, 400, 'lid_invalid'],
       ['POST', '/calls', { id: 'not a list' }, {}, 400, 'calls_required'],
       ['GET', '/nowhere', undefined, {}, 404, 'not_found'],

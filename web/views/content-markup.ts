@@ -8,7 +8,7 @@ export const KEYWORD_ACTION_LABELS: [string, string][] = [
 ];
 const SCOPE_LABELS: [string, string][] = [['global', '全局'], ['group', '指定群组']];
 
-function options(pairs: readonly [string, string][], first?: string): string {
+export function options(pairs: readonly [string, string][], first?: string): string {
   const head = first === undefined ? '' : `<option value="">${first}</option>`;
   return head + pairs.map(([value, label]) => `<option value="${value}">${label}</option>`).join('');
 }
@@ -17,7 +17,7 @@ function choice(id: string, label: string, pairs: readonly [string, string][]): 
   return `<label class="field"><span>${label}</span><select id="${id}">${options(pairs)}</select></label>`;
 }
 
-function numberField(id: string, unit: string, min: number, label: string): string {
+export function numberField(id: string, unit: string, min: number, label: string): string {
   return `<label class="field inline"><input type="number" id="${id}" min="${min}" step="1" aria-label="${label}（${unit}）"><span>${unit}</span></label>`;
 }
 

@@ -7,6 +7,7 @@ import { canConfigureContentRisk } from '../roles.js';
 import { state, type ContentSection, type ModerationSettings, type PublicConfig } from '../state.js';
 import { setupTabList } from '../tabs.js';
 import { CONTENT_MARKUP } from './content-markup.js';
+import { mountJoinGuard, renderJoinGuard } from './join-guard.js';
 import { NO_CONTENT_RIGHT, mountKeywordSection } from './keyword-rules.js';
 import { onClick } from './table-controls.js';
 
@@ -65,6 +66,7 @@ export function renderRules(): void {
   select('callAction').value = moderation.callAction === 'remove' ? 'remove' : 'log';
   input('callRemoveFromAllGroups').checked = moderation.callRemoveFromAllGroups !== false;
   input('protectAdmins').checked = moderation.protectAdmins === true;
+  renderJoinGuard();
 }
 
 async function saveRules(): Promise<void> {
@@ -105,4 +107,5 @@ export function mountContentView(): void {
     if (remove) void removeItem('/api/domains', remove.dataset.domain!);
   });
   onClick('saveRulesButton', saveRules);
+  mountJoinGuard(byId('content-section-rules'));
 }

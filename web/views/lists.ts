@@ -1,6 +1,7 @@
 /** The blacklist and whitelist views: search, add, import, export and removal over the list API. */
 import { downloadFile, errorMessage, getJson, postJson, withQuery } from '../api.js';
 import { withBusy } from '../busy.js';
+import { countryLabel } from '../country.js';
 import { button, byId, input, select } from '../dom.js';
 import { bytesToBase64, empty, escapeHtml, formatTime, toast } from '../format.js';
 import { loadAll, renderAllMetrics } from '../reload.js';
@@ -65,6 +66,7 @@ function entryRow(type: ListType, entry: ListEntry, mayDelete: boolean): string 
   return `<tr${checked ? ' class="selected"' : ''}>
     <td class="select-cell"><input type="checkbox" data-id="${id}" aria-label="选择 ${phone}"${checked}${mayDelete ? '' : ' disabled'}></td>
     <td class="mono">${phone}</td>
+    <td class="nowrap">${escapeHtml(countryLabel(entry.phone))}</td>
     <td>${escapeHtml(entry.note || '-')}</td>
     <td class="mono" title="${escapeHtml(batch)}">${escapeHtml(batch.slice(0, 8) || '-')}</td>
     <td class="nowrap">${escapeHtml(formatTime(entry.createdAt))}</td>
@@ -72,7 +74,7 @@ function entryRow(type: ListType, entry: ListEntry, mayDelete: boolean): string 
   </tr>`;
 }
 
-const ENTRY_HEADS = headCells(['选择', '手机号', '备注', '导入批次', '加入时间', '操作']);
+const ENTRY_HEADS = headCells(['选择', '手机号', '国家/地区', '备注', '导入批次', '加入时间', '操作']);
 
 /** The selection's count and the controls that depend on it and on the delete right. */
 function renderSelection(type: ListType): void {

@@ -84,7 +84,8 @@ export async function engineHarness(t: TestContext, setup: HarnessSetup = {}) {
   }
 
   const environment = { dataDir: DATA_DIR, clock, driver: setup.driver ?? simulator.driver };
-  const session = createWhatsAppSession({ config, lists, record: recorder.record, ...environment });
+  const newSession = () => createWhatsAppSession({ config, lists, record: recorder.record, ...environment });
+  let session = newSession();
   const idle = async () => {
     await new Promise((resolve) => setImmediate(resolve));
     await session.idle();
@@ -111,6 +112,15 @@ export async function engineHarness(t: TestContext, setup: HarnessSetup = {}) {
     session,
     runtime: session.runtime,
     idle,
+    /** The backend stops and starts again on the same data directory and linked account; the clock moves `downMs` meanwhile. */
+    async restart(downMs = 0) {
+      await session.stop();
+      clock.advance(downMs);
+      session = newSession();
+      harness.session = session;
+      harness.runtime = session.runtime;
+      await harness.start();
+    },
     async start() {
       await session.start();
       await idle();

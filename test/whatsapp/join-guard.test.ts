@@ -1,0 +1,165 @@
+import { TEST_DATA_DIR } from './support/temp-data-dir.js';
+import assert from 'node:assert/strict';
+import { rm } from 'node:fs/promises';
+import { after, describe, test } from 'node:test';
+import type { AppConfig } from '../../src/config.js';
+import type { IncomingMessage } from '../../src/whatsapp/client.js';
+import { engineHarness, GROUP_A, GROUP_B, image, key, member, text, type Harness } from './support/engine-harness.js';
+
+after(() => rm(TEST_DATA_DIR, { recursive: true, force: true }));
+
+const MINUTE = 60_000;
+const NEWCOMER = '15550000020@s.whatsapp.net';
+const groups = (announce = false) => ({
+  [GROUP_A]: { subject: 'Sales', announce, participants: [member('15550000001', { admin: 'admin' }), member('15550000002')] },
+  [GROUP_B]: { subject: 'Support', participants: [member('15550000001', { admin: 'admin' }), member('15550000003')] },
+});
+
+function forwarded(groupId: string, sender: string): IncomingMessage {
+  return { key: key(groupId, sender), message: { extendedTextMessage: { text: 'hello', contextInfo: { isForwarded: true, forwardingScore: 1 } } } };
+}
+
+function video(groupId: string, sender: string): IncomingMessage {
+  return { key: key(groupId, sender), message: { videoMessage: { mimetype: 'video/mp4' } } };
+}
+
+async function join(harness: Harness, groupId: string, ...participants: string[]): Promise<void> {
+  await harness.participants({ id: groupId, action: 'add', participants });
+}
+
+const probationMatches = (harness: Harness) =>
+  harness.eventsNamed('message.rule.match').filter((row) => row.reason === 'probation').map((row) => row.participant);
+
+describe('newcomer probation', () => {
+  const probation = (config: AppConfig) => (config.moderation.probationMinutes = 10);
+
+  test('a link, media, forward or mention inside the window is deleted; plain text and the time after pass', async (t) => {
+    const harness = await engineHarness(t, { groups: groups(), configure: probation });
+    await harness.link();
+    await join(harness, GROUP_A, NEWCOMER);
+    harness.clearRecords();
+    await harness.deliver(text(GROUP_A, NEWCOMER, 'hello everyone'));
+    assert.deepEqual(harness.events, [], 'a plain text is no probation match');
+
+    const link = text(GROUP_A, NEWCOMER, 'cheap offers at wa.me/123');
+    await harness.deliver(link, image(GROUP_A, NEWCOMER, 'pic'), forwarded(GROUP_A, NEWCOMER), video(GROUP_A, NEWCOMER));
+    const matches = harness.eventsNamed('message.rule.match');
+    assert.deepEqual(matches.map((row) => (row.detail as { matches: { value: string }[] }).matches.map((match) => match.value)), [['link'], ['media'], ['forward'], ['media']]);
+    assert.ok(matches.every((row) => row.reason === 'probation' && row.participant === NEWCOMER));
+    assert.deepEqual(matches.map((row) => (row.detail as { content: string }).content).slice(1), ['[图片]', 'hello', '[媒体]']);
+    assert.deepEqual(harness.eventsNamed('message.delete').length, 4);
+    assert.deepEqual(harness.changes()[0], { type: 'delete', key: link.key });
+
+    await harness.deliver(text(GROUP_B, NEWCOMER, 'wa.me/123'));
+    assert.equal(probationMatches(harness).length, 4, 'the probation is of the group joined');
+
+    harness.clearRecords();
+    await harness.advance(10 * MINUTE);
+    await harness.deliver(text(GROUP_A, NEWCOMER, 'wa.me/123'));
+    assert.deepEqual(harness.events, [], 'after the window');
+  });
+
+  test('administrators and whitelisted members are exempt; probation off changes nothing', async (t) => {
+    const harness = await engineHarness(t, { groups: groups(), whitelist: ['15550000021'], configure: probation });
+    await harness.link();
+    await join(harness, GROUP_A, NEWCOMER, '15550000021@s.whatsapp.net', '15550000022@s.whatsapp.net');
+    await harness.participants({ id: GROUP_A, action: 'promote', participants: [NEWCOMER] });
+    harness.config.moderation.protectAdmins = false;
+    harness.clearRecords();
+    await harness.deliver(text(GROUP_A, NEWCOMER, 'wa.me/1'), text(GROUP_A, '15550000021@s.whatsapp.net', 'wa.me/2'));
+    assert.deepEqual(harness.events, []);
+    harness.config.moderation.probationMinutes = 0;
+    await harness.deliver(text(GROUP_A, '15550000022@s.whatsapp.net', 'wa.me/3'));
+    assert.deepEqual(harness.events, []);
+  });
+
+  test('a join is kept across a restart inside the window', async (t) => {
+    const harness = await engineHarness(t, { groups: groups(), configure: probation });
+    await harness.link();
+    await join(harness, GROUP_A, NEWCOMER);
+    await harness.restart(4 * MINUTE);
+    await harness.advance(5 * MINUTE);
+    await harness.deliver(text(GROUP_A, NEWCOMER, 'wa.me/123'));
+    assert.deepEqual(probationMatches(harness), [NEWCOMER]);
+    assert.equal(harness.eventsNamed('message.rule.match')[0]?.detail && (harness.eventsNamed('message.rule.match')[0]!.detail as { matches: { joinedAt: string }[] }).matches[0]?.joinedAt, new Date(harness.clock.now() - 9 * MINUTE).toISOString());
+  });
+});
+
+describe('join waves', () => {
+  const waves = (action: string) => (config: AppConfig) => Object.assign(config.moderation, { joinWaveCount: 3, joinWaveSeconds: 10, joinWaveAction: action, joinWaveLockMinutes: 30 });
+  const settings = (harness: Harness) => harness.changes().filter((action) => action.type === 'setting').map((action) => (action.type === 'setting' ? action.setting : ''));
+  const announce = (harness: Harness) => harness.simulator.groups.get(GROUP_A)!.announce;
+
+  async function wave(harness: Harness, gapMs: number): Promise<void> {
+    for (const phone of ['15550000030', '15550000031', '15550000032']) {
+      await join(harness, GROUP_A, `${phone}@s.whatsapp.net`);
+      await harness.advance(gapMs);
+    }
+  }
+
+  test('a wave of N in S seconds locks the group and reopens it after the minutes; a slower stream does not', async (t) => {
+    const harness = await engineHarness(t, { groups: groups(), configure: waves('lock') });
+    await harness.link();
+    await wave(harness, 6000);
+    assert.deepEqual(harness.eventsNamed('group.join_wave'), [], 'three joins in 12 s');
+
+    await harness.advance(10_000);
+    await wave(harness, 3000);
+    const [recorded] = harness.eventsNamed('group.join_wave');
+    assert.deepEqual((recorded?.detail as { joiners: string[] }).joiners, ['15550000030@s.whatsapp.net', '15550000031@s.whatsapp.net', '15550000032@s.whatsapp.net']);
+    assert.equal(recorded?.reason, 'join-wave');
+    assert.deepEqual(settings(harness), ['announcement']);
+    assert.equal(announce(harness), true);
+    assert.equal(harness.eventsNamed('group.lock')[0]?.correlationId, recorded?.correlationId);
+
+    await harness.advance(30 * MINUTE);
+    assert.deepEqual(settings(harness), ['announcement', 'not_announcement']);
+    assert.equal(announce(harness), false);
+    assert.deepEqual(harness.eventsNamed('group.unlock').map((row) => row.reason), ['join-wave-lock-ended']);
+  });
+
+  test('a group an administrator locked by hand stays locked', async (t) => {
+    const harness = await engineHarness(t, { groups: groups(true), configure: waves('lock') });
+    await harness.link();
+    await wave(harness, 1000);
+    assert.deepEqual(harness.eventsNamed('group.lock.skipped').map((row) => row.reason), ['already-locked']);
+    await harness.advance(60 * MINUTE);
+    assert.deepEqual(settings(harness), []);
+    assert.equal(announce(harness), true);
+  });
+
+  test('a lock survives a restart: re-armed when still due, lifted at the next open when its time passed while down', async (t) => {
+    const harness = await engineHarness(t, { groups: groups(), configure: waves('lock') });
+    await harness.link();
+    await wave(harness, 1000);
+    await harness.restart(10 * MINUTE);
+    assert.equal(announce(harness), true);
+    await harness.advance(20 * MINUTE);
+    assert.equal(announce(harness), false, 'reopened on time after a restart');
+
+    await wave(harness, 1000);
+    assert.equal(announce(harness), true);
+    await harness.restart(45 * MINUTE);
+    assert.equal(announce(harness), false, 'reopened at the open');
+    assert.deepEqual(settings(harness), ['announcement', 'not_announcement', 'announcement', 'not_announcement']);
+    assert.equal(harness.eventsNamed('group.unlock').length, 2);
+  });
+
+  test('"remove" removes the joiners who are not whitelisted; dry-run only records', async (t) => {
+    const harness = await engineHarness(t, { groups: groups(), whitelist: ['15550000031'], configure: waves('remove') });
+    await harness.link();
+    harness.config.moderation.dryRun = true;
+    await wave(harness, 1000);
+    assert.equal(harness.eventsNamed('group.join_wave')[0]?.dryRun, true);
+    assert.deepEqual(harness.changes(), []);
+
+    harness.config.moderation.dryRun = false;
+    await wave(harness, 1000);
+    await harness.idle();
+    assert.deepEqual(harness.changes(), [
+      { type: 'remove', groupId: GROUP_A, participants: ['15550000030@s.whatsapp.net'] },
+      { type: 'remove', groupId: GROUP_A, participants: ['15550000032@s.whatsapp.net'] },
+    ]);
+    assert.deepEqual(harness.eventsNamed('blacklist.remove.skipped').map((row) => `${row.participant} ${row.reason}`), ['15550000031@s.whatsapp.net whitelist']);
+  });
+});
