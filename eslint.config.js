@@ -25,6 +25,10 @@ export default tseslint.config(
       eqeqeq: ['error', 'always', { null: 'ignore' }],
     },
   },
+  {
+    files: ['web/**/*.ts'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
   // Tests and benchmarks read parsed JSON replies loosely: a wrong guess fails the assertion anyway.
   {
     files: ['test/**', 'bench/**'],
@@ -40,4 +44,9 @@ export default tseslint.config(
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
   // The start-up page's own script runs in the window, not in Node.js.
   { files: ['desktop/loading.js'], languageOptions: { globals: { ...globals.browser } } },
+  // The browser tests and the page benchmark hold code run in the page: their program has the DOM library.
+  {
+    files: ['test/web/**/*.ts', 'bench/page.ts'],
+    languageOptions: { parserOptions: { projectService: false, project: './tsconfig.browser.json', tsconfigRootDir: import.meta.dirname } },
+  },
 );

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import path from 'node:path';
 import { AppError, type ErrorCode } from '../errors.js';
 import { auditRoutes } from './audit-api.js';
+import { auditSummaryRoute } from './audit-summary.js';
 import { cloudRoutes } from './cloud-api.js';
 import { configRoutes, keywordAndDomainRoutes } from './config-api.js';
 import { sendJson } from './http.js';
@@ -68,6 +69,7 @@ const routes: Route[] = [
   ...keywordAndDomainRoutes,
   ...keywordRuleRoutes,
   ...auditRoutes,
+  auditSummaryRoute,
   groupsRoute,
 ];
 /** Every route the dashboard serves, the list router's with `{type}` in the path. */

@@ -1,4 +1,5 @@
 import { textOf } from '../json-values.js';
+import { ensureRiskEventCounts } from './risk-event-counts.js';
 import { hasTable, type SqliteDatabase } from './sqlite.js';
 import { Conditions, containsPattern } from './statement-cache.js';
 import { SEARCHED_TEXT_COLUMNS, ensureSearchIndex } from './risk-event-search.js';
@@ -104,10 +105,11 @@ CREATE TRIGGER risk_events_count_insert AFTER INSERT ON risk_events BEGIN UPDATE
 CREATE TRIGGER risk_events_count_delete AFTER DELETE ON risk_events BEGIN UPDATE risk_events_count SET n = n - 1; END;
 `;
 
-/** The table, its indexes, its event count and its search index; runs inside the caller's transaction. */
+/** The table, its indexes, its event count, its counts per kind and quarter hour and its search index; runs inside the caller's transaction. */
 export function ensureRiskEventSchema(db: SqliteDatabase): void {
   db.exec(SCHEMA);
   if (!hasTable(db, 'risk_events_count')) db.exec(EVENT_COUNT);
+  ensureRiskEventCounts(db);
   ensureSearchIndex(db);
 }
 

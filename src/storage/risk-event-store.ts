@@ -7,6 +7,7 @@ import { TaskQueue } from '../task-queue.js';
 import { legacyRowOf, readLines } from './legacy-audit.js';
 import { normalizePageSize } from './query-input.js';
 import { ReadPool } from './read-pool.js';
+import { KIND_COUNTS_BETWEEN, emptyKindCounts, type RiskKind, type RiskKindCounts } from './risk-event-counts.js';
 import { EXPORT_PAGE_SIZE } from './risk-event-reads.js';
 import {
   INSERT_ROW, RISK_EVENT_SQL, SYNC_ERROR_LIMIT, cut, ensureRiskEventSchema, recordOf, rowOf,
@@ -35,6 +36,7 @@ function prepareReads(db: SqliteDatabase) {
     pendingRisk: db.prepare(`SELECT * FROM risk_events WHERE sync_status = 'pending' AND ${RISK_EVENT_SQL}
       ORDER BY occurred_at ASC, event_id ASC LIMIT ?`),
     pendingRiskCount: db.prepare(`SELECT COUNT(*) FROM risk_events WHERE sync_status = 'pending' AND ${RISK_EVENT_SQL}`).pluck(),
+    kindCounts: db.prepare(KIND_COUNTS_BETWEEN),
   };
 }
 
@@ -179,6 +181,15 @@ export class RiskEventStore {
     } finally {
       await pool.runBeside(slot, { kind: 'export-close', session }).catch(() => undefined);
     }
+  }
+
+  /** The risk events of each kind in each interval from `bounds[i]` (included) to `bounds[i + 1]` (excluded), ISO times. */
+  kindCounts(bounds: readonly string[]): Promise<RiskKindCounts[]> {
+    return this.exclusive(({ sql }) => bounds.slice(1).map((end, index) => {
+      const counts = emptyKindCounts();
+      for (const row of sql.kindCounts.all({ start: bounds[index], end }) as { kind: RiskKind; count: number }[]) counts[row.kind] = row.count;
+      return counts;
+    }));
   }
 
   /** Notes events as uploaded. */
