@@ -30,6 +30,8 @@ export interface KeywordRule {
   action: KeywordAction;
   warningText: string;
   enabled: boolean;
+  /** A rehearsed rule only records its hits, whatever the global switch. */
+  dryRun?: boolean;
   createdAt: string;
   updatedAt: string;
 }
@@ -57,6 +59,15 @@ export interface MessageModerationConfig {
   callRemoveFromAllGroups: boolean;
   protectAdmins: boolean;
   adminWhitelist: string[];
+  /** Links written without a scheme (`chat.whatsapp.com/…`), which WhatsApp shows as links, count as links. */
+  bareLinks: boolean;
+  /** Per-message caps; 0 is off. */
+  maxMentions: number;
+  maxMentionsAction: string;
+  maxEmojis: number;
+  maxEmojisAction: string;
+  maxLinks: number;
+  maxLinksAction: string;
 }
 
 export interface GroupRule {
@@ -99,6 +110,8 @@ export interface AppConfig {
   globalKeywordList: string[];
   keywordRules: KeywordRule[];
   globalBlockedDomains: string[];
+  /** With `linkMode` "allowlist": the only domains (and their subdomains) links may go to. */
+  globalAllowedDomains: string[];
   moderation: MessageModerationConfig;
   groups: Record<string, GroupRule>;
   cloud: CloudSyncConfig;
@@ -133,6 +146,13 @@ export function defaultModerationConfig(): MessageModerationConfig {
     callRemoveFromAllGroups: true,
     protectAdmins: true,
     adminWhitelist: [],
+    bareLinks: true,
+    maxMentions: 0,
+    maxMentionsAction: 'log',
+    maxEmojis: 0,
+    maxEmojisAction: 'log',
+    maxLinks: 0,
+    maxLinksAction: 'log',
   };
 }
 
@@ -195,6 +215,7 @@ function normalizeKeywordRules(input: unknown, now: Date): KeywordRule[] {
       action: STORED_ACTIONS.has(stored.action as string) ? (stored.action as KeywordAction) : 'log',
       warningText: textOf(stored.warningText),
       enabled: stored.enabled !== false,
+      ...(stored.dryRun === true ? { dryRun: true } : {}),
       createdAt: stored.createdAt == null ? time : textOf(stored.createdAt),
       updatedAt: stored.updatedAt == null ? time : textOf(stored.updatedAt),
     });
@@ -228,6 +249,7 @@ export function defaultConfig(dataDir: string, now: Date = new Date()): AppConfi
     globalKeywordList: [DEFAULT_KEYWORD],
     keywordRules: [createKeywordRule(DEFAULT_KEYWORD, now)],
     globalBlockedDomains: [DEFAULT_BLOCKED_DOMAIN],
+    globalAllowedDomains: [],
     moderation: defaultModerationConfig(),
     groups: {},
     cloud: defaultCloudConfig(),
@@ -356,6 +378,7 @@ export function mergeConfig(input: unknown, dataDir: string, now: Date = new Dat
   config.globalWhitelist = stringList(input.globalWhitelist, defaults.globalWhitelist);
   config.globalKeywordList = stringList(input.globalKeywordList, defaults.globalKeywordList);
   config.globalBlockedDomains = stringList(input.globalBlockedDomains, defaults.globalBlockedDomains);
+  config.globalAllowedDomains = stringList(input.globalAllowedDomains, defaults.globalAllowedDomains);
   const ruleSource = 'keywordRules' in input ? input.keywordRules
     : 'globalKeywordList' in input ? input.globalKeywordList
     : defaults.globalKeywordList;

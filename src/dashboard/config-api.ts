@@ -16,6 +16,7 @@ interface PublicConfig {
   blacklistEnforce: boolean;
   keywordRuleCount: number;
   globalBlockedDomains: string[];
+  globalAllowedDomains: string[];
   moderation: MessageModerationConfig;
   groups: Record<string, GroupRule>;
   cloud: {
@@ -41,6 +42,7 @@ export function publicConfig(config: AppConfig): PublicConfig {
     blacklistEnforce: !config.dryRun,
     keywordRuleCount: config.keywordRules.length,
     globalBlockedDomains: config.globalBlockedDomains,
+    globalAllowedDomains: config.globalAllowedDomains,
     moderation: config.moderation,
     groups: config.groups,
     cloud: { enabled, baseUrl, username, workspaceSlug, permissions, lastSyncAt },
@@ -84,7 +86,11 @@ const MODERATION_RANGES: Record<string, readonly [number, number]> = {
   repeatMaxMessages: [2, 100],
   imageRepeatWindowSeconds: [1, 3600],
   imageRepeatMaxMessages: [2, 100],
+  maxMentions: [0, 1000],
+  maxEmojis: [0, 1000],
+  maxLinks: [0, 1000],
 };
+const CAP_ACTIONS: ReadonlySet<string> = new Set(['log', 'delete', 'delete-warn', 'remove']);
 
 /** Brings the dashboard's numeric settings, two actions, two flags and the admin list into range; the rest passes as given. */
 export function sanitizeModeration(input: Record<string, unknown>): MessageModerationConfig {
@@ -94,6 +100,8 @@ export function sanitizeModeration(input: Record<string, unknown>): MessageModer
   result.callRemoveFromAllGroups = input.callRemoveFromAllGroups !== false;
   result.imageRepeatAction = input.imageRepeatAction === 'remove' ? 'remove' : 'log';
   result.callAction = input.callAction === 'remove' ? 'remove' : 'log';
+  for (const key of ['maxMentionsAction', 'maxEmojisAction', 'maxLinksAction']) result[key] = CAP_ACTIONS.has(input[key] as string) ? input[key] : 'log';
+  result.bareLinks = input.bareLinks !== false;
   result.adminWhitelist = adminWhitelistOf(input.adminWhitelist);
   return result as unknown as MessageModerationConfig;
 }
@@ -110,7 +118,7 @@ function containsContentRiskPatch(patch: unknown): boolean {
   if (!isRecord(patch)) return false;
   const { moderation } = patch;
   return (isRecord(moderation) && Object.keys(moderation).some((key) => !LOCAL_SWITCHES.includes(key)))
-    || ['globalKeywordList', 'keywordRules', 'globalBlockedDomains'].some((key) => Object.hasOwn(patch, key));
+    || ['globalKeywordList', 'keywordRules', 'globalBlockedDomains', 'globalAllowedDomains'].some((key) => Object.hasOwn(patch, key));
 }
 
 function containsListPatch(patch: unknown): boolean {
@@ -149,6 +157,10 @@ function configPatchChanges(config: AppConfig, patch: unknown, now: Date): Parti
   }
   if (Array.isArray(patch.globalBlockedDomains)) {
     changes.globalBlockedDomains = trimmedDistinct(textItems(patch.globalBlockedDomains, 'globalBlockedDomains'))
+      .map((domain) => domain.toLowerCase());
+  }
+  if (Array.isArray(patch.globalAllowedDomains)) {
+    changes.globalAllowedDomains = trimmedDistinct(textItems(patch.globalAllowedDomains, 'globalAllowedDomains'))
       .map((domain) => domain.toLowerCase());
   }
   if (isRecord(patch.moderation)) changes.moderation = sanitizeModeration({ ...config.moderation, ...patch.moderation });

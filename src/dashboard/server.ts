@@ -8,6 +8,7 @@ import { configRoutes, keywordAndDomainRoutes } from './config-api.js';
 import { sendJson } from './http.js';
 import { keywordRuleRoutes } from './keyword-rules-api.js';
 import { blacklistCompatibilityRoutes, listRouterTable, listRouteTarget, listRoutes, routeListRequest } from './lists-api.js';
+import { moderationRoutes } from './moderation-api.js';
 import { ensureDashboardPermission } from './rights.js';
 import type { DashboardContext, Route, RouteSummary } from './route.js';
 import { groupsRoute, loginStatusRoute, logoutRoute, shutdownRoute } from './session-routes.js';
@@ -68,6 +69,7 @@ const routes: Route[] = [
   ...blacklistCompatibilityRoutes,
   ...keywordAndDomainRoutes,
   ...keywordRuleRoutes,
+  ...moderationRoutes,
   ...auditRoutes,
   auditSummaryRoute,
   groupsRoute,

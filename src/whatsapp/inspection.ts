@@ -2,21 +2,19 @@ import { randomUUID } from 'node:crypto';
 import { isLidUser } from 'baileys';
 import {
   isGroupJid,
-  matchMessageRules,
-  normalizeMessage,
   participantMatches,
   resolveModerationConfig,
   resolveParticipantId,
   shouldMonitor,
   type GroupMetadata,
-  type MessageMatch,
 } from '../rules.js';
 import type { IncomingMessage, MessageKey, MessagesUpsert, WhatsAppUser } from './client.js';
 import { printError, printWarning } from './console-log.js';
 import { deleteMessage, removeParticipant, removeParticipantFromAllGroups } from './enforcement.js';
 import type { Engine } from './engine.js';
 import { isWhitelistedLid, phoneIdentity } from './identities.js';
-import { cooledDown, decideMessage, largestWindowMs, thresholdMatches, type Decision, type HistoryEntry } from './inspection-decisions.js';
+import { cooledDown, decideMessage, largestWindowMs, type Decision } from './inspection-decisions.js';
+import { historyEntryOf, messageMatches, verdictOf } from './message-checks.js';
 import { cloneMessageKey, getAlbumParentKey, getImageFingerprint, getMessageBody, getMessageType, readContent, sameMessageKey } from './message-content.js';
 import { emptyModerationHistory } from './moderation-history.js';
 import { cleanupRuntime, track, type AccountRuntime } from './runtime.js';
@@ -149,22 +147,13 @@ export async function inspectMessage(engine: Engine, message: IncomingMessage): 
   const now = clock.now();
   cleanupRuntime(runtime, now, moderation);
   const albumParentKey = getAlbumParentKey(message, engine.client.user);
-  const entry: HistoryEntry = {
-    at: now,
-    normalizedBody: body === undefined ? '' : normalizeMessage(body),
-    ...(getMessageType(content) === 'image' ? { mediaType: 'image' as const } : {}),
-    ...(imageHash ? { mediaHash: imageHash } : {}),
-    messageId: key.id ?? '',
-    key: cloneMessageKey(key),
-    ...(albumParentKey ? { albumParentKey } : {}),
-  };
+  const entry = historyEntryOf({ now, body, imageHash, isImage: getMessageType(content) === 'image', key: cloneMessageKey(key), albumParentKey });
   const historyKey = `${groupId}:${sender}`;
   const since = now - largestWindowMs(moderation);
   const recent = [...(runtime.messageHistory.get(historyKey) ?? []), entry].filter((item) => item.at >= since);
   runtime.messageHistory.set(historyKey, recent);
 
-  const matches: MessageMatch[] = body === undefined ? [] : matchMessageRules(config, groupId, body);
-  matches.push(...thresholdMatches(recent, entry, moderation, now));
+  const matches = messageMatches(config, groupId, moderation, body, recent, entry);
   if (matches.length === 0) return;
 
   if (!lidSender) metadata = await engine.groups.get(groupId);
@@ -201,7 +190,15 @@ export async function inspectMessage(engine: Engine, message: IncomingMessage): 
     now,
     aliases: [sender, alt].filter((id): id is string => id !== undefined && id !== participant),
     reasons: matches.map((match) => match.reason).join(','),
-    facts: { matches, content: recordedContent(body), messageId: key.id, messageType: getMessageType(content), ...(imageHash ? { imageHash } : {}) },
+    facts: {
+      matches,
+      content: recordedContent(body),
+      normalizedText: recordedContent(entry.normalizedBody),
+      messageId: key.id,
+      messageType: getMessageType(content),
+      ...(imageHash ? { imageHash } : {}),
+      verdict: verdictOf(decision),
+    },
   });
 }
 

@@ -1,7 +1,10 @@
 import type { MessageModerationConfig } from '../config.js';
 import type { MessageMatch } from '../rules.js';
 
-export type ActionSettings = Pick<MessageModerationConfig, 'keywordAction' | 'linkAction' | 'floodAction' | 'repeatAction' | 'imageRepeatAction'>;
+export type ActionSettings = Pick<
+  MessageModerationConfig,
+  'keywordAction' | 'linkAction' | 'floodAction' | 'repeatAction' | 'imageRepeatAction' | 'maxMentionsAction' | 'maxEmojisAction' | 'maxLinksAction'
+>;
 
 /** What a match asks for: its keyword rule's own action, else the setting of its kind. */
 export function actionForMatch(match: MessageMatch, settings: ActionSettings): string {
@@ -15,6 +18,12 @@ export function actionForMatch(match: MessageMatch, settings: ActionSettings): s
       return settings.floodAction;
     case 'repeat':
       return settings.repeatAction;
+    case 'too-many-mentions':
+      return settings.maxMentionsAction;
+    case 'too-many-emojis':
+      return settings.maxEmojisAction;
+    case 'too-many-links':
+      return settings.maxLinksAction;
     default:
       return settings.imageRepeatAction;
   }

@@ -6,7 +6,7 @@ import { safeAccountId, type MessageModerationConfig } from '../config.js';
 import { isRecord } from '../json-values.js';
 import type { MessageMatch } from '../rules.js';
 import { printWarning } from './console-log.js';
-import { actionForMatch } from './match-action.js';
+import { actionForMatch, type ActionSettings } from './match-action.js';
 
 const DAY_MS = 86_400_000;
 /** Counts of the current UTC day and the seven before it. */
@@ -54,11 +54,7 @@ export function trimModerationHistory(history: ModerationHistory, now: number): 
   }
 }
 
-type KeywordSettings = Pick<
-  MessageModerationConfig,
-  'keywordAction' | 'linkAction' | 'floodAction' | 'repeatAction' | 'imageRepeatAction'
-  | 'keywordDeleteKickThreshold' | 'keywordWarnKickThreshold' | 'keywordWarningCooldownMinutes'
->;
+type KeywordSettings = ActionSettings & Pick<MessageModerationConfig, 'keywordDeleteKickThreshold' | 'keywordWarnKickThreshold' | 'keywordWarningCooldownMinutes'>;
 
 /**
  * Counts one message's keyword deletion and warning for the member (at most one of each, however

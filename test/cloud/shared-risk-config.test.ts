@@ -25,7 +25,7 @@ describe('making a snapshot', () => {
 
     const snapshot = getSharedRiskConfig(config);
 
-    assert.deepEqual(Object.keys(snapshot), ['keywordRules', 'globalKeywordList', 'globalBlockedDomains', 'moderation']);
+    assert.deepEqual(Object.keys(snapshot), ['keywordRules', 'globalKeywordList', 'globalBlockedDomains', 'globalAllowedDomains', 'moderation']);
     assert.equal('groupId' in snapshot.keywordRules[0]!, false);
     assert.equal(snapshot.keywordRules[1]?.groupId, '120363000000000001@g.us');
     assert.deepEqual(snapshot.globalKeywordList, ['加微信']);
