@@ -24,6 +24,13 @@ export interface ModerationSettings {
   callAction: string;
   callRemoveFromAllGroups: boolean;
   protectAdmins: boolean;
+  bareLinks?: boolean;
+  maxMentions?: number;
+  maxMentionsAction?: string;
+  maxEmojis?: number;
+  maxEmojisAction?: string;
+  maxLinks?: number;
+  maxLinksAction?: string;
   [key: string]: unknown;
 }
 
@@ -35,6 +42,8 @@ export interface PublicConfig {
   blacklistEnforce: boolean;
   keywordRuleCount: number;
   globalBlockedDomains: string[];
+  /** Absent from a backend that predates the allow-list. */
+  globalAllowedDomains?: string[];
   moderation: ModerationSettings;
   groups: Record<string, unknown>;
   cloud: { enabled: boolean; baseUrl: string; username: string; workspaceSlug: string; permissions: string[]; lastSyncAt: string };
@@ -152,6 +161,8 @@ export interface KeywordRule {
   action: string;
   warningText: string;
   enabled: boolean;
+  /** Rehearsed: hits are only recorded. */
+  dryRun?: boolean;
   createdAt: string;
   updatedAt: string;
 }
