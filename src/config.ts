@@ -61,6 +61,8 @@ export interface MessageModerationConfig {
   adminWhitelist: string[];
   /** Links written without a scheme (`chat.whatsapp.com/…`), which WhatsApp shows as links, count as links. */
   bareLinks: boolean;
+  /** Cyrillic, Greek and Armenian lookalikes of Latin letters are read as those letters before keyword matching. */
+  foldLookalikes: boolean;
   /** Per-message caps; 0 is off. */
   maxMentions: number;
   maxMentionsAction: string;
@@ -147,6 +149,7 @@ export function defaultModerationConfig(): MessageModerationConfig {
     protectAdmins: true,
     adminWhitelist: [],
     bareLinks: true,
+    foldLookalikes: false,
     maxMentions: 0,
     maxMentionsAction: 'log',
     maxEmojis: 0,

@@ -2,7 +2,7 @@
 import { jidNormalizedUser } from 'baileys/lib/WABinary/jid-utils.js';
 import { createKeywordRule, type AppConfig, type GroupRule, type KeywordRule, type MessageModerationConfig } from './config.js';
 import { textOf } from './json-values.js';
-import { keywordRulesMatcher, normalizeMessage } from './keyword-matcher.js';
+import { comparableText, keywordRulesMatcher } from './keyword-matcher.js';
 import { domainSetOf, findLinks, type FoundLink } from './links.js';
 import { countEmojis, countMentions } from './message-caps.js';
 
@@ -139,9 +139,9 @@ function legacyKeywordRules(keywords: readonly string[]): KeywordRule[] {
 
 const NO_ENTRIES: readonly string[] = [];
 
-/** Where a hit keyword starts in the normalised text: all of it for an exact rule. */
-function keywordPosition(rule: KeywordRule, normalizedBody: string): number {
-  return rule.matchMode === 'exact' ? 0 : normalizedBody.indexOf(normalizeMessage(String(rule.keyword)));
+/** Where a hit keyword starts in the compared text: all of it for an exact rule. */
+function keywordPosition(rule: KeywordRule, comparedBody: string, fold: boolean): number {
+  return rule.matchMode === 'exact' ? 0 : comparedBody.indexOf(comparableText(String(rule.keyword), fold));
 }
 
 function linkMatches(config: AppConfig, groupRule: GroupRule | undefined, moderation: MessageModerationConfig, links: readonly FoundLink[]): MessageMatch[] {
@@ -182,13 +182,14 @@ export function matchMessageRules(config: AppConfig, groupId: string, body: stri
   const text = typeof body === 'string' ? body : '';
   const groupRule = getGroupRule(config, groupId);
   const moderation = resolveModerationConfig(config, groupId);
-  const normalizedBody = normalizeMessage(text);
+  const fold = moderation.foldLookalikes === true;
+  const comparedBody = comparableText(text, fold);
   const matches: MessageMatch[] = [];
 
   const rules = listOf(config.keywordRules).length > 0
     ? config.keywordRules
     : legacyKeywordRules(listOf(config.globalKeywordList));
-  for (const rule of keywordRulesMatcher(rules).match(normalizedBody, groupId)) {
+  for (const rule of keywordRulesMatcher(rules, fold).match(comparedBody, groupId)) {
     matches.push({
       reason: 'keyword',
       value: rule.keyword,
@@ -196,15 +197,15 @@ export function matchMessageRules(config: AppConfig, groupId: string, body: stri
       warningText: rule.warningText,
       ruleId: rule.id,
       matchMode: rule.matchMode,
-      at: keywordPosition(rule, normalizedBody),
+      at: keywordPosition(rule, comparedBody, fold),
       ...(rule.dryRun === true ? { dryRun: true } : {}),
     });
   }
 
   for (const keyword of listOf(groupRule?.keywordList)) {
-    const normalized = normalizeMessage(String(keyword));
-    if (normalized && normalizedBody.includes(normalized)) {
-      matches.push({ reason: 'keyword', value: keyword, action: 'log', matchMode: 'contains', at: normalizedBody.indexOf(normalized) });
+    const normalized = comparableText(String(keyword), fold);
+    if (normalized && comparedBody.includes(normalized)) {
+      matches.push({ reason: 'keyword', value: keyword, action: 'log', matchMode: 'contains', at: comparedBody.indexOf(normalized) });
     }
   }
 

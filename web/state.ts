@@ -25,6 +25,7 @@ export interface ModerationSettings {
   callRemoveFromAllGroups: boolean;
   protectAdmins: boolean;
   bareLinks?: boolean;
+  foldLookalikes?: boolean;
   maxMentions?: number;
   maxMentionsAction?: string;
   maxEmojis?: number;

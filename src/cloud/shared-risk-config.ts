@@ -122,6 +122,7 @@ function normalizeModeration(input: MessageModerationConfig): MessageModerationC
   const moderation: MessageModerationConfig = { ...input, linkMode: LINK_MODES.has(input.linkMode) ? input.linkMode : 'any' };
   for (const member of REMOVE_OR_LOG) moderation[member] = input[member] === 'remove' ? 'remove' : 'log';
   for (const member of CAP_ACTIONS) moderation[member] = RULE_ACTIONS.has(input[member]) ? input[member] : 'log';
+  moderation.foldLookalikes = input.foldLookalikes === true;
   for (const member of TRUE_UNLESS_FALSE) moderation[member] = input[member] !== false;
   for (const [member, min, max] of WHOLE_NUMBER_RANGES) (moderation[member] as number) = wholeNumberWithin(input[member], min, max);
   moderation.adminWhitelist = Array.isArray(input.adminWhitelist)

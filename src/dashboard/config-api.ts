@@ -102,6 +102,7 @@ export function sanitizeModeration(input: Record<string, unknown>): MessageModer
   result.callAction = input.callAction === 'remove' ? 'remove' : 'log';
   for (const key of ['maxMentionsAction', 'maxEmojisAction', 'maxLinksAction']) result[key] = CAP_ACTIONS.has(input[key] as string) ? input[key] : 'log';
   result.bareLinks = input.bareLinks !== false;
+  result.foldLookalikes = input.foldLookalikes === true;
   result.adminWhitelist = adminWhitelistOf(input.adminWhitelist);
   return result as unknown as MessageModerationConfig;
 }

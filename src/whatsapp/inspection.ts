@@ -12,6 +12,7 @@ import type { IncomingMessage, MessageKey, MessagesUpsert, WhatsAppUser } from '
 import { printError, printWarning } from './console-log.js';
 import { deleteMessage, removeParticipant, removeParticipantFromAllGroups } from './enforcement.js';
 import type { Engine } from './engine.js';
+import { foldLookalikes } from '../lookalikes.js';
 import { isWhitelistedLid, phoneIdentity } from './identities.js';
 import { cooledDown, decideMessage, largestWindowMs, type Decision } from './inspection-decisions.js';
 import { historyEntryOf, messageMatches, verdictOf } from './message-checks.js';
@@ -194,6 +195,7 @@ export async function inspectMessage(engine: Engine, message: IncomingMessage): 
       matches,
       content: recordedContent(body),
       normalizedText: recordedContent(entry.normalizedBody),
+      ...(moderation.foldLookalikes === true ? { foldedText: recordedContent(foldLookalikes(entry.normalizedBody)) } : {}),
       messageId: key.id,
       messageType: getMessageType(content),
       ...(imageHash ? { imageHash } : {}),

@@ -1,6 +1,7 @@
 import type { AppConfig } from '../config.js';
 import { isWhitelisted, messageLinks, normalizeParticipant, resolveModerationConfig, shouldMonitor, type MessageMatch } from '../rules.js';
 import { domainSetOf } from '../links.js';
+import { foldLookalikes } from '../lookalikes.js';
 import { decideMessage, type Decision } from './inspection-decisions.js';
 import { historyEntryOf, messageMatches, verdictOf, type Verdict } from './message-checks.js';
 import { emptyModerationHistory } from './moderation-history.js';
@@ -20,6 +21,8 @@ export interface MessageExplanation {
   groupId: string;
   monitored: boolean;
   normalizedText: string;
+  /** With lookalike folding on: the text the keywords were compared with. */
+  foldedText?: string;
   matches: MessageMatch[];
   links: { url: string; domain: string; blockedBy?: string; allowed?: boolean }[];
   /** The sender's history the thresholds counted: this message alone. */
@@ -67,6 +70,7 @@ export function explainMessage(config: AppConfig, test: MessageTest, now: number
     groupId,
     monitored,
     normalizedText: entry.normalizedBody,
+    ...(moderation.foldLookalikes === true ? { foldedText: foldLookalikes(entry.normalizedBody) } : {}),
     matches,
     links: messageLinks(config, groupId, test.text).map(({ url, domain }) => {
       const blockedBy = matches.find((match) => match.reason === 'blocked-domain' && match.value === url)?.domain;

@@ -9,6 +9,7 @@ const cloud = useWorkspaceServer();
 const NEW_SETTINGS = {
   linkMode: 'allowlist',
   bareLinks: false,
+  foldLookalikes: true,
   maxMentions: 5,
   maxMentionsAction: 'delete-warn',
   maxEmojis: 12,

@@ -278,6 +278,7 @@ test('the rule test panel explains a pasted message; caps, bare links, the allow
   await page.selectOption('#maxEmojisAction', 'delete');
   await page.selectOption('#linkMode', 'allowlist');
   await page.uncheck('#bareLinks');
+  await page.check('#foldLookalikes');
   await page.click('#saveRulesButton');
   await waitForToast(page, '消息规则已保存');
   await page.fill('#allowedDomainInput', 'Example.com');
@@ -287,15 +288,16 @@ test('the rule test panel explains a pasted message; caps, bare links, the allow
   assert.deepEqual(saved.globalAllowedDomains, ['example.com']);
   assert.deepEqual([saved.moderation.maxEmojis, saved.moderation.maxEmojisAction, saved.moderation.linkMode, saved.moderation.bareLinks], [3, 'delete', 'allowlist', false]);
 
-  await page.fill('#messageTestText', '日结刷单 🎉🎉🎉🎉 https://spam.example/x');
+  await page.fill('#messageTestText', '日结刷单 🎉🎉🎉🎉 https://spam.example/x ѕраm');
   await page.click('#messageTestButton');
   const result = page.locator('#messageTestResult');
   await result.locator('dt', { hasText: '结论' }).waitFor();
   const text = await textOf(page, '#messageTestResult');
-  for (const part of ['日结刷单', '“刷单”', '演练', '表情数量超限', 'https://spam.example/x', '不在允许域名内']) assert.ok(text.includes(part), `${part} in ${text}`);
+  for (const part of ['日结刷单', '“刷单”', '演练', '表情数量超限', 'https://spam.example/x', '不在允许域名内', 'spam']) assert.ok(text.includes(part), `${part} in ${text}`);
 
   await page.selectOption('#linkMode', 'any');
   await page.check('#bareLinks');
+  await page.uncheck('#foldLookalikes');
   await page.fill('#maxEmojis', '0');
   await page.click('#saveRulesButton');
   await waitForToast(page, '消息规则已保存');

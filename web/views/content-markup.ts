@@ -168,6 +168,7 @@ const RULES_SECTION = `
     </div>`).join('')}
     <div class="toolbar between">
       <label class="check"><input type="checkbox" id="protectAdmins"><span>保护管理员，不参与消息处罚</span></label>
+      <label class="check"><input type="checkbox" id="foldLookalikes"><span>识别形近字（西里尔、希腊、亚美尼亚字母当作拉丁字母）</span></label>
       <button type="button" class="btn primary" id="saveRulesButton">保存消息规则</button>
     </div>
   </section>

@@ -101,6 +101,7 @@ export function renderRules(): void {
   input('callRemoveFromAllGroups').checked = moderation.callRemoveFromAllGroups !== false;
   input('protectAdmins').checked = moderation.protectAdmins === true;
   input('bareLinks').checked = moderation.bareLinks !== false;
+  input('foldLookalikes').checked = moderation.foldLookalikes === true;
 }
 
 async function saveRules(): Promise<void> {
@@ -113,6 +114,7 @@ async function saveRules(): Promise<void> {
     callRemoveFromAllGroups: input('callRemoveFromAllGroups').checked,
     protectAdmins: input('protectAdmins').checked,
     bareLinks: input('bareLinks').checked,
+    foldLookalikes: input('foldLookalikes').checked,
   };
   for (const id of ACTION_CHOICES) moderation[id] = select(id).value;
   // An empty field is 0; the server brings every number into its range.

@@ -21,6 +21,7 @@ interface Verdict {
 /** The members both the tester and a stored event may carry; every one may be absent. */
 export interface Explanation {
   normalizedText?: string;
+  foldedText?: string;
   matches?: ExplainedMatch[];
   actions?: { reason: string; action: string; dryRun?: boolean }[];
   links?: { url: string; domain: string; blockedBy?: string; allowed?: boolean }[];
@@ -69,6 +70,7 @@ export function explanationMarkup(explanation: Explanation): string {
     parts.push(row('结论', `${label(OUTCOMES, verdict.outcome)}；处理方式：${label(ACTIONS, verdict.action)}${why ? `（${why}）` : ''}`));
   }
   if (explanation.normalizedText !== undefined) parts.push(row('规范化文本', `<span class="mono">${escapeHtml(explanation.normalizedText) || '（空）'}</span>`));
+  if (explanation.foldedText !== undefined) parts.push(row('形近字折叠后', `<span class="mono">${escapeHtml(explanation.foldedText) || '（空）'}</span>`));
   parts.push(row('命中规则', matches.length === 0 ? '无' : `<ul>${matches.map((match, index) => matchLine(match, actions[index]?.action)).join('')}</ul>`));
   if (explanation.links) {
     parts.push(row('链接', explanation.links.length === 0 ? '无' : `<ul>${explanation.links.map((link) => `<li class="mono">${escapeHtml(link.url)}（${escapeHtml(link.domain)}${link.blockedBy ? `，被禁止域名 ${escapeHtml(link.blockedBy)} 拦截` : ''}${link.allowed === false ? '，不在允许域名内' : ''}）</li>`).join('')}</ul>`));
