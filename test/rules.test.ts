@@ -152,8 +152,8 @@ describe('matchMessageRules', () => {
       { reason: 'link', value: 'www.example.org', at: 65 },
     ]);
     assert.deepEqual(links('blocked-domains').map((m) => m.reason), ['blocked-domain']);
-    assert.deepEqual(links('blocked-domains', { groups: { [G]: { blockedDomains: ['Example.com'] } } }).map((m) => m.reason), [
-      'blocked-domain', 'blocked-domain', 'blocked-domain',
+    assert.deepEqual(links('blocked-domains', { groups: { [G]: { blockedDomains: ['Example.com'] } } }).map((m) => m.domain), [
+      'chat.whatsapp.com', 'example.com',
     ]);
     assert.deepEqual(links('blocked-domains', { globalBlockedDomains: [''] }), []);
   });

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { isLidUser } from 'baileys';
+import { foldLookalikes } from '../lookalikes.js';
 import {
   isGroupJid,
   participantMatches,
@@ -12,7 +13,6 @@ import type { IncomingMessage, MessageKey, MessagesUpsert, WhatsAppUser } from '
 import { printError, printWarning } from './console-log.js';
 import { deleteMessage, removeParticipant, removeParticipantFromAllGroups } from './enforcement.js';
 import type { Engine } from './engine.js';
-import { foldLookalikes } from '../lookalikes.js';
 import { isWhitelistedLid, phoneIdentity } from './identities.js';
 import { cooledDown, decideMessage, largestWindowMs, type Decision } from './inspection-decisions.js';
 import { historyEntryOf, messageMatches, verdictOf } from './message-checks.js';
