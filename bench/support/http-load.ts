@@ -1,26 +1,31 @@
 import { Worker } from 'node:worker_threads';
 
-// Clients that each send their next GET as soon as the last is answered. They run in worker
+// Clients that each send their next request as soon as the last is answered. They run in worker
 // threads on node:http with keep-alive (lighter than fetch), so that what is measured is the
-// server rather than the load generator.
+// server rather than the load generator. Client c talks to urls[c % urls.length].
 const CLIENT = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
-const { url, headers, clients, requests } = workerData;
+const { urls, headers, clients, requests, method, bodyTemplate, worker } = workerData;
 const agent = new http.Agent({ keepAlive: true });
-const get = (clientHeaders) => new Promise((resolve, reject) => {
-  const request = http.get(url, { agent, headers: clientHeaders }, (response) => {
+let unique = 0;
+const send = (url, clientHeaders) => new Promise((resolve, reject) => {
+  const body = bodyTemplate === undefined ? undefined
+    : bodyTemplate.replace(/\\{\\{unique\\}\\}/g, () => worker + '-' + (unique += 1));
+  const request = http.request(url, { method, agent, headers: clientHeaders }, (response) => {
     response.resume();
     response.on('end', () => (response.statusCode === 200 ? resolve() : reject(new Error('status ' + response.statusCode))));
   });
   request.on('error', reject);
+  request.end(body);
 });
 (async () => {
   const latencies = [];
   await Promise.all(Array.from({ length: clients }, async (_, c) => {
+    const client = worker * clients + c;
     for (let r = 0; r < requests; r += 1) {
       const start = performance.now();
-      await get(headers[c % headers.length]);
+      await send(urls[client % urls.length], headers[client % headers.length]);
       latencies.push(performance.now() - start);
     }
   }));
@@ -30,25 +35,38 @@ const get = (clientHeaders) => new Promise((resolve, reject) => {
 `;
 
 export interface LoadOptions {
-  url: string;
+  /** One address, or several that the clients are spread over. */
+  url: string | string[];
   /** Request headers per client, taken in turn. */
   headers?: Record<string, string>[];
   clients: number;
   requestsPerClient: number;
   threads?: number;
+  /** GET without a body by default. */
+  method?: 'GET' | 'POST' | 'PUT';
+  /** The body of every request; each "{{unique}}" in it becomes a value no other request gets. */
+  bodyTemplate?: string;
 }
 
 /** Every request's latency in ms, sorted, and the seconds the whole load took. */
 export async function concurrentLatencies(options: LoadOptions): Promise<{ sorted: number[]; seconds: number }> {
   const threads = options.threads ?? 10;
   const start = performance.now();
-  const results = await Promise.all(Array.from({ length: threads }, () => new Promise<number[]>((resolve, reject) => {
-    const worker = new Worker(CLIENT, {
+  const results = await Promise.all(Array.from({ length: threads }, (_, worker) => new Promise<number[]>((resolve, reject) => {
+    const instance = new Worker(CLIENT, {
       eval: true,
-      workerData: { url: options.url, headers: options.headers ?? [{}], clients: options.clients / threads, requests: options.requestsPerClient },
+      workerData: {
+        urls: typeof options.url === 'string' ? [options.url] : options.url,
+        headers: options.headers ?? [{}],
+        clients: options.clients / threads,
+        requests: options.requestsPerClient,
+        method: options.method ?? 'GET',
+        bodyTemplate: options.bodyTemplate,
+        worker,
+      },
     });
-    worker.once('message', resolve);
-    worker.once('error', reject);
+    instance.once('message', resolve);
+    instance.once('error', reject);
   })));
   return { sorted: results.flat().sort((a, b) => a - b), seconds: (performance.now() - start) / 1000 };
 }

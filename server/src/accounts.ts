@@ -1,10 +1,11 @@
 import { hashPassword } from './credentials.js';
-import { RequestError } from './errors.js';
+import { accountNotFound, RequestError, workspaceNotFound } from './errors.js';
 import { canCreateRole } from './roles.js';
 import {
   DuplicateNameError,
   type AccountRecord,
   type WorkspaceRecord,
+  type WorkspaceRole,
   type WorkspaceStore,
 } from './storage/workspace-store.js';
 import {
@@ -62,6 +63,30 @@ export async function createSubaccount(
   const passwordHash = await hashPassword(input.password);
   const account = { username: input.username, email: input.email, role: input.role, passwordHash };
   return store.createAccount(creator.workspaceId, account, now.toISOString()).catch(nameTaken);
+}
+
+/** Creates a sub-account in the workspace with this slug, as the server's administrator. */
+export async function createWorkspaceAccount(
+  store: WorkspaceStore,
+  slug: string,
+  input: SubaccountInput & { role: Exclude<WorkspaceRole, 'owner'> },
+  now: Date,
+): Promise<AccountRecord> {
+  const workspace = await store.findWorkspace(slug);
+  if (!workspace) throw workspaceNotFound(slug);
+  const account = {
+    username: parseUsername(input.username),
+    email: parseEmail(input.email),
+    role: input.role,
+    passwordHash: await hashPassword(parsePassword(input.password)),
+  };
+  return store.createAccount(workspace.id, account, now.toISOString()).catch(nameTaken);
+}
+
+/** Sets a new password; the account's sessions end, so that whoever held one signs in again. */
+export async function resetPassword(store: WorkspaceStore, username: string, password: string): Promise<void> {
+  const passwordHash = await hashPassword(parsePassword(password));
+  if (!(await store.setPasswordHash(username, passwordHash))) throw accountNotFound(username);
 }
 
 /** A platform account belongs to no workspace; its login has the scope "platform". */

@@ -1,8 +1,14 @@
+import rateLimit from '@fastify/rate-limit';
+import swagger from '@fastify/swagger';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { RequestError } from './errors.js';
+import { BODY_LIMITS } from './limits.js';
+import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './login-throttle.js';
 import type { RouteContext } from './request-context.js';
 import { hasRight, refusalMessage } from './roles.js';
 import { registerAccountRoutes } from './routes/account-routes.js';
+import { openApiSchema } from './routes/api-schemas.js';
+import { registerHealthRoutes } from './routes/health-routes.js';
 import { registerListRoutes } from './routes/list-routes.js';
 import { registerRiskRoutes } from './routes/risk-routes.js';
 import { authenticate } from './sessions.js';
@@ -14,10 +20,15 @@ export interface WorkspaceAppOptions {
   now?: () => Date;
   /** Log warnings and errors (never each request) through fastify's logger. */
   logger?: boolean;
+  loginLimits?: LoginLimits;
+  /**
+   * Reverse proxies (addresses, CIDR ranges, or "loopback") whose X-Forwarded-For names the client;
+   * behind a proxy, limits per address would otherwise count every client as one.
+   */
+  trustProxy?: readonly string[];
 }
 
-/** Requests that carry a body get this limit unless their route sets its own. */
-const DEFAULT_BODY_LIMIT = 1024 * 1024;
+export const OPENAPI_PATH = '/api/v1/openapi.json';
 
 function replyForFrameworkError(error: FastifyError): RequestError | undefined {
   switch (error.code) {
@@ -38,7 +49,11 @@ function replyForFrameworkError(error: FastifyError): RequestError | undefined {
 
 export function buildWorkspaceApp(options: WorkspaceAppOptions): FastifyInstance {
   const context: RouteContext = { store: options.store, now: options.now ?? (() => new Date()) };
-  const app = Fastify({ logger: options.logger ? { level: 'warn' } : false, bodyLimit: DEFAULT_BODY_LIMIT });
+  const app = Fastify({
+    logger: options.logger ? { level: 'warn' } : false,
+    bodyLimit: BODY_LIMITS.default,
+    trustProxy: options.trustProxy?.length ? [...options.trustProxy] : false,
+  });
 
   app.decorateRequest('session', null);
   // Authentication and rights run before the body is read, so refused requests cost no parsing.
@@ -62,8 +77,31 @@ export function buildWorkspaceApp(options: WorkspaceAppOptions): FastifyInstance
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not_found', message: '接口不存在' }));
 
-  registerAccountRoutes(app, context);
-  registerListRoutes(app, context);
-  registerRiskRoutes(app, context);
+  // Route schemas describe the API; validation.ts checks requests (so every refusal keeps its code
+  // and message) and replies go out exactly as the handlers build them.
+  app.setValidatorCompiler(() => () => true);
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: { title: 'Veltro workspace server', version: '1' },
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+    },
+    transform: ({ schema, url, route }) => {
+      const right = route.config?.right;
+      if (right === undefined) return { schema, url };
+      const description = [`Needs the right \`${right}\`.`, schema?.description].filter(Boolean).join(' ');
+      return { schema: { ...schema, description, security: [{ bearer: [] }] }, url };
+    },
+  });
+  app.register(rateLimit, { global: false });
+  // Routes come after the plugins above have loaded, so that the description sees every one.
+  app.register(async (api) => {
+    registerAccountRoutes(api, context, options.loginLimits ?? DEFAULT_LOGIN_LIMITS);
+    registerListRoutes(api, context);
+    registerRiskRoutes(api, context);
+    registerHealthRoutes(api, context);
+    api.get(OPENAPI_PATH, { schema: openApiSchema }, async () => api.swagger());
+  });
   return app;
 }

@@ -7,11 +7,14 @@ import {
   type RiskEventInput,
   type WorkspaceRole,
 } from './storage/workspace-store.js';
-
-/** Largest page of a list pull, whatever `limit` asks for. */
-const MAX_PAGE_SIZE = 2000;
-/** Ten times the client's batch, so that a client with a bigger batch is not stuck behind 400s. */
-const MAX_RISK_EVENTS_PER_REQUEST = 500;
+import {
+  exceedsCharacters,
+  MAX_DETAIL_CHARACTERS,
+  MAX_LIST_ITEMS_PER_REQUEST,
+  MAX_PAGE_ITEMS,
+  MAX_RISK_EVENTS_PER_REQUEST,
+  TEXT_LIMITS,
+} from './limits.js';
 
 type Fields = Record<string, unknown>;
 
@@ -27,13 +30,18 @@ function requireBody(body: unknown): Fields {
 /** Absent and null count as the empty text; anything else must be a text. */
 function optionalText(value: unknown): string | undefined {
   if (value == null) return '';
-  return typeof value === 'string' ? value : undefined;
+  return isStorableText(value) ? value : undefined;
+}
+
+/** U+0000 cannot be kept in a PostgreSQL text; it is refused whatever the storage. */
+function isStorableText(value: unknown): value is string {
+  return typeof value === 'string' && !value.includes('\u0000');
 }
 
 export function parseUsername(value: unknown): string {
   const name = typeof value === 'string' ? value.trim() : '';
-  if (name.length < 1 || name.length > 64 || /[\s\p{Cc}]/u.test(name)) {
-    throw badRequest('username_invalid', '用户名须为 1 到 64 个字符，且不能包含空白字符');
+  if (name.length < 1 || exceedsCharacters(name, TEXT_LIMITS.username) || /[\s\p{Cc}]/u.test(name)) {
+    throw badRequest('username_invalid', `用户名须为 1 到 ${TEXT_LIMITS.username} 个字符，且不能包含空白字符`);
   }
   return name;
 }
@@ -47,7 +55,7 @@ export function parsePassword(value: unknown): string {
 
 export function parseEmail(value: unknown): string {
   const email = optionalText(value)?.trim();
-  if (email === undefined || email.length > 254 || (email !== '' && !/^[^\s@]+@[^\s@]+$/.test(email))) {
+  if (email === undefined || exceedsCharacters(email, TEXT_LIMITS.email) || (email !== '' && !/^[^\s@]+@[^\s@]+$/.test(email))) {
     throw badRequest('email_invalid', '邮箱格式无效');
   }
   return email;
@@ -63,7 +71,9 @@ export function parseSlug(value: unknown): string {
 
 export function parseWorkspaceName(value: unknown): string {
   const name = typeof value === 'string' ? value.trim() : '';
-  if (name.length < 1 || name.length > 100) throw badRequest('name_invalid', '工作空间名称须为 1 到 100 个字符');
+  if (name.length < 1 || exceedsCharacters(name, TEXT_LIMITS.workspaceName)) {
+    throw badRequest('name_invalid', `工作空间名称须为 1 到 ${TEXT_LIMITS.workspaceName} 个字符`);
+  }
   return name;
 }
 
@@ -106,26 +116,36 @@ function parsePhone(value: unknown, position: number): string {
   return phone;
 }
 
-function requireArray(fields: Fields, member: string): unknown[] {
+/** The member as an array of at most `max` elements. */
+function requireArray(fields: Fields, member: string, max: number, noun: string): unknown[] {
   const value = fields[member];
   if (!Array.isArray(value)) throw badRequest(`${member}_invalid`, `${member} 须为数组`);
+  if (value.length > max) throw badRequest(`${member}_invalid`, `每次最多提交 ${max} ${noun}，请分批提交`);
   return value;
 }
 
+function listText(value: unknown, position: number, field: 'note' | 'source', label: string): string {
+  const text = optionalText(value);
+  if (text === undefined) throw badRequest(`${field}_invalid`, `第 ${position} 项${label}须为文本`);
+  if (exceedsCharacters(text, TEXT_LIMITS[field])) {
+    throw badRequest(`${field}_invalid`, `第 ${position} 项${label}不能超过 ${TEXT_LIMITS[field]} 个字符`);
+  }
+  return text;
+}
+
 export function parseListItems(body: unknown): ListItemInput[] {
-  return requireArray(requireBody(body), 'items').map((item, index) => {
+  return requireArray(requireBody(body), 'items', MAX_LIST_ITEMS_PER_REQUEST, '项').map((item, index) => {
     const position = index + 1;
     if (!isRecord(item)) throw badRequest('item_invalid', `第 ${position} 项须为对象`);
-    const note = optionalText(item.note);
-    const source = optionalText(item.source);
-    if (note === undefined) throw badRequest('note_invalid', `第 ${position} 项备注须为文本`);
-    if (source === undefined) throw badRequest('source_invalid', `第 ${position} 项来源须为文本`);
+    const note = listText(item.note, position, 'note', '备注');
+    const source = listText(item.source, position, 'source', '来源');
     return { phone: parsePhone(item.phone, position), note, source };
   });
 }
 
 export function parsePhones(body: unknown): string[] {
-  return requireArray(requireBody(body), 'phones').map((phone, index) => parsePhone(phone, index + 1));
+  return requireArray(requireBody(body), 'phones', MAX_LIST_ITEMS_PER_REQUEST, '个手机号')
+    .map((phone, index) => parsePhone(phone, index + 1));
 }
 
 /** A whole number in decimal digits, within the safe integer range. */
@@ -143,11 +163,11 @@ function queryCount(query: unknown, member: string, fallback: number): number | 
 }
 
 export function parseListQuery(query: unknown): { afterSeq: number; limit: number } {
-  const limit = queryCount(query, 'limit', MAX_PAGE_SIZE);
+  const limit = queryCount(query, 'limit', MAX_PAGE_ITEMS);
   const afterSeq = queryCount(query, 'cursor', 0);
   if (limit === undefined || limit < 1) throw badRequest('limit_invalid', 'limit 须为正整数');
   if (afterSeq === undefined) throw badRequest('cursor_invalid', '游标无效');
-  return { afterSeq, limit: Math.min(limit, MAX_PAGE_SIZE) };
+  return { afterSeq, limit: Math.min(limit, MAX_PAGE_ITEMS) };
 }
 
 export function parseRevisionQuery(query: unknown): number {
@@ -170,32 +190,42 @@ const OPTIONAL_EVENT_TEXTS = ['groupId', 'groupName', 'participant', 'reason'] a
 function parseRiskEvent(value: unknown, position: number): RiskEventInput {
   const invalid = (member: string) =>
     badRequest('event_invalid', `第 ${position} 个风控事件的 ${member} 无效`);
+  const tooLong = (member: string, limit: number) =>
+    badRequest('event_invalid', `第 ${position} 个风控事件的 ${member} 不能超过 ${limit} 个字符`);
+  const text = (member: keyof typeof TEXT_LIMITS & keyof RiskEventInput, given: unknown): string => {
+    if (!isStorableText(given)) throw invalid(member);
+    if (exceedsCharacters(given, TEXT_LIMITS[member])) throw tooLong(member, TEXT_LIMITS[member]);
+    return given;
+  };
   if (!isRecord(value)) throw invalid('记录');
   const { clientEventId, occurredAt, accountId, event, dryRun, detail } = value;
-  if (typeof clientEventId !== 'string' || !clientEventId || clientEventId.length > 512) throw invalid('clientEventId');
-  if (typeof occurredAt !== 'string' || Number.isNaN(Date.parse(occurredAt))) throw invalid('occurredAt');
-  if (typeof accountId !== 'string') throw invalid('accountId');
-  if (typeof event !== 'string' || !event) throw invalid('event');
-  const parsed: RiskEventInput = { clientEventId, occurredAt, accountId, event };
+  if (!clientEventId) throw invalid('clientEventId');
+  if (typeof occurredAt !== 'string' || exceedsCharacters(occurredAt, TEXT_LIMITS.occurredAt) || Number.isNaN(Date.parse(occurredAt))) {
+    throw invalid('occurredAt');
+  }
+  if (!event) throw invalid('event');
+  const parsed: RiskEventInput = {
+    clientEventId: text('clientEventId', clientEventId),
+    occurredAt,
+    accountId: text('accountId', accountId),
+    event: text('event', event),
+  };
   for (const member of OPTIONAL_EVENT_TEXTS) {
-    const text = value[member];
-    if (text == null) continue;
-    if (typeof text !== 'string') throw invalid(member);
-    parsed[member] = text;
+    if (value[member] != null) parsed[member] = text(member, value[member]);
   }
   if (dryRun != null) {
     if (typeof dryRun !== 'boolean') throw invalid('dryRun');
     parsed.dryRun = dryRun;
   }
   // Any JSON value: the client sends the recorded detail as it is when it is small enough.
-  if (detail != null) parsed.detail = detail;
+  if (detail != null) {
+    if (exceedsCharacters(JSON.stringify(detail), MAX_DETAIL_CHARACTERS)) throw tooLong('detail', MAX_DETAIL_CHARACTERS);
+    parsed.detail = detail;
+  }
   return parsed;
 }
 
 export function parseRiskEvents(body: unknown): RiskEventInput[] {
-  const events = requireArray(requireBody(body), 'events');
-  if (events.length > MAX_RISK_EVENTS_PER_REQUEST) {
-    throw badRequest('events_invalid', `每次最多上传 ${MAX_RISK_EVENTS_PER_REQUEST} 个风控事件`);
-  }
-  return events.map((event, index) => parseRiskEvent(event, index + 1));
+  return requireArray(requireBody(body), 'events', MAX_RISK_EVENTS_PER_REQUEST, '个风控事件')
+    .map((event, index) => parseRiskEvent(event, index + 1));
 }

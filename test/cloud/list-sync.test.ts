@@ -12,10 +12,13 @@ const numbers = (count: number, first = 601_000_000_000) => Array.from({ length:
 const listRequests = (sent: ReturnType<typeof watchRequests>, type = 'blacklist') =>
   sent.filter((request) => request.path.startsWith(`/api/v1/lists/${type}`));
 
+/** In requests of 2,000 items, the most the server takes in one. */
 async function pushToWorkspace(token: string, phones: string[], type = 'blacklist'): Promise<void> {
-  const items = phones.map((phone) => ({ phone, note: '', source: '云端' }));
-  const reply = await cloud.server.request('POST', `/api/v1/lists/${type}/bulk`, { token, body: { items } });
-  assert.equal(reply.status, 200);
+  for (let start = 0; start < phones.length; start += 2000) {
+    const items = phones.slice(start, start + 2000).map((phone) => ({ phone, note: '', source: '云端' }));
+    const reply = await cloud.server.request('POST', `/api/v1/lists/${type}/bulk`, { token, body: { items } });
+    assert.equal(reply.status, 200);
+  }
 }
 
 describe('the outbox', () => {

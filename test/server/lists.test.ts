@@ -63,7 +63,9 @@ describe('changes and the feed', () => {
   test('cursor pages cover every change once, in order, whatever the limit', async () => {
     await freshWorkspace();
     const phones = Array.from({ length: 2101 }, (_, i) => String(601000000000 + i));
-    await push('whitelist', phones.map((phone) => ({ phone, note: '', source: 'import' })));
+    const items = phones.map((phone) => ({ phone, note: '', source: 'import' }));
+    await push('whitelist', items.slice(0, 2000));
+    await push('whitelist', items.slice(2000));
     await remove('whitelist', phones.slice(0, 3));
 
     const seen: string[] = [];

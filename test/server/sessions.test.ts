@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { createPlatformAdmin } from '../../server/src/accounts.js';
 import { hashPassword, hashToken, TOKEN_LIFETIME_MS, verifyPassword } from '../../server/src/credentials.js';
@@ -30,9 +29,9 @@ describe('passwords and tokens', () => {
     const token = await server.login(acme.owner);
     assert.match(token, /^[\w-]{43}$/);
     assert.equal(Buffer.from(token, 'base64url').length, 32);
-    const file = readFileSync(server.database, 'latin1') + readFileSync(`${server.database}-wal`, 'latin1');
-    assert.equal(file.includes(token), false);
-    assert.equal(file.includes(hashToken(token)), true);
+    const stored = await server.storedText();
+    assert.equal(stored.includes(token), false);
+    assert.equal(stored.includes(hashToken(token)), true);
   });
 });
 

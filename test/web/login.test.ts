@@ -183,6 +183,35 @@ describe('login screens', () => {
     guard.assertClean();
   });
 
+  test('"scan later" chosen while the login is still answering stands', async () => {
+    const { page, guard } = await dash.openPage();
+    // Hold the login's reply until the poll has shown the new session and the operator has chosen.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => { release = resolve; });
+    await page.route('**/api/cloud/login', async (route) => {
+      const response = await route.fetch();
+      await released;
+      await route.fulfill({ response });
+    });
+    const admin = dash.workspace!.account('admin');
+    try {
+      await page.locator('#workspaceUsername').fill(admin.username);
+      await page.locator('#workspacePassword').fill(admin.password);
+      await page.locator('#workspaceLoginSubmit').click();
+      await page.locator('#loginOverlay').waitFor();
+      await page.locator('#loginSkip').click();
+      release();
+      await waitForToast(page, '云端工作空间登录成功');
+      await twoPolls(page);
+      assert.equal(await page.locator('#loginOverlay').isHidden(), true);
+      assert.equal(await page.locator('#openLoginButton').isVisible(), true);
+      guard.assertClean();
+    } finally {
+      release();
+      await dash.backend.dashboard('/api/cloud/logout', { method: 'POST' });
+    }
+  });
+
   test('a session the server ends brings the login back with its message; the poll never overwrites typing', async () => {
     const { page, guard } = await dash.openPage();
     const viewer = dash.workspace!.account('viewer');

@@ -156,6 +156,9 @@ export async function loginWorkspace(event: Event): Promise<void> {
   const submit = button('workspaceLoginSubmit');
   const error = byId('workspaceLoginError');
   state.workspaceLoginInProgress = true;
+  // Cleared now, not on success: the poll may show the new session before the login replies, and
+  // a "scan later" chosen in between must stand.
+  state.whatsappDeferred = false;
   submit.disabled = true;
   error.textContent = '正在验证工作空间账号……';
   try {
@@ -168,7 +171,6 @@ export async function loginWorkspace(event: Event): Promise<void> {
     state.cloud = cloud;
     password.value = '';
     state.guest = false;
-    state.whatsappDeferred = false;
     renderWorkspaceAuth(cloud);
     renderCloudStatus();
     await loadAll();

@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { createSubaccount } from '../accounts.js';
+import { BODY_LIMITS } from '../limits.js';
+import { createLoginThrottle, type LoginLimits } from '../login-throttle.js';
 import { currentSession, workspaceSession, type RouteContext } from '../request-context.js';
 import { permissionsOf } from '../roles.js';
 import { login } from '../sessions.js';
 import type { AccountRecord, WorkspaceRecord } from '../storage/workspace-store.js';
 import { parseLogin, parseSubaccount } from '../validation.js';
-
-const LOGIN_BODY_LIMIT = 16 * 1024;
+import { createSubaccountSchema, listSubaccountsSchema, loginSchema, meSchema } from './api-schemas.js';
 
 function presentUser(account: AccountRecord) {
   return {
@@ -27,9 +28,11 @@ function scopeOf(account: AccountRecord): 'workspace' | 'platform' {
   return account.workspaceId === null ? 'platform' : 'workspace';
 }
 
-export function registerAccountRoutes(app: FastifyInstance, { store, now }: RouteContext): void {
-  app.post('/api/v1/auth/login', { bodyLimit: LOGIN_BODY_LIMIT }, async (request) => {
-    const session = await login(store, parseLogin(request.body), now());
+export function registerAccountRoutes(app: FastifyInstance, { store, now }: RouteContext, loginLimits: LoginLimits): void {
+  const throttled = createLoginThrottle(app, loginLimits, (request) => parseLogin(request.body).username);
+  app.post('/api/v1/auth/login', { bodyLimit: BODY_LIMITS.login, schema: loginSchema }, async (request, reply) => {
+    const credentials = parseLogin(request.body);
+    const session = await throttled(request, reply, () => login(store, credentials, now()));
     return {
       scope: scopeOf(session.account),
       token: session.token,
@@ -39,17 +42,17 @@ export function registerAccountRoutes(app: FastifyInstance, { store, now }: Rout
     };
   });
 
-  app.get('/api/v1/me', { config: { right: 'account.read' } }, async (request) => {
+  app.get('/api/v1/me', { config: { right: 'account.read' }, schema: meSchema }, async (request) => {
     const { account, workspace } = currentSession(request);
     return { scope: scopeOf(account), workspace: presentWorkspace(workspace), user: presentUser(account) };
   });
 
-  app.get('/api/v1/subaccounts', { config: { right: 'subaccounts.manage' } }, async (request) => {
+  app.get('/api/v1/subaccounts', { config: { right: 'subaccounts.manage' }, schema: listSubaccountsSchema }, async (request) => {
     const { workspace } = workspaceSession(request);
     return { items: (await store.listSubaccounts(workspace.id)).map(presentUser) };
   });
 
-  app.post('/api/v1/subaccounts', { config: { right: 'subaccounts.manage' } }, async (request, reply) => {
+  app.post('/api/v1/subaccounts', { config: { right: 'subaccounts.manage' }, schema: createSubaccountSchema }, async (request, reply) => {
     const { account } = workspaceSession(request);
     const created = await createSubaccount(store, account, parseSubaccount(request.body), now());
     return reply.code(201).send({ user: presentUser(created) });

@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { workspaceSession, type RouteContext } from '../request-context.js';
 import { RequestError } from '../errors.js';
+import { BODY_LIMITS, MAX_PAGE_BYTES } from '../limits.js';
 import type { Right } from '../roles.js';
 import type { ListItemRecord, ListType } from '../storage/workspace-store.js';
 import { parseListItems, parseListQuery, parseListType, parsePhones } from '../validation.js';
-
-/** A whole first push or a long outbox arrives in one request. */
-const LIST_BODY_LIMIT = 64 * 1024 * 1024;
+import { listBulkDeleteSchema, listBulkSchema, listChangesSchema } from './api-schemas.js';
+import { applyInSlices, readFeedPage } from './list-slices.js';
 
 type ListRequest = FastifyRequest<{ Params: { type: string } }>;
 
@@ -30,36 +30,41 @@ function presentItem(item: ListItemRecord) {
 }
 
 export function registerListRoutes(app: FastifyInstance, { store, now }: RouteContext): void {
-  // Both writes: parse the whole body first, then apply it in one store call.
+  // Both writes: parse the whole body first, so that a bad item refuses all of it, then apply it.
   const write = <T>(
     suffix: string,
     right: Right,
+    schema: object,
     parse: (body: unknown) => T[],
     apply: (workspaceId: number, type: ListType, values: T[], now: string) => Promise<number>,
   ) =>
     app.post<{ Params: { type: string } }>(
       `/api/v1/lists/:type/${suffix}`,
-      { config: { right }, bodyLimit: LIST_BODY_LIMIT },
+      { config: { right }, bodyLimit: BODY_LIMITS.lists, schema },
       async (request) => {
         const type = listTypeOf(request);
         const values = parse(request.body);
-        const changed = await apply(workspaceSession(request).workspace.id, type, values, now().toISOString());
+        const workspaceId = workspaceSession(request).workspace.id;
+        const time = now().toISOString();
+        const changed = await applyInSlices(values, (slice) => apply(workspaceId, type, slice, time));
         return { received: values.length, changed };
       },
     );
-  write('bulk', 'lists.write', parseListItems, (...args) => store.upsertListEntries(...args));
-  write('bulk-delete', 'lists.delete', parsePhones, (...args) => store.deleteListEntries(...args));
+  write('bulk', 'lists.write', listBulkSchema, parseListItems, (...args) => store.upsertListEntries(...args));
+  write('bulk-delete', 'lists.delete', listBulkDeleteSchema, parsePhones, (...args) => store.deleteListEntries(...args));
 
-  app.get<{ Params: { type: string } }>('/api/v1/lists/:type', { config: { right: 'lists.read' } }, async (request) => {
+  app.get<{ Params: { type: string } }>('/api/v1/lists/:type', { config: { right: 'lists.read' }, schema: listChangesSchema }, async (request) => {
     const type = listTypeOf(request);
     const { afterSeq, limit } = parseListQuery(request.query);
-    const page = await store.listChanges(workspaceSession(request).workspace.id, type, afterSeq, limit);
-    const last = page.items.at(-1);
+    const workspaceId = workspaceSession(request).workspace.id;
+    const page = await readFeedPage(
+      (after, count) => store.listChanges(workspaceId, type, after, count), presentItem, afterSeq, limit, MAX_PAGE_BYTES,
+    );
     return {
-      items: page.items.map(presentItem),
+      items: page.items,
       hasMore: page.hasMore,
       // No items: null keeps the client's stored cursor without another write of its configuration.
-      nextCursor: last ? String(last.seq) : null,
+      nextCursor: page.lastSeq === undefined ? null : String(page.lastSeq),
     };
   });
 }

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { workspaceSession, type RouteContext } from '../request-context.js';
 import { RequestError } from '../errors.js';
+import { BODY_LIMITS } from '../limits.js';
 import { parseRevisionQuery, parseRiskConfigPublication, parseRiskEvents } from '../validation.js';
-
-const RISK_BODY_LIMIT = 16 * 1024 * 1024;
+import { getRiskConfigSchema, publishRiskConfigSchema, uploadRiskEventsSchema } from './api-schemas.js';
 
 export function registerRiskRoutes(app: FastifyInstance, { store, now }: RouteContext): void {
-  app.get('/api/v1/workspace/risk-config', { config: { right: 'risk-config.read' } }, async (request) => {
+  app.get('/api/v1/workspace/risk-config', { config: { right: 'risk-config.read' }, schema: getRiskConfigSchema }, async (request) => {
     const known = parseRevisionQuery(request.query);
     const stored = await store.getRiskConfig(workspaceSession(request).workspace.id);
     // "Differs" rather than "is newer": a client ahead of a restored database is brought back to it.
@@ -21,7 +21,7 @@ export function registerRiskRoutes(app: FastifyInstance, { store, now }: RouteCo
 
   app.put(
     '/api/v1/workspace/risk-config',
-    { config: { right: 'risk-config.publish' }, bodyLimit: RISK_BODY_LIMIT },
+    { config: { right: 'risk-config.publish' }, bodyLimit: BODY_LIMITS.riskConfig, schema: publishRiskConfigSchema },
     async (request) => {
       const { account, workspace } = workspaceSession(request);
       const { expectedRevision, config } = parseRiskConfigPublication(request.body);
@@ -37,7 +37,7 @@ export function registerRiskRoutes(app: FastifyInstance, { store, now }: RouteCo
 
   app.post(
     '/api/v1/risk-events/bulk',
-    { config: { right: 'risk-events.upload' }, bodyLimit: RISK_BODY_LIMIT },
+    { config: { right: 'risk-events.upload' }, bodyLimit: BODY_LIMITS.riskEvents, schema: uploadRiskEventsSchema },
     async (request) => {
       const { account, workspace } = workspaceSession(request);
       const events = parseRiskEvents(request.body);

@@ -1,4 +1,14 @@
 import type Database from 'better-sqlite3';
+import { MAX_DETAIL_CHARACTERS, TEXT_LIMITS as LIMIT } from '../limits.js';
+
+const RISK_EVENT_TEXTS = [
+  ['account_id', LIMIT.accountId],
+  ['event', LIMIT.event],
+  ['group_id', LIMIT.groupId],
+  ['group_name', LIMIT.groupName],
+  ['participant', LIMIT.participant],
+  ['reason', LIMIT.reason],
+] as const;
 
 /** Schema steps, applied in order; `PRAGMA user_version` records how many have run. */
 export const SCHEMA_STEPS: readonly string[] = [
@@ -69,10 +79,39 @@ export const SCHEMA_STEPS: readonly string[] = [
     UNIQUE (workspace_id, client_event_id)
   );
   `,
+  // Texts stored before they had limits are cut to them. A repaired list entry takes a new sequence
+  // value, so every installation pulls the value that is now stored; a detail too large becomes
+  // the marker the client sends for one it cannot keep.
+  `
+  CREATE TEMP TABLE oversized_entries AS
+    SELECT workspace_id, list_type, phone, row_number() OVER (PARTITION BY workspace_id ORDER BY seq) AS n
+    FROM list_entries WHERE length(note) > ${LIMIT.note} OR length(source) > ${LIMIT.source};
+  UPDATE list_entries SET
+    note = substr(note, 1, ${LIMIT.note}),
+    source = substr(source, 1, ${LIMIT.source}),
+    updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now'),
+    seq = w.list_seq + o.n
+  FROM oversized_entries o JOIN workspaces w ON w.id = o.workspace_id
+  WHERE list_entries.workspace_id = o.workspace_id AND list_entries.list_type = o.list_type
+    AND list_entries.phone = o.phone;
+  UPDATE workspaces SET list_seq = list_seq + (SELECT count(*) FROM oversized_entries o WHERE o.workspace_id = workspaces.id);
+  DROP TABLE oversized_entries;
+  UPDATE risk_events SET
+    ${RISK_EVENT_TEXTS.map(([column, limit]) => `${column} = substr(${column}, 1, ${limit}),`).join('\n    ')}
+    detail = CASE WHEN length(detail) > ${MAX_DETAIL_CHARACTERS} THEN '{"truncated":true}' ELSE detail END
+  WHERE ${RISK_EVENT_TEXTS.map(([column, limit]) => `length(${column}) > ${limit}`).join(' OR ')}
+    OR length(detail) > ${MAX_DETAIL_CHARACTERS};
+  `,
 ];
 
+/** The schema version a database had when opened, and the version it has now. */
+export interface SchemaUpgrade {
+  from: number;
+  to: number;
+}
+
 /** Runs the steps this database has not seen yet, each in its own transaction. */
-export function upgradeSchema(db: Database.Database): void {
+export function upgradeSchema(db: Database.Database): SchemaUpgrade {
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version > SCHEMA_STEPS.length) {
     throw new Error(`database_too_new: schema version ${version}, this server knows ${SCHEMA_STEPS.length}`);
@@ -83,4 +122,5 @@ export function upgradeSchema(db: Database.Database): void {
       db.pragma(`user_version = ${version + index + 1}`);
     })();
   });
+  return { from: version, to: SCHEMA_STEPS.length };
 }

@@ -2,15 +2,26 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { upgradeSchema } from './schema.js';
+import {
+  ACCOUNT_COLUMNS,
+  toAccount,
+  toListItem,
+  toRiskEvent,
+  toWorkspace,
+  WORKSPACE_COLUMNS,
+  type AccountJoinRow,
+  type AccountRow,
+  type ListEntryRow,
+  type RiskEventRow,
+  type WorkspaceRow,
+} from './rows.js';
+import { upgradeSchema, type SchemaUpgrade } from './schema.js';
 import {
   DuplicateNameError,
   type AccountRecord,
-  type AccountRole,
   type AccountWithSecret,
   type ListChangesPage,
   type ListItemInput,
-  type ListItemRecord,
   type ListType,
   type NewAccount,
   type PublishResult,
@@ -22,116 +33,13 @@ import {
   type WorkspaceStore,
 } from './workspace-store.js';
 
-interface WorkspaceRow {
-  w_id: number;
-  w_slug: string;
-  w_name: string;
-  w_created_at: string;
-  w_suspended_at: string | null;
-}
-
-interface AccountRow {
-  id: number;
-  workspace_id: number | null;
-  username: string;
-  email: string;
-  role: AccountRole;
-  created_at: string;
-  disabled_at: string | null;
-}
-
-type AccountJoinRow = AccountRow & Partial<WorkspaceRow>;
-
-interface ListEntryRow {
-  id: string;
-  phone: string;
-  note: string;
-  source: string;
-  created_at: string;
-  updated_at: string;
-  deleted_at: string | null;
-  seq: number;
-}
-
-interface RiskEventRow {
-  client_event_id: string;
-  uploaded_by: number;
-  account_id: string;
-  event: string;
-  group_id: string | null;
-  group_name: string | null;
-  participant: string | null;
-  reason: string | null;
-  dry_run: number | null;
-  detail: string | null;
-  occurred_at: string;
-  received_at: string;
-}
-
-const ACCOUNT_COLUMNS = 'a.id, a.workspace_id, a.username, a.email, a.role, a.created_at, a.disabled_at';
-const WORKSPACE_COLUMNS =
-  'w.id AS w_id, w.slug AS w_slug, w.name AS w_name, w.created_at AS w_created_at, w.suspended_at AS w_suspended_at';
-
-function toAccount(row: AccountRow): AccountRecord {
-  return {
-    id: row.id,
-    workspaceId: row.workspace_id,
-    username: row.username,
-    email: row.email,
-    role: row.role,
-    createdAt: row.created_at,
-    disabledAt: row.disabled_at,
-  };
-}
-
-function toWorkspace(row: Partial<WorkspaceRow>): WorkspaceRecord | null {
-  if (row.w_id == null) return null;
-  return {
-    id: row.w_id,
-    slug: row.w_slug ?? '',
-    name: row.w_name ?? '',
-    createdAt: row.w_created_at ?? '',
-    suspendedAt: row.w_suspended_at ?? null,
-  };
-}
-
-function toListItem(row: ListEntryRow): ListItemRecord {
-  return {
-    id: row.id,
-    phone: row.phone,
-    note: row.note,
-    source: row.source,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-    deletedAt: row.deleted_at,
-    seq: row.seq,
-  };
-}
-
-function toRiskEvent(row: RiskEventRow): RiskEventRecord {
-  const event: RiskEventRecord = {
-    clientEventId: row.client_event_id,
-    occurredAt: row.occurred_at,
-    accountId: row.account_id,
-    event: row.event,
-    uploadedBy: row.uploaded_by,
-    receivedAt: row.received_at,
-  };
-  if (row.group_id != null) event.groupId = row.group_id;
-  if (row.group_name != null) event.groupName = row.group_name;
-  if (row.participant != null) event.participant = row.participant;
-  if (row.reason != null) event.reason = row.reason;
-  if (row.dry_run != null) event.dryRun = row.dry_run === 1;
-  if (row.detail != null) event.detail = JSON.parse(row.detail);
-  return event;
-}
-
 /**
  * The embedded default: one SQLite file in WAL mode, every write an immediate transaction so that
  * the server and the administration commands can work on the same file at once.
  */
 export class SqliteWorkspaceStore implements WorkspaceStore {
   private readonly db: Database.Database;
+  readonly schemaUpgrade: SchemaUpgrade;
   private readonly statements;
   private readonly transactions;
 
@@ -143,7 +51,7 @@ export class SqliteWorkspaceStore implements WorkspaceStore {
       this.db.pragma('synchronous = FULL');
       this.db.pragma('foreign_keys = ON');
       this.db.pragma('busy_timeout = 5000');
-      upgradeSchema(this.db);
+      this.schemaUpgrade = upgradeSchema(this.db);
     } catch (error) {
       this.db.close();
       throw error;
@@ -155,6 +63,7 @@ export class SqliteWorkspaceStore implements WorkspaceStore {
   private prepare() {
     const db = this.db;
     return {
+      ping: db.prepare('SELECT 1'),
       workspaceBySlug: db.prepare<[string], { id: number }>('SELECT id FROM workspaces WHERE slug = ?'),
       insertWorkspace: db.prepare<[string, string, string]>(
         'INSERT INTO workspaces (slug, name, created_at) VALUES (?, ?, ?)',
@@ -174,6 +83,20 @@ export class SqliteWorkspaceStore implements WorkspaceStore {
       disableAccount: db.prepare<[string, string]>(
         'UPDATE accounts SET disabled_at = coalesce(disabled_at, ?) WHERE username = ?',
       ),
+      workspace: db.prepare<[string], WorkspaceRow>(`SELECT ${WORKSPACE_COLUMNS} FROM workspaces w WHERE w.slug = ?`),
+      setPasswordHash: db.prepare<[string, string]>('UPDATE accounts SET password_hash = ? WHERE username = ?'),
+      endAccountSessions: db.prepare<[string]>(
+        'DELETE FROM sessions WHERE account_id IN (SELECT id FROM accounts WHERE username = ?)',
+      ),
+      endDisabledAccountSessions: db.prepare<[string]>(
+        'DELETE FROM sessions WHERE account_id IN (SELECT id FROM accounts WHERE username = ? AND disabled_at IS NOT NULL)',
+      ),
+      enableAccount: db.prepare<[string]>('UPDATE accounts SET disabled_at = NULL WHERE username = ?'),
+      endSuspendedWorkspaceSessions: db.prepare<[string]>(
+        `DELETE FROM sessions WHERE account_id IN (SELECT a.id FROM accounts a JOIN workspaces w ON w.id = a.workspace_id
+         WHERE w.slug = ? AND w.suspended_at IS NOT NULL)`,
+      ),
+      resumeWorkspace: db.prepare<[string]>('UPDATE workspaces SET suspended_at = NULL WHERE slug = ?'),
       suspendWorkspace: db.prepare<[string, string]>(
         'UPDATE workspaces SET suspended_at = coalesce(suspended_at, ?) WHERE slug = ?',
       ),
@@ -267,6 +190,19 @@ export class SqliteWorkspaceStore implements WorkspaceStore {
         },
       ),
       createAccount: this.db.transaction(insertAccount),
+      // Sessions go first: the statements that end them look at the state before the change.
+      setPasswordHash: this.db.transaction((username: string, passwordHash: string) => {
+        s.endAccountSessions.run(username);
+        return s.setPasswordHash.run(passwordHash, username).changes > 0;
+      }),
+      enableAccount: this.db.transaction((username: string) => {
+        s.endDisabledAccountSessions.run(username);
+        return s.enableAccount.run(username).changes > 0;
+      }),
+      resumeWorkspace: this.db.transaction((slug: string) => {
+        s.endSuspendedWorkspaceSessions.run(slug);
+        return s.resumeWorkspace.run(slug).changes > 0;
+      }),
       createSession: this.db.transaction((accountId: number, tokenHash: string, now: string, expiresAt: string) => {
         s.purgeSessions.run(now);
         s.insertSession.run(tokenHash, accountId, now, expiresAt);
@@ -341,6 +277,23 @@ export class SqliteWorkspaceStore implements WorkspaceStore {
     return this.statements.suspendWorkspace.run(now, slug).changes > 0;
   }
 
+  async findWorkspace(slug: string): Promise<WorkspaceRecord | undefined> {
+    const row = this.statements.workspace.get(slug);
+    return row ? toWorkspace(row) ?? undefined : undefined;
+  }
+
+  async setPasswordHash(username: string, passwordHash: string): Promise<boolean> {
+    return this.transactions.setPasswordHash.immediate(username, passwordHash);
+  }
+
+  async enableAccount(username: string): Promise<boolean> {
+    return this.transactions.enableAccount.immediate(username);
+  }
+
+  async resumeWorkspace(slug: string): Promise<boolean> {
+    return this.transactions.resumeWorkspace.immediate(slug);
+  }
+
   async createSession(accountId: number, tokenHash: string, now: string, expiresAt: string): Promise<void> {
     this.transactions.createSession.immediate(accountId, tokenHash, now, expiresAt);
   }
@@ -382,6 +335,10 @@ export class SqliteWorkspaceStore implements WorkspaceStore {
 
   async listRiskEvents(workspaceId: number): Promise<RiskEventRecord[]> {
     return this.statements.riskEvents.all(workspaceId).map(toRiskEvent);
+  }
+
+  async ping(): Promise<void> {
+    this.statements.ping.get();
   }
 
   async close(): Promise<void> {

@@ -1,6 +1,7 @@
 /**
  * The workspace server's persistence boundary. Every method is one atomic unit (one transaction),
- * so a request that changes data calls exactly one of them and nothing is ever half-applied.
+ * so a request that changes data calls exactly one of them and nothing is ever half-applied; only
+ * a large list write comes in slices, whose upserts and deletions are idempotent.
  * Methods return promises so that a networked database can implement the same interface.
  */
 
@@ -112,6 +113,16 @@ export interface WorkspaceStore {
   /** False when no such account exists; disabling twice keeps the first time. */
   disableAccount(username: string, now: string): Promise<boolean>;
   suspendWorkspace(slug: string, now: string): Promise<boolean>;
+  findWorkspace(slug: string): Promise<WorkspaceRecord | undefined>;
+  /** Replaces the account's password and ends its sessions; false when no such account exists. */
+  setPasswordHash(username: string, passwordHash: string): Promise<boolean>;
+  /**
+   * Lets a disabled account sign in again; its sessions from before stay ended. False when no such
+   * account exists; an active account is left as it is.
+   */
+  enableAccount(username: string): Promise<boolean>;
+  /** Lets a suspended workspace's accounts sign in again; their sessions from before stay ended. */
+  resumeWorkspace(slug: string): Promise<boolean>;
 
   /** Stores a session under the token's hash and drops sessions that have expired by `now`. */
   createSession(accountId: number, tokenHash: string, now: string, expiresAt: string): Promise<void>;
@@ -139,5 +150,7 @@ export interface WorkspaceStore {
   /** The workspace's stored events, oldest first (statistics and tests). */
   listRiskEvents(workspaceId: number): Promise<RiskEventRecord[]>;
 
+  /** Resolves when the database answers (health checks). */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }

@@ -5,8 +5,11 @@
  *   const acme = await server.seedWorkspace({ subaccounts: ['admin', 'operator'] });
  *   const token = await server.login(acme.owner);
  *   await server.close();                                    // server, database and files gone
+ *
+ * The storage is SQLite unless asked for, or VELTRO_TEST_WORKSPACE_STORE=postgres (a fresh
+ * database on the test cluster, see ./postgres.ts).
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
@@ -17,6 +20,12 @@ import {
   type WorkspaceServer,
   type WorkspaceStore,
 } from '../../../server/src/index.js';
+import { createTestDatabase, databaseText } from './postgres.js';
+
+export type TestStorage = 'sqlite' | 'postgres';
+
+/** The storage of test servers that do not name one. */
+export const DEFAULT_TEST_STORAGE: TestStorage = process.env.VELTRO_TEST_WORKSPACE_STORE === 'postgres' ? 'postgres' : 'sqlite';
 
 export interface TestAccount {
   username: string;
@@ -61,6 +70,8 @@ export interface ApiReply {
 export interface TestWorkspaceServer {
   /** Base URL, stable across `stop`/`start`. */
   readonly url: string;
+  readonly storage: TestStorage;
+  /** The SQLite file, or the PostgreSQL database's URL. */
   readonly database: string;
   /** The running server's store (a new one after each start). */
   readonly store: WorkspaceStore;
@@ -69,6 +80,8 @@ export interface TestWorkspaceServer {
   login(account: { username: string; password: string }): Promise<string>;
   /** Sends JSON, as the client does (Content-Type on every request, the token as a bearer). */
   request(method: string, path: string, options?: { token?: string; body?: unknown }): Promise<ApiReply>;
+  /** Everything the database holds, as text (to show what is not stored). */
+  storedText(): Promise<string>;
   disableAccount(username: string): Promise<void>;
   suspendWorkspace(slug: string): Promise<void>;
   failRequests(failure: InjectedFailure): void;
@@ -81,13 +94,33 @@ export interface TestWorkspaceServer {
   close(): Promise<void>;
 }
 
+/** Sends JSON to a workspace server, as the client does (Content-Type on every request, the token as a bearer). */
+export async function requestJson(
+  baseUrl: string,
+  method: string,
+  requestPath: string,
+  { token, body }: { token?: string; body?: unknown } = {},
+): Promise<ApiReply> {
+  const response = await fetch(`${baseUrl}${requestPath}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text ? JSON.parse(text) : undefined };
+}
+
 function pathMatches(expected: string | RegExp, actual: string): boolean {
   return typeof expected === 'string' ? expected === actual : expected.test(actual);
 }
 
-export async function startTestWorkspaceServer(options: { now?: () => Date } = {}): Promise<TestWorkspaceServer> {
+export async function startTestWorkspaceServer(
+  options: { now?: () => Date; storage?: TestStorage } = {},
+): Promise<TestWorkspaceServer> {
+  const storage = options.storage ?? DEFAULT_TEST_STORAGE;
   const dir = await mkdtemp(path.join(tmpdir(), 'veltro-workspace-'));
-  const database = path.join(dir, 'workspace.sqlite');
+  const postgres = storage === 'postgres' ? await createTestDatabase() : undefined;
+  const database = postgres?.url ?? path.join(dir, 'workspace.sqlite');
   const now = options.now ?? (() => new Date());
   const failures: Array<InjectedFailure & { left: number }> = [];
   let running: WorkspaceServer | undefined;
@@ -95,7 +128,7 @@ export async function startTestWorkspaceServer(options: { now?: () => Date } = {
 
   const listen = async (): Promise<WorkspaceServer> => {
     running = await createWorkspaceServer({
-      database,
+      ...(postgres ? { databaseUrl: postgres.url } : { database }),
       port,
       now,
       configure(app) {
@@ -120,6 +153,7 @@ export async function startTestWorkspaceServer(options: { now?: () => Date } = {
 
   const server: TestWorkspaceServer = {
     url,
+    storage,
     database,
     get store() {
       return live().store;
@@ -160,14 +194,13 @@ export async function startTestWorkspaceServer(options: { now?: () => Date } = {
       if (reply.status !== 200) throw new Error(`login of ${account.username} failed: ${reply.status} ${JSON.stringify(reply.body)}`);
       return reply.body.token as string;
     },
-    async request(method, requestPath, { token, body } = {}) {
-      const response = await fetch(`${url}${requestPath}`, {
-        method,
-        headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      const text = await response.text();
-      return { status: response.status, body: text ? JSON.parse(text) : undefined };
+    request(method, requestPath, options) {
+      return requestJson(url, method, requestPath, options);
+    },
+    async storedText() {
+      if (postgres) return databaseText(postgres.url);
+      const files = await Promise.all([database, `${database}-wal`].map((file) => readFile(file, 'latin1').catch(() => '')));
+      return files.join('');
     },
     async disableAccount(username) {
       if (!(await live().store.disableAccount(username, now().toISOString()))) throw new Error(`no account ${username}`);
@@ -191,6 +224,7 @@ export async function startTestWorkspaceServer(options: { now?: () => Date } = {
     },
     async close() {
       await server.stop();
+      await postgres?.drop();
       await rm(dir, { recursive: true, force: true });
     },
   };
