@@ -34,7 +34,7 @@ function hostOf(url: string): string {
 }
 
 /** A listed domain as its host name ("https://Chat.WhatsApp.com/" → "chat.whatsapp.com"). */
-export function normalizeDomainEntry(entry: string): string {
+function normalizeDomainEntry(entry: string): string {
   const text = entry.trim().toLowerCase();
   if (!text) return '';
   return (getHostname(text.includes('/') ? text : `http://${text}`) ?? text).replace(/^\*\./, '');
@@ -55,10 +55,6 @@ export class DomainSet {
 
   constructor(entries: readonly string[]) {
     this.domains = new Set(entries.map(normalizeDomainEntry).filter(Boolean));
-  }
-
-  get size(): number {
-    return this.domains.size;
   }
 
   /** The listed domain that covers `domain`, if any: the domain itself or one of its parents. */
