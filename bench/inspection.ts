@@ -152,6 +152,7 @@ console.log = console.warn = console.error = () => undefined;
 const withHits = await run('bench-hits', 10);
 const withoutHits = await run('bench-quiet', 0);
 const everyFeature = await run('bench-features', 10, withEveryFeature);
+const everyFeatureQuiet = await run('bench-features-quiet', 0, withEveryFeature);
 const tester = testerP99();
 Object.assign(console, quiet);
 rmSync(dataDir, { recursive: true, force: true });
@@ -163,4 +164,5 @@ report('inspection', 'p99 upsert to message.rule.match recorded', withHits.p99Ms
 report('inspection', 'inspected messages/s (75 rules, no hits)', withoutHits.messagesPerSecond, 'messages/s');
 report('inspection', 'inspected messages/s (10,000 rules, folding and caps on, a tenth hitting, audit writes included)', everyFeature.messagesPerSecond, 'messages/s');
 report('inspection', 'p99 upsert to message.rule.match recorded (10,000 rules, folding and caps on)', everyFeature.p99Ms, 'ms');
+report('inspection', 'inspected messages/s (10,000 rules, folding and caps on, no hits)', everyFeatureQuiet.messagesPerSecond, 'messages/s');
 report('inspection', 'message tester p99 (10,000 rules, folding and caps on)', tester, 'ms');
