@@ -1,12 +1,15 @@
 // Message inspection through the simulator with the real stores: 10,000 messages from 200 senders
-// in 20 groups, with the seed configuration's 75 keyword rules, a tenth of the messages hitting one.
+// in 20 groups, with the seed configuration's 75 keyword rules, a tenth of the messages hitting one;
+// then the same with 10,000 rules, lookalike folding and the per-message caps on, and the message
+// tester's answer time on that configuration.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { mergeConfig } from '../src/config.js';
+import { mergeConfig, type AppConfig } from '../src/config.js';
 import { createAuditRecorder } from '../src/storage/audit.js';
 import { openLocalStores } from '../src/storage/local-stores.js';
+import { explainMessage } from '../src/whatsapp/message-tester.js';
 import { createWhatsAppSession } from '../src/whatsapp/session.js';
 import { SimulatedWhatsApp } from '../src/whatsapp/simulator.js';
 import { ManualClock } from '../test/support/manual-clock.js';
@@ -42,9 +45,28 @@ interface Figures {
   p99Ms: number;
 }
 
+const MANY_RULES = 10_000;
+const SYLLABLES = ['兼职', '日结', '返利', '代理', '博彩', '贷款', 'vip', 'btc', 'usdt', 'promo', 'bonus', 'casino', '免费', '领取', '加群', '私聊'];
+
+/** 10,000 distinct keywords of two to four syllables and a number, none of them in the chatter. */
+function manyRules(config: AppConfig): AppConfig['keywordRules'] {
+  const template = config.keywordRules[0]!;
+  return Array.from({ length: MANY_RULES }, (_, index) => {
+    let keyword = '';
+    for (let n = 2 + (index % 3); n > 0; n -= 1) keyword += pick(random, SYLLABLES);
+    return { ...template, id: `bench-${index}`, keyword: `${keyword}${index}`, action: index % 2 === 0 ? 'delete' as const : 'log' as const };
+  });
+}
+
+function withEveryFeature(config: AppConfig): void {
+  config.keywordRules = manyRules(config);
+  config.moderation = { ...config.moderation, foldLookalikes: true, bareLinks: true, maxMentions: 20, maxEmojis: 30, maxLinks: 5 };
+}
+
 /** One account, fed in batches of 100 while at most 200 inspections wait; `hitEvery` 0 means no hits. */
-async function run(accountId: string, hitEvery: number): Promise<Figures> {
+async function run(accountId: string, hitEvery: number, prepare: (config: AppConfig) => void = () => undefined): Promise<Figures> {
   const config = mergeConfig({ ...JSON.parse(seed), accountId }, dataDir);
+  prepare(config);
   const keywords = config.keywordRules.map((rule) => rule.keyword);
   const clock = new ManualClock();
   const simulator = new SimulatedWhatsApp({ clock });
@@ -109,10 +131,29 @@ async function run(accountId: string, hitEvery: number): Promise<Figures> {
   };
 }
 
+/** The tester's answer time over 2,000 pasted messages, a tenth of them hitting. */
+function testerP99(): number {
+  const config = mergeConfig({ ...JSON.parse(seed), accountId: 'bench-tester' }, dataDir);
+  withEveryFeature(config);
+  const keywords = config.keywordRules.map((rule) => rule.keyword);
+  const times: number[] = [];
+  for (let i = 0; i < 2000; i += 1) {
+    const text = i % 10 === 0 ? `${chatter()}${pick(random, keywords)} chat.whatsapp.com/AbC 🎉` : chatter();
+    const started = performance.now();
+    explainMessage(config, { text, groupId: groupId(i % GROUPS), sender: senderId(i % SENDERS) }, 0);
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length * 0.99)]!;
+}
+
 const quiet = { log: console.log, warn: console.warn, error: console.error };
 console.log = console.warn = console.error = () => undefined;
 const withHits = await run('bench-hits', 10);
 const withoutHits = await run('bench-quiet', 0);
+const everyFeature = await run('bench-features', 10, withEveryFeature);
+const everyFeatureQuiet = await run('bench-features-quiet', 0, withEveryFeature);
+const tester = testerP99();
 Object.assign(console, quiet);
 rmSync(dataDir, { recursive: true, force: true });
 
@@ -121,3 +162,7 @@ report('inspection', 'audit events/s', withHits.auditEventsPerSecond, 'events/s'
 report('inspection', 'rule hits recorded', withHits.hits, 'events');
 report('inspection', 'p99 upsert to message.rule.match recorded', withHits.p99Ms, 'ms');
 report('inspection', 'inspected messages/s (75 rules, no hits)', withoutHits.messagesPerSecond, 'messages/s');
+report('inspection', 'inspected messages/s (10,000 rules, folding and caps on, a tenth hitting, audit writes included)', everyFeature.messagesPerSecond, 'messages/s');
+report('inspection', 'p99 upsert to message.rule.match recorded (10,000 rules, folding and caps on)', everyFeature.p99Ms, 'ms');
+report('inspection', 'inspected messages/s (10,000 rules, folding and caps on, no hits)', everyFeatureQuiet.messagesPerSecond, 'messages/s');
+report('inspection', 'message tester p99 (10,000 rules, folding and caps on)', tester, 'ms');

@@ -31,6 +31,8 @@ export interface KeywordRule {
   action: KeywordAction;
   warningText: string;
   enabled: boolean;
+  /** A rehearsed rule only records its hits, whatever the global switch. */
+  dryRun?: boolean;
   createdAt: string;
   updatedAt: string;
 }
@@ -70,6 +72,17 @@ export interface MessageModerationConfig {
   /** Country calling codes ("1", "44") whose numbers joining get `callingCodeAction` ("log" or "remove"). */
   blockedCallingCodes: string[];
   callingCodeAction: string;
+  /** Links written without a scheme (`chat.whatsapp.com/…`), which WhatsApp shows as links, count as links. */
+  bareLinks: boolean;
+  /** Cyrillic, Greek and Armenian lookalikes of Latin letters are read as those letters before keyword matching. */
+  foldLookalikes: boolean;
+  /** Per-message caps; 0 is off. */
+  maxMentions: number;
+  maxMentionsAction: string;
+  maxEmojis: number;
+  maxEmojisAction: string;
+  maxLinks: number;
+  maxLinksAction: string;
 }
 
 export interface GroupRule {
@@ -112,6 +125,8 @@ export interface AppConfig {
   globalKeywordList: string[];
   keywordRules: KeywordRule[];
   globalBlockedDomains: string[];
+  /** With `linkMode` "allowlist": the only domains (and their subdomains) links may go to. */
+  globalAllowedDomains: string[];
   moderation: MessageModerationConfig;
   groups: Record<string, GroupRule>;
   cloud: CloudSyncConfig;
@@ -154,6 +169,14 @@ export function defaultModerationConfig(): MessageModerationConfig {
     joinWaveLockMinutes: 30,
     blockedCallingCodes: [],
     callingCodeAction: 'log',
+    bareLinks: true,
+    foldLookalikes: false,
+    maxMentions: 0,
+    maxMentionsAction: 'log',
+    maxEmojis: 0,
+    maxEmojisAction: 'log',
+    maxLinks: 0,
+    maxLinksAction: 'log',
   };
 }
 
@@ -216,6 +239,7 @@ function normalizeKeywordRules(input: unknown, now: Date): KeywordRule[] {
       action: STORED_ACTIONS.has(stored.action as string) ? (stored.action as KeywordAction) : 'log',
       warningText: textOf(stored.warningText),
       enabled: stored.enabled !== false,
+      ...(stored.dryRun === true ? { dryRun: true } : {}),
       createdAt: stored.createdAt == null ? time : textOf(stored.createdAt),
       updatedAt: stored.updatedAt == null ? time : textOf(stored.updatedAt),
     });
@@ -249,6 +273,7 @@ export function defaultConfig(dataDir: string, now: Date = new Date()): AppConfi
     globalKeywordList: [DEFAULT_KEYWORD],
     keywordRules: [createKeywordRule(DEFAULT_KEYWORD, now)],
     globalBlockedDomains: [DEFAULT_BLOCKED_DOMAIN],
+    globalAllowedDomains: [],
     moderation: defaultModerationConfig(),
     groups: {},
     cloud: defaultCloudConfig(),
@@ -377,6 +402,7 @@ export function mergeConfig(input: unknown, dataDir: string, now: Date = new Dat
   config.globalWhitelist = stringList(input.globalWhitelist, defaults.globalWhitelist);
   config.globalKeywordList = stringList(input.globalKeywordList, defaults.globalKeywordList);
   config.globalBlockedDomains = stringList(input.globalBlockedDomains, defaults.globalBlockedDomains);
+  config.globalAllowedDomains = stringList(input.globalAllowedDomains, defaults.globalAllowedDomains);
   const ruleSource = 'keywordRules' in input ? input.keywordRules
     : 'globalKeywordList' in input ? input.globalKeywordList
     : defaults.globalKeywordList;

@@ -33,6 +33,8 @@ const CATALOGUE = {
   whatsapp_not_connected: entry(409, 'WhatsApp 未连接，请连接后再扫描'),
   keyword_required: entry(400, '请填写敏感词'),
   keyword_rule_not_found: entry(404, '敏感词规则不存在'),
+  message_text_required: entry(400, '请填写要测试的消息内容'),
+  message_test_invalid: entry(400, '群组、发送者和图片指纹须为文本'),
   batch_required: entry(400, '请选择导入批次'),
   date_range_required: entry(400, '请填写开始和结束日期'),
   file_required: entry(400, '请选择要导入的文件'),

@@ -1,4 +1,5 @@
 import type { KeywordRule } from './config.js';
+import { foldLookalikes } from './lookalikes.js';
 
 // Format characters (zero-width space and joiner, soft hyphen) are invisible, so they must not split a keyword.
 const IGNORED_CHARACTER = /^[\s\p{P}\p{S}\p{Cf}]$/u;
@@ -215,13 +216,22 @@ function pushToIndex(index: Map<string, number[]>, key: string, ruleIndex: numbe
   else index.set(key, [ruleIndex]);
 }
 
-/** Compiles rules once; a rule that is disabled or whose keyword normalises to nothing never matches. */
-export function compileKeywordRules(rules: readonly KeywordRule[]): CompiledKeywordRules {
+/** The form a text is compared in: normalised, and with lookalike letters folded where that is on. */
+export function comparableText(value: string, fold: boolean): string {
+  const normalized = normalizeMessage(value);
+  return fold ? foldLookalikes(normalized) : normalized;
+}
+
+/**
+ * Compiles rules once; a rule that is disabled or whose keyword normalises to nothing never matches.
+ * With `fold` the keywords are folded as the texts they are matched against will be.
+ */
+export function compileKeywordRules(rules: readonly KeywordRule[], fold = false): CompiledKeywordRules {
   const containsIndex = new Map<string, number[]>();
   const exactIndex = new Map<string, number[]>();
   rules.forEach((rule, ruleIndex) => {
     if (!rule.enabled) return;
-    const keyword = normalizeMessage(String(rule.keyword));
+    const keyword = comparableText(String(rule.keyword), fold);
     if (!keyword) return;
     pushToIndex(rule.matchMode === 'exact' ? exactIndex : containsIndex, keyword, ruleIndex);
   });
@@ -245,16 +255,18 @@ export function compileKeywordRules(rules: readonly KeywordRule[]): CompiledKeyw
   };
 }
 
-const compiledCache = new WeakMap<readonly KeywordRule[], { length: number; compiled: CompiledKeywordRules }>();
+type CompiledCache = WeakMap<readonly KeywordRule[], { length: number; compiled: CompiledKeywordRules }>;
+const compiledCaches: Record<'plain' | 'folded', CompiledCache> = { plain: new WeakMap(), folded: new WeakMap() };
 
 /**
  * The compiled form of a rules array, rebuilt when the array is replaced or its length changes.
  * Writers therefore replace the array (or append to it) and never change a rule in place.
  */
-export function keywordRulesMatcher(rules: readonly KeywordRule[]): CompiledKeywordRules {
-  const cached = compiledCache.get(rules);
+export function keywordRulesMatcher(rules: readonly KeywordRule[], fold = false): CompiledKeywordRules {
+  const cache = compiledCaches[fold ? 'folded' : 'plain'];
+  const cached = cache.get(rules);
   if (cached && cached.length === rules.length) return cached.compiled;
-  const compiled = compileKeywordRules(rules);
-  compiledCache.set(rules, { length: rules.length, compiled });
+  const compiled = compileKeywordRules(rules, fold);
+  cache.set(rules, { length: rules.length, compiled });
   return compiled;
 }

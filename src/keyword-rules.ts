@@ -29,6 +29,7 @@ export function createKeywordRuleFromInput(input: unknown, now: Date): KeywordRu
     action: normalizeKeywordAction(fields.action),
     warningText: textOf(fields.warningText),
     enabled: fields.enabled !== false,
+    ...(fields.dryRun === true ? { dryRun: true } : {}),
     createdAt: fields.createdAt == null ? time : textOf(fields.createdAt),
     updatedAt: time,
   };

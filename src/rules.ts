@@ -3,7 +3,9 @@ import { jidNormalizedUser } from 'baileys/lib/WABinary/jid-utils.js';
 import { createKeywordRule, type AppConfig, type GroupRule, type KeywordRule, type MessageModerationConfig } from './config.js';
 import { textOf } from './json-values.js';
 import { digitsOf } from './phone-digits.js';
-import { keywordRulesMatcher, normalizeMessage } from './keyword-matcher.js';
+import { comparableText, keywordRulesMatcher } from './keyword-matcher.js';
+import { domainSetOf, findLinks, type FoundLink } from './links.js';
+import { countEmojis, countMentions } from './message-caps.js';
 
 export { normalizeMessage } from './keyword-matcher.js';
 
@@ -28,7 +30,9 @@ export interface GroupMetadata {
   announce?: boolean;
 }
 
-type MatchReason = 'keyword' | 'link' | 'blocked-domain' | 'flood' | 'repeat' | 'image-repeat' | 'probation';
+type MatchReason =
+  | 'keyword' | 'link' | 'blocked-domain' | 'flood' | 'repeat' | 'image-repeat' | 'probation'
+  | 'too-many-mentions' | 'too-many-emojis' | 'too-many-links';
 
 export interface MessageMatch {
   reason: MatchReason;
@@ -36,9 +40,17 @@ export interface MessageMatch {
   action?: string;
   warningText?: string;
   ruleId?: string;
+  /** A keyword rule's mode; where its keyword starts in the normalised text. */
+  matchMode?: string;
+  at?: number;
+  /** The rule is rehearsed: its hit is recorded, never acted on. */
+  dryRun?: boolean;
+  /** The listed domain that blocked a link. */
+  domain?: string;
   count?: number;
   /** Of a `probation` match: when the member joined. */
   joinedAt?: string;
+  limit?: number;
 }
 
 /** Canonical identifier: a JID as the client library normalises it, typed numbers as personal-account JIDs. */
@@ -130,41 +142,81 @@ function legacyKeywordRules(keywords: readonly string[]): KeywordRule[] {
   return rules;
 }
 
-const LINK_PATTERN = /https?:\/\/\S*/gi;
+const NO_ENTRIES: readonly string[] = [];
+
+/** Where a hit keyword starts in the compared text: all of it for an exact rule. */
+function keywordPosition(rule: KeywordRule, comparedBody: string, fold: boolean): number {
+  return rule.matchMode === 'exact' ? 0 : comparedBody.indexOf(comparableText(String(rule.keyword), fold));
+}
+
+function linkMatches(config: AppConfig, groupRule: GroupRule | undefined, moderation: MessageModerationConfig, links: readonly FoundLink[]): MessageMatch[] {
+  const matches: MessageMatch[] = [];
+  const blocked = [domainSetOf(listOf(config.globalBlockedDomains)), domainSetOf(groupRule?.blockedDomains ?? NO_ENTRIES)];
+  const allowed = domainSetOf(listOf(config.globalAllowedDomains));
+  for (const link of links) {
+    const domain = blocked[0]!.covering(link.domain) ?? blocked[1]!.covering(link.domain);
+    if (domain !== undefined) matches.push({ reason: 'blocked-domain', value: link.url, domain, at: link.at });
+    else if (moderation.linkMode === 'any' || (moderation.linkMode === 'allowlist' && allowed.covering(link.domain) === undefined)) {
+      matches.push({ reason: 'link', value: link.url, at: link.at });
+    }
+  }
+  return matches;
+}
+
+function capMatches(moderation: MessageModerationConfig, text: string, links: readonly FoundLink[]): MessageMatch[] {
+  const caps: [MatchReason, number, () => number][] = [
+    ['too-many-mentions', Number(moderation.maxMentions), () => countMentions(text)],
+    ['too-many-emojis', Number(moderation.maxEmojis), () => countEmojis(text)],
+    ['too-many-links', Number(moderation.maxLinks), () => links.length],
+  ];
+  const matches: MessageMatch[] = [];
+  for (const [reason, limit, count] of caps) {
+    if (!(limit > 0)) continue;
+    const counted = count();
+    if (counted > limit) matches.push({ reason, value: `${counted}/${limit}`, count: counted, limit });
+  }
+  return matches;
+}
+
+/** The links a message holds as the group's settings see them. */
+export function messageLinks(config: AppConfig, groupId: string, body: string): FoundLink[] {
+  return findLinks(body, resolveModerationConfig(config, groupId).bareLinks !== false);
+}
 
 export function matchMessageRules(config: AppConfig, groupId: string, body: string): MessageMatch[] {
   const text = typeof body === 'string' ? body : '';
   const groupRule = getGroupRule(config, groupId);
   const moderation = resolveModerationConfig(config, groupId);
-  const normalizedBody = normalizeMessage(text);
+  const fold = moderation.foldLookalikes === true;
+  const comparedBody = comparableText(text, fold);
   const matches: MessageMatch[] = [];
 
   const rules = listOf(config.keywordRules).length > 0
     ? config.keywordRules
     : legacyKeywordRules(listOf(config.globalKeywordList));
-  for (const rule of keywordRulesMatcher(rules).match(normalizedBody, groupId)) {
-    matches.push({ reason: 'keyword', value: rule.keyword, action: rule.action, warningText: rule.warningText, ruleId: rule.id });
+  for (const rule of keywordRulesMatcher(rules, fold).match(comparedBody, groupId)) {
+    matches.push({
+      reason: 'keyword',
+      value: rule.keyword,
+      action: rule.action,
+      warningText: rule.warningText,
+      ruleId: rule.id,
+      matchMode: rule.matchMode,
+      at: keywordPosition(rule, comparedBody, fold),
+      ...(rule.dryRun === true ? { dryRun: true } : {}),
+    });
   }
 
   for (const keyword of listOf(groupRule?.keywordList)) {
-    const normalized = normalizeMessage(String(keyword));
-    if (normalized && normalizedBody.includes(normalized)) {
-      matches.push({ reason: 'keyword', value: keyword, action: 'log' });
+    const normalized = comparableText(String(keyword), fold);
+    if (normalized && comparedBody.includes(normalized)) {
+      matches.push({ reason: 'keyword', value: keyword, action: 'log', matchMode: 'contains', at: comparedBody.indexOf(normalized) });
     }
   }
 
-  const links = text.match(LINK_PATTERN);
-  if (links) {
-    // An empty domain would be contained in every link.
-    const domains = [...listOf(config.globalBlockedDomains), ...listOf(groupRule?.blockedDomains)]
-      .map((domain) => String(domain).toLowerCase())
-      .filter(Boolean);
-    for (const link of links) {
-      const lower = link.toLowerCase();
-      if (domains.some((domain) => lower.includes(domain))) matches.push({ reason: 'blocked-domain', value: link });
-      else if (moderation.linkMode === 'any') matches.push({ reason: 'link', value: link });
-    }
-  }
+  const links = findLinks(text, moderation.bareLinks !== false);
+  matches.push(...linkMatches(config, groupRule, moderation, links));
+  matches.push(...capMatches(moderation, text, links));
   return matches;
 }
 

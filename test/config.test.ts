@@ -56,7 +56,7 @@ describe('loadConfig', () => {
     assert.equal(text, `${JSON.stringify(stored, null, 2)}\n`);
     assert.deepEqual(Object.keys(readStored(dir)), [
       'accountId', 'authDir', 'monitorAllGroups', 'dryRun',
-      'globalKeywordList', 'keywordRules', 'globalBlockedDomains', 'moderation', 'groups', 'cloud',
+      'globalKeywordList', 'keywordRules', 'globalBlockedDomains', 'globalAllowedDomains', 'moderation', 'groups', 'cloud',
     ]);
   });
 

@@ -129,16 +129,16 @@ describe('matchMessageRules', () => {
   test('a match carries the rule; several hits keep rule order', () => {
     const cfg = config({ keywordRules: [rule('b', { action: 'delete-warn', warningText: 'stop' }), rule('a')] });
     assert.deepEqual(matchMessageRules(cfg, G, 'a b'), [
-      { reason: 'keyword', value: 'b', action: 'delete-warn', warningText: 'stop', ruleId: 'id-b' },
-      { reason: 'keyword', value: 'a', action: 'delete', warningText: '', ruleId: 'id-a' },
+      { reason: 'keyword', value: 'b', action: 'delete-warn', warningText: 'stop', ruleId: 'id-b', matchMode: 'contains', at: 1 },
+      { reason: 'keyword', value: 'a', action: 'delete', warningText: '', ruleId: 'id-a', matchMode: 'contains', at: 0 },
     ]);
   });
 
   test('legacy keywords while keywordRules is empty, and group keywords', () => {
     const cfg = config({ globalKeywordList: ['spam'], groups: { [G]: { keywordList: ['Promo!', '???'] } } });
     assert.deepEqual(matchMessageRules(cfg, G, 'SPAM promo'), [
-      { reason: 'keyword', value: 'spam', action: 'log', warningText: '', ruleId: 'legacy-0' },
-      { reason: 'keyword', value: 'Promo!', action: 'log' },
+      { reason: 'keyword', value: 'spam', action: 'log', warningText: '', ruleId: 'legacy-0', matchMode: 'contains', at: 0 },
+      { reason: 'keyword', value: 'Promo!', action: 'log', matchMode: 'contains', at: 4 },
     ]);
   });
 
@@ -147,15 +147,41 @@ describe('matchMessageRules', () => {
     const links = (linkMode: string, extra: Partial<AppConfig> = {}) =>
       matchMessageRules(config({ ...extra, moderation: { ...defaultConfig('/tmp').moderation, linkMode } }), G, body);
     assert.deepEqual(links('any'), [
-      { reason: 'blocked-domain', value: 'HTTPS://CHAT.WHATSAPP.COM/AbC' },
-      { reason: 'link', value: 'http://example.com/x,' },
+      { reason: 'blocked-domain', value: 'HTTPS://CHAT.WHATSAPP.COM/AbC', domain: 'chat.whatsapp.com', at: 5 },
+      { reason: 'link', value: 'http://example.com/x', at: 39 },
+      { reason: 'link', value: 'www.example.org', at: 65 },
     ]);
-    assert.deepEqual(links('blocked-domains'), [{ reason: 'blocked-domain', value: 'HTTPS://CHAT.WHATSAPP.COM/AbC' }]);
-    assert.deepEqual(links('blocked-domains', { groups: { [G]: { blockedDomains: ['Example.com'] } } }).map((m) => m.reason), [
-      'blocked-domain', 'blocked-domain',
+    assert.deepEqual(links('blocked-domains').map((m) => m.reason), ['blocked-domain']);
+    assert.deepEqual(links('blocked-domains', { groups: { [G]: { blockedDomains: ['Example.com'] } } }).map((m) => m.domain), [
+      'chat.whatsapp.com', 'example.com',
     ]);
     assert.deepEqual(links('blocked-domains', { globalBlockedDomains: [''] }), []);
-    assert.deepEqual(matchMessageRules(config(), G, 'www.example.org only'), []);
+  });
+
+  test('real link forms against blocked domains, the allow-list and bare links', () => {
+    const outcome = (body: string, linkMode: string, bareLinks = true) => {
+      const cfg = config({
+        globalBlockedDomains: ['chat.whatsapp.com', 'https://Bit.ly/'],
+        globalAllowedDomains: ['example.com'],
+        moderation: { ...defaultConfig('/tmp').moderation, linkMode, bareLinks },
+      });
+      return matchMessageRules(cfg, G, body).map((m) => `${m.reason}${m.domain ? `:${m.domain}` : ''}`).join(' ');
+    };
+    const cases: [string, string, string, boolean?][] = [
+      ['加群 chat.whatsapp.com/AbC123', 'blocked-domains', 'blocked-domain:chat.whatsapp.com'],
+      ['加群chat.whatsapp.com/AbC123', 'blocked-domains', 'blocked-domain:chat.whatsapp.com'],
+      ['x.chat.whatsapp.com/AbC', 'blocked-domains', 'blocked-domain:chat.whatsapp.com'],
+      ['https://chat.whatsapp.com/AbC', 'blocked-domains', 'blocked-domain:chat.whatsapp.com'],
+      ['see notwhatsapp.com/x', 'blocked-domains', ''],
+      ['chat.whatsapp.com.evil.io/x', 'blocked-domains', ''],
+      ['bit.ly/3xYz', 'blocked-domains', 'blocked-domain:bit.ly'],
+      ['chat.whatsapp.com/AbC without bare links', 'blocked-domains', '', false],
+      ['see notwhatsapp.com/x', 'any', 'link'],
+      ['docs at https://www.example.com/a and shop.example.com', 'allowlist', ''],
+      ['t.me/spam and example.com.evil.io', 'allowlist', 'link link'],
+      ['file.txt, v1.2.3, 3.5元, a@b.com', 'any', ''],
+    ];
+    for (const [body, linkMode, expected, bare] of cases) assert.equal(outcome(body, linkMode, bare), expected, `${body} (${linkMode})`);
   });
 
   test('odd texts never throw', () => {

@@ -32,6 +32,14 @@ export interface ModerationSettings {
   joinWaveLockMinutes?: number;
   blockedCallingCodes?: string[];
   callingCodeAction?: string;
+  bareLinks?: boolean;
+  foldLookalikes?: boolean;
+  maxMentions?: number;
+  maxMentionsAction?: string;
+  maxEmojis?: number;
+  maxEmojisAction?: string;
+  maxLinks?: number;
+  maxLinksAction?: string;
   [key: string]: unknown;
 }
 
@@ -43,6 +51,8 @@ export interface PublicConfig {
   blacklistEnforce: boolean;
   keywordRuleCount: number;
   globalBlockedDomains: string[];
+  /** Absent from a backend that predates the allow-list. */
+  globalAllowedDomains?: string[];
   moderation: ModerationSettings;
   groups: Record<string, unknown>;
   cloud: { enabled: boolean; baseUrl: string; username: string; workspaceSlug: string; permissions: string[]; lastSyncAt: string };
@@ -160,6 +170,8 @@ export interface KeywordRule {
   action: string;
   warningText: string;
   enabled: boolean;
+  /** Rehearsed: hits are only recorded. */
+  dryRun?: boolean;
   createdAt: string;
   updatedAt: string;
 }

@@ -8,6 +8,7 @@ export interface SharedRiskConfig {
   keywordRules: KeywordRule[];
   globalKeywordList: string[];
   globalBlockedDomains: string[];
+  globalAllowedDomains: string[];
   /** Everything of the moderation settings but the two local switches. */
   moderation: Omit<MessageModerationConfig, 'enabled' | 'dryRun'>;
 }
@@ -15,7 +16,9 @@ export interface SharedRiskConfig {
 const WARNING_TEXT_LIMIT = 1000;
 const RULE_ACTIONS: ReadonlySet<string> = new Set<KeywordAction>(['log', 'delete', 'delete-warn', 'remove']);
 const REMOVE_OR_LOG = ['keywordAction', 'linkAction', 'floodAction', 'repeatAction', 'imageRepeatAction', 'callAction'] as const;
-const TRUE_UNLESS_FALSE = ['keywordRemoveFromAllGroups', 'callRemoveFromAllGroups', 'protectAdmins'] as const;
+const TRUE_UNLESS_FALSE = ['keywordRemoveFromAllGroups', 'callRemoveFromAllGroups', 'protectAdmins', 'bareLinks'] as const;
+const CAP_ACTIONS = ['maxMentionsAction', 'maxEmojisAction', 'maxLinksAction'] as const;
+const LINK_MODES: ReadonlySet<string> = new Set(['any', 'blocked-domains', 'allowlist']);
 const WHOLE_NUMBER_RANGES: ReadonlyArray<readonly [keyof MessageModerationConfig, number, number]> = [
   ['keywordDeleteKickThreshold', 0, 10000],
   ['keywordWarnKickThreshold', 0, 10000],
@@ -27,6 +30,9 @@ const WHOLE_NUMBER_RANGES: ReadonlyArray<readonly [keyof MessageModerationConfig
   ['repeatMaxMessages', 2, 100],
   ['imageRepeatMaxMessages', 2, 100],
   ...MEMBERSHIP_RANGES,
+  ['maxMentions', 0, 1000],
+  ['maxEmojis', 0, 1000],
+  ['maxLinks', 0, 1000],
 ];
 
 function distinct(values: readonly string[]): string[] {
@@ -58,6 +64,7 @@ export function getSharedRiskConfig(config: AppConfig): SharedRiskConfig {
     keywordRules,
     globalKeywordList: keywordsOf(config.keywordRules),
     globalBlockedDomains: normalizeDomains(config.globalBlockedDomains),
+    globalAllowedDomains: normalizeDomains(config.globalAllowedDomains),
     moderation,
   });
 }
@@ -73,6 +80,8 @@ export function applySharedRiskConfig(config: AppConfig, input: unknown, now: Da
   config.keywordRules = rules;
   config.globalKeywordList = keywordsOf(rules);
   config.globalBlockedDomains = Array.isArray(snapshot.globalBlockedDomains) ? normalizeDomains(snapshot.globalBlockedDomains) : [];
+  // A snapshot from an installation that predates the allow-list leaves it as it is.
+  if (Array.isArray(snapshot.globalAllowedDomains)) config.globalAllowedDomains = normalizeDomains(snapshot.globalAllowedDomains);
   const { enabled, dryRun } = config.moderation;
   const remote = isRecord(snapshot.moderation) ? structuredClone(snapshot.moderation) : {};
   config.moderation = normalizeModeration({ ...config.moderation, ...remote, enabled, dryRun });
@@ -96,6 +105,7 @@ function normalizeSharedRules(input: unknown, time: string): KeywordRule[] {
       action: RULE_ACTIONS.has(element.action as string) ? (element.action as KeywordAction) : 'log',
       warningText: textOf(element.warningText).slice(0, WARNING_TEXT_LIMIT),
       enabled: element.enabled !== false,
+      ...(element.dryRun === true ? { dryRun: true } : {}),
       createdAt: element.createdAt == null ? time : textOf(element.createdAt),
       updatedAt: element.updatedAt == null ? time : textOf(element.updatedAt),
     });
@@ -111,8 +121,10 @@ function wholeNumberWithin(value: unknown, min: number, max: number): number {
 }
 
 function normalizeModeration(input: MessageModerationConfig): MessageModerationConfig {
-  const moderation: MessageModerationConfig = { ...input, linkMode: input.linkMode === 'blocked-domains' ? 'blocked-domains' : 'any' };
+  const moderation: MessageModerationConfig = { ...input, linkMode: LINK_MODES.has(input.linkMode) ? input.linkMode : 'any' };
   for (const member of REMOVE_OR_LOG) moderation[member] = input[member] === 'remove' ? 'remove' : 'log';
+  for (const member of CAP_ACTIONS) moderation[member] = RULE_ACTIONS.has(input[member]) ? input[member] : 'log';
+  moderation.foldLookalikes = input.foldLookalikes === true;
   for (const member of TRUE_UNLESS_FALSE) moderation[member] = input[member] !== false;
   for (const [member, min, max] of WHOLE_NUMBER_RANGES) (moderation[member] as number) = wholeNumberWithin(input[member], min, max);
   moderation.adminWhitelist = Array.isArray(input.adminWhitelist)

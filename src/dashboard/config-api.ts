@@ -17,6 +17,7 @@ interface PublicConfig {
   blacklistEnforce: boolean;
   keywordRuleCount: number;
   globalBlockedDomains: string[];
+  globalAllowedDomains: string[];
   moderation: MessageModerationConfig;
   groups: Record<string, GroupRule>;
   cloud: {
@@ -42,6 +43,7 @@ export function publicConfig(config: AppConfig): PublicConfig {
     blacklistEnforce: !config.dryRun,
     keywordRuleCount: config.keywordRules.length,
     globalBlockedDomains: config.globalBlockedDomains,
+    globalAllowedDomains: config.globalAllowedDomains,
     moderation: config.moderation,
     groups: config.groups,
     cloud: { enabled, baseUrl, username, workspaceSlug, permissions, lastSyncAt },
@@ -85,7 +87,11 @@ const MODERATION_RANGES: Record<string, readonly [number, number]> = {
   repeatMaxMessages: [2, 100],
   imageRepeatWindowSeconds: [1, 3600],
   imageRepeatMaxMessages: [2, 100],
+  maxMentions: [0, 1000],
+  maxEmojis: [0, 1000],
+  maxLinks: [0, 1000],
 };
+const CAP_ACTIONS: ReadonlySet<string> = new Set(['log', 'delete', 'delete-warn', 'remove']);
 
 const KNOWN_MODERATION = defaultModerationConfig() as unknown as Record<string, unknown>;
 
@@ -116,6 +122,9 @@ export function sanitizeModeration(input: Record<string, unknown>): MessageModer
   result.callRemoveFromAllGroups = input.callRemoveFromAllGroups !== false;
   result.imageRepeatAction = input.imageRepeatAction === 'remove' ? 'remove' : 'log';
   result.callAction = input.callAction === 'remove' ? 'remove' : 'log';
+  for (const key of ['maxMentionsAction', 'maxEmojisAction', 'maxLinksAction']) result[key] = CAP_ACTIONS.has(input[key] as string) ? input[key] : 'log';
+  result.bareLinks = input.bareLinks !== false;
+  result.foldLookalikes = input.foldLookalikes === true;
   result.adminWhitelist = adminWhitelistOf(input.adminWhitelist);
   return { ...result, ...membershipChoices(input) } as unknown as MessageModerationConfig;
 }
@@ -135,7 +144,7 @@ function containsContentRiskPatch(patch: unknown): boolean {
   if (!isRecord(patch)) return false;
   const { moderation } = patch;
   return (isRecord(moderation) && Object.keys(moderation).some((key) => !LOCAL_SWITCHES.includes(key)))
-    || ['globalKeywordList', 'keywordRules', 'globalBlockedDomains'].some((key) => Object.hasOwn(patch, key));
+    || ['globalKeywordList', 'keywordRules', 'globalBlockedDomains', 'globalAllowedDomains'].some((key) => Object.hasOwn(patch, key));
 }
 
 function containsListPatch(patch: unknown): boolean {
@@ -174,6 +183,10 @@ function configPatchChanges(config: AppConfig, patch: unknown, now: Date): Parti
   }
   if (Array.isArray(patch.globalBlockedDomains)) {
     changes.globalBlockedDomains = trimmedDistinct(textItems(patch.globalBlockedDomains, 'globalBlockedDomains'))
+      .map((domain) => domain.toLowerCase());
+  }
+  if (Array.isArray(patch.globalAllowedDomains)) {
+    changes.globalAllowedDomains = trimmedDistinct(textItems(patch.globalAllowedDomains, 'globalAllowedDomains'))
       .map((domain) => domain.toLowerCase());
   }
   if (isRecord(patch.moderation)) changes.moderation = sanitizeModeration({ ...config.moderation, ...moderationPatch(config.moderation, patch.moderation) });

@@ -55,6 +55,7 @@ export const KEYWORD_EXPORT_FORMAT = workbookFormat<KeywordRule>({
     { header: '处理方式', width: 20 },
     { header: '警告语', width: 42 },
     { header: '启用', width: 10 },
+    { header: '演练', width: 10 },
     { header: '创建时间', width: 24 },
     { header: '更新时间', width: 24 },
   ],
@@ -65,6 +66,7 @@ export const KEYWORD_EXPORT_FORMAT = workbookFormat<KeywordRule>({
     keywordActionLabel(rule.action),
     rule.warningText,
     rule.enabled ? '启用' : '停用',
+    rule.dryRun ? '是' : '否',
     rule.createdAt,
     rule.updatedAt,
   ],
@@ -118,6 +120,8 @@ const KEYWORD_COLUMNS = {
   scope: ['范围', '群组', '群组标签', '标签', 'scope', 'tag'],
   warning: ['警告语', '警告内容', 'warning', 'warning text'],
   enabled: ['启用', '状态', 'enabled'],
+  // Workbooks from before rehearsals lack this column: their rules are live.
+  dryRun: ['演练', 'dry run', 'dryrun'],
 } as const;
 
 type KeywordColumn = keyof typeof KEYWORD_COLUMNS;
@@ -180,6 +184,7 @@ function warningTextOf(text: string): string {
 }
 
 const DISABLED_TEXTS = new Set(['停用', '禁用', '0', 'false']);
+const REHEARSAL_TEXTS = new Set(['是', '演练', '1', 'true', 'yes']);
 
 /**
  * Reads the rows of an import sheet against the rules that exist. Pure: the caller appends
@@ -231,8 +236,9 @@ export function readKeywordImport(
       continue;
     }
     const enabled = columns.enabled === 0 || !DISABLED_TEXTS.has(cells.enabled.toLowerCase());
+    const dryRun = REHEARSAL_TEXTS.has(cells.dryRun.toLowerCase());
     const rule = createKeywordRuleFromInput(
-      { keyword: cells.keyword, scope, groupId, matchMode, action, warningText: warningTextOf(cells.warning), enabled },
+      { keyword: cells.keyword, scope, groupId, matchMode, action, warningText: warningTextOf(cells.warning), enabled, dryRun },
       now,
     )!;
     rules.push(rule);

@@ -186,8 +186,8 @@ export type Decision =
       dryRun: boolean;
       /** The matches handed in, and the probation match where it applies. */
       matches: MessageMatch[];
-      /** The action each match asks for, in match order. */
-      actions: { reason: string; action: string }[];
+      /** The action each match asks for, in match order; a rehearsed rule's is only recorded. */
+      actions: { reason: string; action: string; dryRun?: boolean }[];
       activity: KeywordActivity;
       /** The keyword counts changed and are to be saved. */
       historyChanged: boolean;
@@ -240,10 +240,12 @@ export function decideMessage(input: MessageDecisionInput): Decision {
   if (exempt) return { kind: 'ignored', reason: 'whitelist', matches };
   if (moderation.protectAdmins && input.member?.admin) return { kind: 'ignored', reason: 'admin-protected', matches };
 
-  const { activity, changed } = recordKeywordActivity(input.keywordHistory, moderation, participant, groupId, matches, now);
-  const actions = matches.map((match) => ({ reason: match.reason, action: actionForMatch(match, moderation) }));
+  // A rehearsed rule's hit is recorded like the others but counts toward nothing and selects nothing.
+  const live = matches.filter((match) => match.dryRun !== true);
+  const { activity, changed } = recordKeywordActivity(input.keywordHistory, moderation, participant, groupId, live, now);
+  const actions = matches.map((match) => ({ reason: match.reason, action: actionForMatch(match, moderation), ...(match.dryRun ? { dryRun: true } : {}) }));
   const matched = { kind: 'matched' as const, dryRun: moderation.dryRun, matches, actions, activity, historyChanged: changed };
-  const selection = selectAction(actionableMatches(matches, moderation), activity.autoRemove);
+  const selection = selectAction(actionableMatches(live, moderation), activity.autoRemove);
   if (!selection) return matched;
   if (moderation.dryRun) return { ...matched, rehearsed: { selected: selection.selected } };
 

@@ -1,15 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { isLidUser } from 'baileys';
+import { foldLookalikes } from '../lookalikes.js';
 import {
   isGroupJid,
-  matchMessageRules,
-  normalizeMessage,
   participantMatches,
   resolveModerationConfig,
   resolveParticipantId,
   shouldMonitor,
   type GroupMetadata,
-  type MessageMatch,
 } from '../rules.js';
 import type { IncomingMessage, MessageKey, MessagesUpsert, WhatsAppUser } from './client.js';
 import { printError, printWarning } from './console-log.js';
@@ -17,7 +15,8 @@ import { DroppedMessages } from './dropped-messages.js';
 import { deleteMessage, removeParticipant, removeParticipantFromAllGroups } from './enforcement.js';
 import type { Engine } from './engine.js';
 import { isWhitelistedLid, phoneIdentity } from './identities.js';
-import { cooledDown, decideMessage, largestWindowMs, probationMatch, thresholdMatches, type Decision, type HistoryEntry } from './inspection-decisions.js';
+import { cooledDown, decideMessage, largestWindowMs, probationMatch, type Decision } from './inspection-decisions.js';
+import { historyEntryOf, messageMatches, verdictOf } from './message-checks.js';
 import { cloneMessageKey, getAlbumParentKey, getImageFingerprint, getMessageBody, getMessageType, probationTraits, readContent, sameMessageKey } from './message-content.js';
 import { emptyModerationHistory, lastJoin } from './moderation-history.js';
 import { cleanupRuntime, track, type AccountRuntime } from './runtime.js';
@@ -155,22 +154,14 @@ export async function inspectMessage(engine: Engine, message: IncomingMessage): 
   const now = clock.now();
   cleanupRuntime(runtime, now, moderation);
   const albumParentKey = getAlbumParentKey(message, engine.client.user);
-  const entry: HistoryEntry = {
-    at: now,
-    normalizedBody: body === undefined ? '' : normalizeMessage(body),
-    ...(getMessageType(content) === 'image' ? { mediaType: 'image' as const } : {}),
-    ...(imageHash ? { mediaHash: imageHash } : {}),
-    messageId: key.id ?? '',
-    key: cloneMessageKey(key),
-    ...(albumParentKey ? { albumParentKey } : {}),
-  };
+  const entry = historyEntryOf({ now, body, imageHash, isImage: getMessageType(content) === 'image', key: cloneMessageKey(key), albumParentKey });
   const historyKey = `${groupId}:${sender}`;
   const since = now - largestWindowMs(moderation);
   const recent = [...(runtime.messageHistory.get(historyKey) ?? []), ...(counted ? [entry] : [])].filter((item) => item.at >= since);
   if (counted) runtime.messageHistory.set(historyKey, recent);
 
-  const matches: MessageMatch[] = body === undefined ? [] : matchMessageRules(config, groupId, body);
-  if (counted) matches.push(...thresholdMatches(recent, entry, moderation, now));
+  // Media without text count towards nothing; they can only be a probation match.
+  const matches = counted ? messageMatches(config, groupId, moderation, body, recent, entry) : [];
   const alt = typeof key.participantAlt === 'string' && key.participantAlt ? key.participantAlt : undefined;
   runtime.moderationHistory ??= emptyModerationHistory();
   const history = runtime.moderationHistory;
@@ -209,7 +200,15 @@ export async function inspectMessage(engine: Engine, message: IncomingMessage): 
     albumParentKey,
     now,
     aliases: [sender, alt].filter((id): id is string => id !== undefined && id !== participant),
-    facts: { content: recordedContent(body, getMessageType(content)), messageId: key.id, messageType: getMessageType(content), ...(imageHash ? { imageHash } : {}) },
+    facts: {
+      content: recordedContent(body, getMessageType(content)),
+      normalizedText: recordedContent(entry.normalizedBody, getMessageType(content)),
+      ...(moderation.foldLookalikes === true ? { foldedText: recordedContent(foldLookalikes(entry.normalizedBody), getMessageType(content)) } : {}),
+      messageId: key.id,
+      messageType: getMessageType(content),
+      ...(imageHash ? { imageHash } : {}),
+      verdict: verdictOf(decision),
+    },
   });
 }
 

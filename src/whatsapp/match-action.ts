@@ -1,7 +1,11 @@
 import type { MessageModerationConfig } from '../config.js';
 import type { MessageMatch } from '../rules.js';
 
-export type ActionSettings = Pick<MessageModerationConfig, 'keywordAction' | 'linkAction' | 'floodAction' | 'repeatAction' | 'imageRepeatAction' | 'probationAction'>;
+export type ActionSettings = Pick<
+  MessageModerationConfig,
+  | 'keywordAction' | 'linkAction' | 'floodAction' | 'repeatAction' | 'imageRepeatAction' | 'probationAction'
+  | 'maxMentionsAction' | 'maxEmojisAction' | 'maxLinksAction'
+>;
 
 /** What a match asks for: its keyword rule's own action, else the setting of its kind. */
 export function actionForMatch(match: MessageMatch, settings: ActionSettings): string {
@@ -17,6 +21,12 @@ export function actionForMatch(match: MessageMatch, settings: ActionSettings): s
       return settings.repeatAction;
     case 'probation':
       return settings.probationAction;
+    case 'too-many-mentions':
+      return settings.maxMentionsAction;
+    case 'too-many-emojis':
+      return settings.maxEmojisAction;
+    case 'too-many-links':
+      return settings.maxLinksAction;
     default:
       return settings.imageRepeatAction;
   }

@@ -6,7 +6,7 @@ import { safeAccountId, type MessageModerationConfig } from '../config.js';
 import { isRecord, textOf } from '../json-values.js';
 import { normalizeParticipant, type MessageMatch } from '../rules.js';
 import { printWarning } from './console-log.js';
-import { actionForMatch } from './match-action.js';
+import { actionForMatch, type ActionSettings } from './match-action.js';
 
 const DAY_MS = 86_400_000;
 /** Counts of the current UTC day and the seven before it. */
@@ -86,11 +86,7 @@ export function lastJoin(history: ModerationHistory, groupId: string, ids: reado
   return times.length > 0 ? Math.max(...times) : undefined;
 }
 
-type KeywordSettings = Pick<
-  MessageModerationConfig,
-  'keywordAction' | 'linkAction' | 'floodAction' | 'repeatAction' | 'imageRepeatAction' | 'probationAction'
-  | 'keywordDeleteKickThreshold' | 'keywordWarnKickThreshold' | 'keywordWarningCooldownMinutes'
->;
+type KeywordSettings = ActionSettings & Pick<MessageModerationConfig, 'keywordDeleteKickThreshold' | 'keywordWarnKickThreshold' | 'keywordWarningCooldownMinutes'>;
 
 /**
  * Counts one message's keyword deletion and warning for the member (at most one of each, however

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import { createKeywordRule, type AppConfig } from '../../src/config.js';
 import { openInstallation, storedOutbox, watchRequests, type Installation } from './support.js';
@@ -36,7 +37,7 @@ describe('publication and fetch', () => {
     assert.equal(publications.length, 1);
     assert.equal(publications[0]?.body.expectedRevision, 0);
     const published = publications[0]?.body.config;
-    assert.deepEqual(Object.keys(published), ['keywordRules', 'globalKeywordList', 'globalBlockedDomains', 'moderation']);
+    assert.deepEqual(Object.keys(published), ['keywordRules', 'globalKeywordList', 'globalBlockedDomains', 'globalAllowedDomains', 'moderation']);
     assert.equal('enabled' in published.moderation || 'dryRun' in published.moderation, false);
     assert.equal(owner.sync.status().riskConfigRevision, 1);
 

@@ -25,7 +25,7 @@ describe('making a snapshot', () => {
 
     const snapshot = getSharedRiskConfig(config);
 
-    assert.deepEqual(Object.keys(snapshot), ['keywordRules', 'globalKeywordList', 'globalBlockedDomains', 'moderation']);
+    assert.deepEqual(Object.keys(snapshot), ['keywordRules', 'globalKeywordList', 'globalBlockedDomains', 'globalAllowedDomains', 'moderation']);
     assert.equal('groupId' in snapshot.keywordRules[0]!, false);
     assert.equal(snapshot.keywordRules[1]?.groupId, '120363000000000001@g.us');
     assert.deepEqual(snapshot.globalKeywordList, ['加微信']);
@@ -38,6 +38,22 @@ describe('making a snapshot', () => {
 });
 
 describe('applying a snapshot', () => {
+  test('a snapshot from an installation that predates the new settings leaves them as they are; bad values are repaired', () => {
+    const config = localConfig();
+    config.globalAllowedDomains = ['example.com'];
+    Object.assign(config.moderation, { maxEmojis: 8, maxEmojisAction: 'delete', bareLinks: false, foldLookalikes: true });
+    applySharedRiskConfig(config, { keywordRules: [], globalBlockedDomains: [], moderation: { linkAction: 'remove' } }, NOW);
+    assert.deepEqual(config.globalAllowedDomains, ['example.com']);
+    const { maxEmojis, maxEmojisAction, bareLinks, foldLookalikes } = config.moderation;
+    assert.deepEqual({ maxEmojis, maxEmojisAction, bareLinks, foldLookalikes }, { maxEmojis: 8, maxEmojisAction: 'delete', bareLinks: false, foldLookalikes: true });
+
+    applySharedRiskConfig(config, { moderation: { maxEmojis: -3, maxLinks: 1e9, maxEmojisAction: 'explode', linkMode: 'allowlist', foldLookalikes: 'yes' } }, NOW);
+    assert.deepEqual(
+      [config.moderation.maxEmojis, config.moderation.maxLinks, config.moderation.maxEmojisAction, config.moderation.linkMode, config.moderation.foldLookalikes],
+      [0, 1000, 'log', 'allowlist', false],
+    );
+  });
+
   test('rules, domains and moderation are replaced, the local switches stay', () => {
     const config = localConfig();
     const before = config.keywordRules;

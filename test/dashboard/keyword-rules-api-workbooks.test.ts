@@ -156,7 +156,7 @@ describe('import template', () => {
 describe('rule export', () => {
   const rules = [
     rule({ id: 'r1', keyword: '加微信', matchMode: 'exact', action: 'delete', warningText: '请勿 & 加好友' }),
-    rule({ id: 'r2', keyword: '博彩', scope: 'group', groupId: '120363000000000001@g.us', action: 'delete-warn' }),
+    rule({ id: 'r2', keyword: '博彩', scope: 'group', groupId: '120363000000000001@g.us', action: 'delete-warn', dryRun: true }),
     rule({ id: 'r3', keyword: '代开发票', scope: 'group', action: 'remove', enabled: false }),
     rule({ id: 'r4', keyword: '返利', groupId: 'left-over@g.us', action: 'log' }),
   ];
@@ -166,15 +166,15 @@ describe('rule export', () => {
     const workbook = await downloadExport();
     assert.deepEqual(workbook.worksheets.map((sheet) => sheet.name), ['敏感词规则']);
     const sheet = workbook.worksheets[0]!;
-    assert.deepEqual(rowValues(sheet, 1).slice(1), ['敏感词', '范围', '匹配方式', '处理方式', '警告语', '启用', '创建时间', '更新时间']);
+    assert.deepEqual(rowValues(sheet, 1).slice(1), ['敏感词', '范围', '匹配方式', '处理方式', '警告语', '启用', '演练', '创建时间', '更新时间']);
     assert.equal(sheet.getCell('A1').font.bold, true);
-    assert.deepEqual([1, 2, 3, 4, 5, 6, 7, 8].map((column) => sheet.getColumn(column).width), [28, 20, 14, 20, 42, 10, 24, 24]);
+    assert.deepEqual([1, 2, 3, 4, 5, 6, 7, 8, 9].map((column) => sheet.getColumn(column).width), [28, 20, 14, 20, 42, 10, 10, 24, 24]);
     // The streaming writer leaves empty texts out of the file: they read back as empty cells.
     assert.deepEqual([2, 3, 4, 5].map((row) => Array.from(rowValues(sheet, row).slice(1), (value) => value ?? '')), [
-      ['加微信', '全局', '精准匹配', '删除消息', '请勿 & 加好友', '启用', TIME, TIME],
-      ['博彩', '120363000000000001@g.us', '模糊匹配', '删除并警告', '', '启用', TIME, TIME],
-      ['代开发票', '群组', '模糊匹配', '删除并踢出群', '', '停用', TIME, TIME],
-      ['返利', '全局', '模糊匹配', '仅警告/记录', '', '启用', TIME, TIME],
+      ['加微信', '全局', '精准匹配', '删除消息', '请勿 & 加好友', '启用', '否', TIME, TIME],
+      ['博彩', '120363000000000001@g.us', '模糊匹配', '删除并警告', '', '启用', '是', TIME, TIME],
+      ['代开发票', '群组', '模糊匹配', '删除并踢出群', '', '停用', '否', TIME, TIME],
+      ['返利', '全局', '模糊匹配', '仅警告/记录', '', '启用', '否', TIME, TIME],
     ]);
   });
 
@@ -190,6 +190,7 @@ describe('rule export', () => {
     const exported = await encode(await downloadExport());
     dashboard.context.config.keywordRules = [];
     assert.equal((await importOk(exported)).added, 4);
+    assert.deepEqual(dashboard.context.config.keywordRules.map((item) => item.dryRun === true), [false, true, false, false]);
     assert.deepEqual(dashboard.context.config.keywordRules.map(meaning), [
       ['加微信', 'global', undefined, 'exact', 'delete', '请勿 & 加好友', true],
       ['博彩', 'group', '120363000000000001@g.us', 'contains', 'delete-warn', '', true],

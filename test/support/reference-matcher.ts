@@ -1,13 +1,18 @@
 import type { KeywordRule } from '../../src/config.js';
 
 /** The plain rule-by-rule loop, normalising every keyword for every message: the behaviour to reproduce. */
-export function referenceKeywordMatches(rules: readonly KeywordRule[], groupId: string, body: string): KeywordRule[] {
-  const normalizedBody = referenceNormalizeMessage(body);
+export function referenceKeywordMatches(
+  rules: readonly KeywordRule[],
+  groupId: string,
+  body: string,
+  normalize: (value: string) => string = referenceNormalizeMessage,
+): KeywordRule[] {
+  const normalizedBody = normalize(body);
   const hits: KeywordRule[] = [];
   for (const rule of rules) {
     if (!rule.enabled) continue;
     if (rule.scope === 'group' && rule.groupId !== groupId) continue;
-    const keyword = referenceNormalizeMessage(rule.keyword);
+    const keyword = normalize(rule.keyword);
     if (!keyword) continue;
     const hit = rule.matchMode === 'exact' ? normalizedBody === keyword : normalizedBody.includes(keyword);
     if (hit) hits.push(rule);

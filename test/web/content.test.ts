@@ -263,3 +263,44 @@ test('blocked domains and message rules, saved as the JSON API shows them', asyn
   await screenshot(page, 'content-rules');
   guard.assertClean();
 });
+
+test('the rule test panel explains a pasted message; caps, bare links, the allow-list and rehearsed rules are saved', async () => {
+  const { page, guard } = await openContent();
+  await page.fill('#keywordInput', '刷单');
+  await page.selectOption('#keywordAction', 'remove');
+  await page.check('#keywordDryRun');
+  await page.click('#addKeywordButton');
+  await waitForToast(page, '敏感词规则已新增');
+  await page.locator('#keywordTable tr', { hasText: '刷单' }).locator('.badge', { hasText: '演练' }).waitFor();
+
+  await page.getByRole('tab', { name: '消息风控规则' }).click();
+  await page.fill('#maxEmojis', '3');
+  await page.selectOption('#maxEmojisAction', 'delete');
+  await page.selectOption('#linkMode', 'allowlist');
+  await page.uncheck('#bareLinks');
+  await page.check('#foldLookalikes');
+  await page.click('#saveRulesButton');
+  await waitForToast(page, '消息规则已保存');
+  await page.fill('#allowedDomainInput', 'Example.com');
+  await page.click('#addAllowedDomainButton');
+  await waitForToast(page, '已添加');
+  const saved = await api<{ globalAllowedDomains: string[]; moderation: Record<string, unknown> }>('/api/config');
+  assert.deepEqual(saved.globalAllowedDomains, ['example.com']);
+  assert.deepEqual([saved.moderation.maxEmojis, saved.moderation.maxEmojisAction, saved.moderation.linkMode, saved.moderation.bareLinks], [3, 'delete', 'allowlist', false]);
+
+  await page.fill('#messageTestText', '日结刷单 🎉🎉🎉🎉 https://spam.example/x ѕраm');
+  await page.click('#messageTestButton');
+  const result = page.locator('#messageTestResult');
+  await result.locator('dt', { hasText: '结论' }).waitFor();
+  const text = await textOf(page, '#messageTestResult');
+  for (const part of ['日结刷单', '“刷单”', '演练', '表情数量超限', 'https://spam.example/x', '不在允许域名内', 'spam']) assert.ok(text.includes(part), `${part} in ${text}`);
+
+  await page.selectOption('#linkMode', 'any');
+  await page.check('#bareLinks');
+  await page.uncheck('#foldLookalikes');
+  await page.fill('#maxEmojis', '0');
+  await page.click('#saveRulesButton');
+  await waitForToast(page, '消息规则已保存');
+  await checkAccessibility(page, '#view-content');
+  guard.assertClean();
+});

@@ -139,12 +139,18 @@ test('the risk log: labels, filters, paging and texts shown as text', async () =
   await expectText(page, '#logSummary', '共 6 条');
   assert.deepEqual(await rowCells(page, 'kw-hit'), [
     `${new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hour12: false }).format(new Date('2026-10-05T10:00:06.000Z'))}kw-hit`,
-    '标签群120363000000000009@g.us', '敏感词：加微信、连续刷屏', '919876543210', SCRIPT, '消息规则命中', '已记录',
+    '标签群120363000000000009@g.us', '敏感词：加微信、连续刷屏', '919876543210', SCRIPT, '消息规则命中', '已记录', '为什么？',
   ]);
-  assert.deepEqual((await rowCells(page, 'ignored')).slice(2), ['敏感词', '919876543210', '白名单成员的消息', '消息规则已忽略', '白名单忽略']);
-  assert.deepEqual((await rowCells(page, 'failed')).slice(5), ['黑名单成员移除失败', '踢人失败']);
+  const why = page.locator('#logTable tbody tr', { hasText: 'kw-hit' }).first().getByRole('button', { name: '为什么？' });
+  await why.click();
+  await page.locator('#logTable .explain-row', { hasText: '加微信' }).waitFor();
+  assert.equal(await why.getAttribute('aria-expanded'), 'true');
+  await why.click();
+  assert.equal(await page.locator('#logTable .explain-row').count(), 0);
+  assert.deepEqual((await rowCells(page, 'ignored')).slice(2, 7), ['敏感词', '919876543210', '白名单成员的消息', '消息规则已忽略', '白名单忽略']);
+  assert.deepEqual((await rowCells(page, 'failed')).slice(5, 7), ['黑名单成员移除失败', '踢人失败']);
   assert.equal(await page.locator('#logTable tbody tr', { hasText: 'failed' }).first().locator('td .failed').count(), 1);
-  assert.deepEqual((await rowCells(page, 'failed-dry')).slice(5), ['黑名单成员移除失败', '仅记录']);
+  assert.deepEqual((await rowCells(page, 'failed-dry')).slice(5, 7), ['黑名单成员移除失败', '仅记录']);
   assert.equal(await page.locator('#logTable tbody tr', { hasText: 'failed-dry' }).locator('.failed').count(), 0);
   assert.deepEqual((await rowCells(page, 'two-reasons')).slice(2, 3), ['敏感词、链接']);
   assert.deepEqual((await rowCells(page, 'unlabelled')).slice(4, 7), ['-', 'workspace.logout', '已记录']);

@@ -1,5 +1,6 @@
 /** The static markup of the content-risk view. */
 import { WORKBOOK_ACCEPT } from './import-result.js';
+import { MESSAGE_TESTER_MARKUP } from './message-tester.js';
 import { pagerMarkup } from './paging.js';
 
 export const MATCH_MODE_LABELS: [string, string][] = [['contains', '模糊匹配'], ['exact', '精准匹配']];
@@ -21,6 +22,12 @@ export function numberField(id: string, unit: string, min: number, label: string
   return `<label class="field inline"><input type="number" id="${id}" min="${min}" step="1" aria-label="${label}（${unit}）"><span>${unit}</span></label>`;
 }
 
+const CAP_LABELS = {
+  maxMentions: ['提及人数上限', '人', '提及人数'],
+  maxEmojis: ['表情数量上限', '个', '表情数量'],
+  maxLinks: ['链接数量上限', '条', '链接数量'],
+} as const;
+
 interface RuleSection {
   title: string;
   line: string;
@@ -30,10 +37,20 @@ interface RuleSection {
 const RULE_SECTIONS: RuleSection[] = [
   {
     title: '链接检测',
-    line: '检测全部 URL，或仅检测禁止域名。',
-    controls: `<select id="linkMode" aria-label="链接检测范围">${options([['any', '检测所有链接'], ['blocked-domains', '仅检测禁止域名']])}</select>
-      <select id="linkAction" aria-label="链接处理方式">${options([['log', '仅记录'], ['remove', '移除成员']])}</select>`,
+    line: '检测全部 URL，仅检测禁止域名，或只允许允许域名。',
+    controls: `<select id="linkMode" aria-label="链接检测范围">${options([['any', '检测所有链接'], ['blocked-domains', '仅检测禁止域名'], ['allowlist', '只允许允许域名']])}</select>
+      <select id="linkAction" aria-label="链接处理方式">${options([['log', '仅记录'], ['remove', '移除成员']])}</select>
+      <label class="check"><input type="checkbox" id="bareLinks"><span>识别不带 http 的链接</span></label>`,
   },
+  ...(['maxMentions', 'maxEmojis', 'maxLinks'] as const).map((id) => {
+    const [title, unit, noun] = CAP_LABELS[id];
+    return {
+      title,
+      line: `单条消息的${noun}超过上限时处理；0 表示关闭。`,
+      controls: `${numberField(id, unit, 0, `${noun}上限`)}
+      <select id="${id}Action" aria-label="${title}处理方式">${options(KEYWORD_ACTION_LABELS)}</select>`,
+    };
+  }),
   {
     title: '连续刷屏',
     line: '同一成员在窗口内发送超过指定数量。',
@@ -71,6 +88,7 @@ const KEYWORD_SECTION = `
     </div>
     <div class="toolbar">
       <button type="button" class="btn primary" id="addKeywordButton">新增规则</button>
+      <label class="check"><input type="checkbox" id="keywordDryRun"><span>演练（只记录命中，不执行）</span></label>
       <span class="muted">白名单成员不参与任何内容规则</span>
     </div>
   </section>
@@ -116,6 +134,12 @@ const RULES_SECTION = `
         <button type="button" class="btn primary" id="addDomainButton">添加</button>
       </div>
       <div class="tag-list" id="domainList"></div>
+      <div class="toolbar">
+        <input id="allowedDomainInput" class="grow" autocomplete="off" placeholder="例如 example.com" aria-label="允许域名">
+        <button type="button" class="btn" id="addAllowedDomainButton">添加允许域名</button>
+      </div>
+      <p class="muted">允许域名只在“只允许允许域名”模式下生效，其子域名一并允许。</p>
+      <div class="tag-list" id="allowedDomainList"></div>
     </section>
     <section class="panel" aria-labelledby="priorityTitle">
       <div class="panel-head"><h2 id="priorityTitle">处理优先级</h2><span class="badge" data-tone="ok">白名单最高</span></div>
@@ -144,9 +168,11 @@ const RULES_SECTION = `
     </div>`).join('')}
     <div class="toolbar between">
       <label class="check"><input type="checkbox" id="protectAdmins"><span>保护管理员，不参与消息处罚</span></label>
+      <label class="check"><input type="checkbox" id="foldLookalikes"><span>识别形近字（西里尔、希腊、亚美尼亚字母当作拉丁字母）</span></label>
       <button type="button" class="btn primary" id="saveRulesButton">保存消息规则</button>
     </div>
   </section>
+  ${MESSAGE_TESTER_MARKUP}
 </div>`;
 
 export const CONTENT_MARKUP = `

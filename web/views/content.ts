@@ -8,20 +8,48 @@ import { state, type ContentSection, type ModerationSettings, type PublicConfig 
 import { setupTabList } from '../tabs.js';
 import { CONTENT_MARKUP } from './content-markup.js';
 import { mountJoinGuard, renderJoinGuard } from './join-guard.js';
+import { mountMessageTester } from './message-tester.js';
 import { NO_CONTENT_RIGHT, mountKeywordSection } from './keyword-rules.js';
 import { onClick } from './table-controls.js';
 
 export { loadKeywordRules, renderKeywordRules, renderKeywordScopeOptions } from './keyword-rules.js';
 
+function domainTags(domains: readonly string[], none: string, attribute: string): string {
+  return domains.length === 0
+    ? empty(none)
+    : `<ul class="tags">${domains.map((domain) => {
+      const text = escapeHtml(domain);
+      return `<li class="tag"><span>${text}</span><button type="button" class="tag-remove" ${attribute}="${text}" aria-label="移除 ${text}">×</button></li>`;
+    }).join('')}</ul>`;
+}
+
 export function renderDomains(): void {
   const domains = state.config?.globalBlockedDomains ?? [];
   byId('domainCount').textContent = `${domains.length} 条`;
-  byId('domainList').innerHTML = domains.length === 0
-    ? empty('暂无禁止域名')
-    : `<ul class="tags">${domains.map((domain) => {
-      const text = escapeHtml(domain);
-      return `<li class="tag"><span>${text}</span><button type="button" class="tag-remove" data-domain="${text}" aria-label="移除 ${text}">×</button></li>`;
-    }).join('')}</ul>`;
+  byId('domainList').innerHTML = domainTags(domains, '暂无禁止域名', 'data-domain');
+  byId('allowedDomainList').innerHTML = domainTags(state.config?.globalAllowedDomains ?? [], '暂无允许域名', 'data-allowed-domain');
+}
+
+/** The allow-list is changed whole through the configuration patch. */
+async function saveAllowedDomains(domains: string[], done: string): Promise<void> {
+  try {
+    state.config = await putJson<PublicConfig>('/api/config', { globalAllowedDomains: domains });
+  } catch (error) {
+    toast(`保存失败：${errorMessage(error)}`);
+    return;
+  }
+  renderAll();
+  toast(done);
+}
+
+async function addAllowedDomain(field: HTMLInputElement): Promise<void> {
+  const value = field.value.trim().toLowerCase();
+  if (!value) {
+    toast('请输入内容');
+    return;
+  }
+  await saveAllowedDomains([...(state.config?.globalAllowedDomains ?? []), value], '已添加');
+  field.value = '';
 }
 
 async function addItem(path: string, field: HTMLInputElement): Promise<void> {
@@ -54,19 +82,28 @@ async function removeItem(path: string, value: string): Promise<void> {
 
 const NUMBER_FIELDS = [
   'floodWindowSeconds', 'floodMaxMessages', 'repeatWindowSeconds', 'repeatMaxMessages', 'imageRepeatWindowSeconds', 'imageRepeatMaxMessages',
+  'maxMentions', 'maxEmojis', 'maxLinks',
 ] as const;
-const ACTION_CHOICES = ['linkMode', 'linkAction', 'floodAction', 'repeatAction', 'imageRepeatAction'] as const;
+const ACTION_CHOICES = [
+  'linkMode', 'linkAction', 'floodAction', 'repeatAction', 'imageRepeatAction', 'maxMentionsAction', 'maxEmojisAction', 'maxLinksAction',
+] as const;
 
 export function renderRules(): void {
   const moderation = state.config?.moderation;
   if (!moderation) return;
-  const shown: Partial<ModerationSettings> = { imageRepeatAction: 'log', imageRepeatWindowSeconds: 60, imageRepeatMaxMessages: 3, ...moderation };
+  const shown: Partial<ModerationSettings> = {
+    imageRepeatAction: 'log', imageRepeatWindowSeconds: 60, imageRepeatMaxMessages: 3,
+    maxMentions: 0, maxMentionsAction: 'log', maxEmojis: 0, maxEmojisAction: 'log', maxLinks: 0, maxLinksAction: 'log',
+    ...moderation,
+  };
   for (const id of ACTION_CHOICES) select(id).value = String(shown[id] ?? '');
   for (const id of NUMBER_FIELDS) input(id).value = String(shown[id] ?? '');
   select('callAction').value = moderation.callAction === 'remove' ? 'remove' : 'log';
   input('callRemoveFromAllGroups').checked = moderation.callRemoveFromAllGroups !== false;
   input('protectAdmins').checked = moderation.protectAdmins === true;
   renderJoinGuard();
+  input('bareLinks').checked = moderation.bareLinks !== false;
+  input('foldLookalikes').checked = moderation.foldLookalikes === true;
 }
 
 async function saveRules(): Promise<void> {
@@ -78,6 +115,8 @@ async function saveRules(): Promise<void> {
     callAction: select('callAction').value === 'remove' ? 'remove' : 'log',
     callRemoveFromAllGroups: input('callRemoveFromAllGroups').checked,
     protectAdmins: input('protectAdmins').checked,
+    bareLinks: input('bareLinks').checked,
+    foldLookalikes: input('foldLookalikes').checked,
   };
   for (const id of ACTION_CHOICES) moderation[id] = select(id).value;
   // An empty field is 0; the server brings every number into its range.
@@ -106,6 +145,13 @@ export function mountContentView(): void {
     const remove = (event.target as HTMLElement).closest<HTMLButtonElement>('button[data-domain]');
     if (remove) void removeItem('/api/domains', remove.dataset.domain!);
   });
+  const allowedField = input('allowedDomainInput');
+  onClick('addAllowedDomainButton', () => addAllowedDomain(allowedField));
+  byId('allowedDomainList').addEventListener('click', (event) => {
+    const remove = (event.target as HTMLElement).closest<HTMLButtonElement>('button[data-allowed-domain]');
+    if (remove) void saveAllowedDomains((state.config?.globalAllowedDomains ?? []).filter((domain) => domain !== remove.dataset.allowedDomain), '已移除');
+  });
   onClick('saveRulesButton', saveRules);
   mountJoinGuard(byId('content-section-rules'));
+  mountMessageTester();
 }

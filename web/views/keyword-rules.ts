@@ -48,7 +48,7 @@ function ruleRow(rule: KeywordRule): string {
   const action = ACTION_LABELS.get(rule.action) ?? '仅警告 / 记录';
   return `<tr${checked ? ' class="selected"' : ''}>
     <td class="select-cell"><input type="checkbox" data-id="${id}" aria-label="选择 ${keyword}"${checked}></td>
-    <td><strong>${keyword}</strong>${rule.enabled === false ? '<span class="muted">（停用）</span>' : ''}</td>
+    <td><strong>${keyword}</strong>${rule.enabled === false ? '<span class="muted">（停用）</span>' : ''}${rule.dryRun === true ? ' <span class="badge" data-tone="warn">演练</span>' : ''}</td>
     <td class="mono">${escapeHtml(scopeLabel(rule))}</td>
     <td>${rule.matchMode === 'exact' ? '精准匹配' : '模糊匹配'}</td>
     <td>${escapeHtml(action)}</td>
@@ -167,6 +167,7 @@ async function addKeywordRule(): Promise<void> {
       matchMode: select('keywordMatchMode').value,
       action: select('keywordAction').value,
       warningText: input('keywordWarning').value.trim(),
+      dryRun: input('keywordDryRun').checked,
     });
   } catch (error) {
     toast(`新增失败：${errorMessage(error)}`);
@@ -174,6 +175,7 @@ async function addKeywordRule(): Promise<void> {
   }
   input('keywordInput').value = '';
   input('keywordWarning').value = '';
+  input('keywordDryRun').checked = false;
   await loadAll();
   toast('敏感词规则已新增');
 }

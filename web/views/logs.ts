@@ -8,6 +8,7 @@ import { state, type AuditRow } from '../state.js';
 import {
   EVENT_CHOICES, formatLogAction, formatLogReason, formatLogReasonForRow, isFailedAction,
 } from './log-labels.js';
+import { explanationMarkup } from './explanation.js';
 import { chooseValue, pageCount, pageSizeChoice, pagerMarkup, renderPager, steppedPage } from './paging.js';
 import { headCells, onClick, renderEmpty, renderTable } from './table-controls.js';
 import { renderCloudStatus } from './workspace.js';
@@ -125,7 +126,7 @@ async function exportLogs(format: 'xlsx' | 'jsonl', trigger: HTMLButtonElement):
   await withBusy(trigger, '导出中…', () => downloadFile(path, `veltro-risk-events.${format}`, `原始风控日志 ${label} 已导出`));
 }
 
-const LOG_HEADS = headCells(['时间 / 关联编号', '群组', '命中规则', '发送人', '违规内容', '事件', '处理方式']);
+const LOG_HEADS = headCells(['时间 / 关联编号', '群组', '命中规则', '发送人', '违规内容', '事件', '处理方式', '说明']);
 
 function detailContent(row: AuditRow): string {
   const content = (row.detail as Record<string, unknown> | null)?.content;
@@ -142,7 +143,23 @@ function logRow(row: AuditRow): string {
     <td>${escapeHtml(detailContent(row))}</td>
     <td>${escapeHtml(formatLogReason(row.event))}</td>
     <td class="nowrap">${isFailedAction(row) ? `<span class="failed">${action}</span>` : action}</td>
+    <td><button type="button" class="btn small" data-explain="${escapeHtml(row.eventId)}" aria-expanded="false">为什么？</button></td>
   </tr>`;
+}
+
+/** Opens or closes the explanation of the row under the button, from what the event recorded. */
+function toggleExplanation(trigger: HTMLButtonElement): void {
+  const tableRow = trigger.closest('tr')!;
+  const next = tableRow.nextElementSibling;
+  if (next?.classList.contains('explain-row')) {
+    next.remove();
+    trigger.setAttribute('aria-expanded', 'false');
+    return;
+  }
+  const row = state.logs.find((item) => item.eventId === trigger.dataset.explain);
+  if (!row) return;
+  tableRow.insertAdjacentHTML('afterend', `<tr class="explain-row"><td colspan="8">${explanationMarkup(row.detail)}</td></tr>`);
+  trigger.setAttribute('aria-expanded', 'true');
 }
 
 export function renderLogs(): void {
@@ -187,4 +204,8 @@ export function mountLogsView(): void {
     if (event.key === 'Enter') void loadLogs({ resetPage: true });
   });
   select('logPageSize').addEventListener('change', () => void loadLogs({ resetPage: true }));
+  byId('logTable').addEventListener('click', (event) => {
+    const trigger = (event.target as HTMLElement).closest<HTMLButtonElement>('button[data-explain]');
+    if (trigger) toggleExplanation(trigger);
+  });
 }

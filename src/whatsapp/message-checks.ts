@@ -1,0 +1,68 @@
+import type { AppConfig, MessageModerationConfig } from '../config.js';
+import { matchMessageRules, normalizeMessage, type MessageMatch } from '../rules.js';
+import type { MessageKey } from './client.js';
+import { thresholdMatches, type Decision, type HistoryEntry } from './inspection-decisions.js';
+
+// The checks of one message, shared by the live inspection and the message tester so that both
+// reach their decision by the same code.
+
+export interface MessageFacts {
+  now: number;
+  body: string | undefined;
+  imageHash: string | undefined;
+  isImage: boolean;
+  key: MessageKey;
+  albumParentKey?: MessageKey;
+}
+
+export function historyEntryOf(facts: MessageFacts): HistoryEntry {
+  return {
+    at: facts.now,
+    normalizedBody: facts.body === undefined ? '' : normalizeMessage(facts.body),
+    ...(facts.isImage ? { mediaType: 'image' as const } : {}),
+    ...(facts.imageHash ? { mediaHash: facts.imageHash } : {}),
+    messageId: facts.key.id ?? '',
+    key: facts.key,
+    ...(facts.albumParentKey ? { albumParentKey: facts.albumParentKey } : {}),
+  };
+}
+
+/** The text rules, then the thresholds over the sender's recent messages (this one last). */
+export function messageMatches(
+  config: AppConfig,
+  groupId: string,
+  moderation: MessageModerationConfig,
+  body: string | undefined,
+  recent: readonly HistoryEntry[],
+  entry: HistoryEntry,
+): MessageMatch[] {
+  const matches = body === undefined ? [] : matchMessageRules(config, groupId, body);
+  matches.push(...thresholdMatches(recent, entry, moderation, entry.at));
+  return matches;
+}
+
+/** What came of a message, in the words of the risk log and the tester. */
+export interface Verdict {
+  outcome: 'no-match' | 'ignored' | 'recorded' | 'rehearsed' | 'enforced';
+  /** The action carried out, or in rehearsal the one that would have been. */
+  action: string;
+  /** The match that chose it, or why the message was left alone. */
+  reason?: string;
+  warning?: boolean;
+  removal?: boolean;
+}
+
+export function verdictOf(decision: Decision | undefined): Verdict {
+  if (!decision || decision.kind === 'clean') return { outcome: 'no-match', action: 'none' };
+  if (decision.kind === 'ignored') return { outcome: 'ignored', action: 'none', reason: decision.reason };
+  if (decision.rehearsed) return { outcome: 'rehearsed', action: decision.rehearsed.selected.action, reason: decision.rehearsed.selected.match.reason };
+  const { enforcement } = decision;
+  if (!enforcement) return { outcome: 'recorded', action: 'log' };
+  return {
+    outcome: 'enforced',
+    action: enforcement.selected.action,
+    reason: enforcement.selected.match.reason,
+    ...(enforcement.warningText !== undefined ? { warning: true } : {}),
+    ...(enforcement.removal ? { removal: true } : {}),
+  };
+}
