@@ -72,6 +72,8 @@ describe('blocked calling codes', () => {
         harness.clearRecords();
         const report = await harness.session.scanCallingCodes();
         assert.deepEqual(report, { groups: 2, members: 8, matched: 3, removed: dryRun ? 0 : 2, unknown: 3 });
+        // Records are written behind the work they describe.
+        await harness.idle();
         const found = harness.eventsNamed('member.calling_code.existing');
         assert.deepEqual(found.map((row) => (row.detail as { members: { participant: string; callingCode: string }[] }).members.map((item) => `${item.participant} ${item.callingCode}`)), [
           [`${jid('441234')} 44`, `${jid('447911123456')} 44`],

@@ -31,7 +31,11 @@ const probationMatches = (harness: Harness) =>
   harness.eventsNamed('message.rule.match').filter((row) => row.reason === 'probation').map((row) => row.participant);
 
 describe('newcomer probation', () => {
-  const probation = (config: AppConfig) => (config.moderation.probationMinutes = 10);
+  // Links without a scheme are left to the probation alone, so each case shows only its own match.
+  const probation = (config: AppConfig) => {
+    config.moderation.probationMinutes = 10;
+    config.moderation.bareLinks = false;
+  };
 
   test('a link, media, forward or mention inside the window is deleted; plain text and the time after pass', async (t) => {
     const harness = await engineHarness(t, { groups: groups(), configure: probation });
