@@ -61,7 +61,7 @@ for (const [driver, makeWorld] of drivers) {
       const w = await world(t);
       w.putGroup(GROUP, 'Sales', [BOT, { id: MEMBER.id }]);
       w.promote(GROUP, MEMBER.id);
-      await w.settle();
+      await settleUntil(w, () => w.seen['group-participants.update'].length > 0);
       const [update] = w.seen['group-participants.update'];
       assert.deepEqual(plain({ id: update?.id, action: update?.action, author: update?.author, participants: update?.participants }), {
         id: GROUP, action: 'promote', author: '900000000001@lid', participants: [{ id: MEMBER.id, admin: null }],
@@ -73,7 +73,7 @@ for (const [driver, makeWorld] of drivers) {
       const w = await world(t);
       w.putGroup(GROUP, 'Sales', [BOT]);
       w.join(GROUP, [MEMBER, { id: '900000000008@lid' }]);
-      await w.settle();
+      await settleUntil(w, () => w.seen['group-participants.update'].length > 0);
       const [update] = w.seen['group-participants.update'];
       assert.deepEqual([update?.id, update?.action], [GROUP, 'add']);
       assert.deepEqual(plain(update?.participants), [{ ...MEMBER, admin: null }, { id: '900000000008@lid', admin: null }]);
@@ -83,7 +83,7 @@ for (const [driver, makeWorld] of drivers) {
       const w = await world(t);
       w.offerCall({ callId: 'CALL-1', from: MEMBER.id, callerPn: MEMBER.phoneNumber, groupJid: GROUP });
       w.offerCall({ callId: 'CALL-2', from: '900000000008@lid', groupJid: GROUP });
-      await w.settle();
+      await settleUntil(w, () => w.seen.call.flat().length >= 2);
       const calls = w.seen.call.flat().map(({ id, from, callerPn, groupJid, isGroup, status }) => plain({ id, from, callerPn, groupJid, isGroup, status }));
       assert.deepEqual(calls, [
         { id: 'CALL-1', from: MEMBER.id, callerPn: MEMBER.phoneNumber, groupJid: GROUP, isGroup: true, status: 'offer' },
@@ -117,7 +117,7 @@ for (const [driver, makeWorld] of drivers) {
       for (const kind of Object.keys(CLOSES) as CloseKind[]) {
         const w = await world(t);
         w.closeWith(kind);
-        await w.settle();
+        await settleUntil(w, () => w.seen['connection.update'].some((update) => update.connection === 'close'));
         const closed = w.seen['connection.update'].find((update) => update.connection === 'close');
         assert.equal(closed && disconnectStatusCode(closed), CLOSES[kind], kind);
         await assert.rejects(w.client.sendMessage(GROUP, { text: 'hello' }), (error: Error & { output?: { statusCode?: number } }) => {
@@ -131,7 +131,7 @@ for (const [driver, makeWorld] of drivers) {
     test('a logout on a live connection ends it as logged out', async (t) => {
       const w = await world(t);
       await w.client.logout();
-      await w.settle();
+      await settleUntil(w, () => w.seen['connection.update'].some((update) => update.connection === 'close'));
       const closed = w.seen['connection.update'].find((update) => update.connection === 'close');
       assert.equal(closed && disconnectStatusCode(closed), 401);
     });
