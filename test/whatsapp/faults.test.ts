@@ -1,5 +1,6 @@
 import { TEST_DATA_DIR } from './support/temp-data-dir.js';
 import assert from 'node:assert/strict';
+import { setTimeout as delay } from 'node:timers/promises';
 import { mkdir, rm } from 'node:fs/promises';
 import { after, describe, test } from 'node:test';
 import { createKeywordRule, type AppConfig } from '../../src/config.js';
@@ -196,8 +197,8 @@ describe('a risk log that cannot be written', () => {
     assert.equal(harness.recorder.failure()?.waiting, 120, 'still a directory: all held');
     await rm(file, { recursive: true });
     await harness.advance(5000);
-    // The retry runs outside the session's work; it needs a few turns of disk I/O.
-    for (let turn = 0; turn < 10_000 && harness.recorder.failure(); turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    // The retry runs outside the session's work, on real disk I/O: give it real time.
+    for (const started = Date.now(); harness.recorder.failure() && Date.now() - started < 10_000;) await delay(10);
     assert.equal(harness.recorder.failure(), undefined);
     assert.equal(harness.eventsNamed('message.delete').length, 60);
     assert.equal((await harness.riskEvents.query({ event: 'message.rule.match' })).total, 60);
