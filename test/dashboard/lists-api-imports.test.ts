@@ -1,8 +1,9 @@
 import '../support/isolated-environment.js';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type ExcelJS from 'exceljs';
 import type { ImportResult } from '../../src/storage/list-store.js';
@@ -255,9 +256,17 @@ describe('bad uploads', () => {
     assert.deepEqual(dashboard.context.lists.batches('blacklist'), []);
   });
 
-  test('a zip bomb is refused before it is parsed, and the reader leaves no temporary file behind', async () => {
-    const uploads = () => readdirSync(tmpdir()).filter((name) => name.startsWith('veltro-upload-'));
-    const before = uploads();
+  test('a zip bomb is refused before it is parsed, and the reader leaves no temporary file behind', async (t) => {
+    // A folder of this test's own: other test files running alongside read workbooks too.
+    const temporaryRoot = mkdtempSync(path.join(tmpdir(), 'veltro-uploads-test-'));
+    const previousTmpdir = process.env.TMPDIR;
+    process.env.TMPDIR = temporaryRoot;
+    t.after(() => {
+      if (previousTmpdir === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = previousTmpdir;
+      rmSync(temporaryRoot, { recursive: true, force: true });
+    });
+    const uploads = () => readdirSync(temporaryRoot);
     const sheet = Buffer.from('<worksheet><sheetData/></worksheet>');
     const cases: [string, Buffer, string][] = [
       ['declares more than the limit', forgedZip([{ name: 'xl/worksheets/sheet1.xml', content: sheet, declaredSize: MAX_UNPACKED_BYTES + 1 }]), WORKBOOK_UNPACKS_TOO_LARGE],
@@ -272,7 +281,7 @@ describe('bad uploads', () => {
     }
     // A real workbook whose worksheet comes before its strings makes the reader keep a temporary copy.
     assert.equal((await upload(fixture('list-cells.xlsx'))).status, 200);
-    assert.deepEqual(uploads(), before);
+    assert.deepEqual(uploads(), []);
   });
 
   test('an upload that outgrows the reader heap fails with a clear text', async () => {
