@@ -131,6 +131,24 @@ describe('login screens', () => {
     guard.assertClean();
   });
 
+  test('a risk log that cannot be written shows its notice while it lasts', async () => {
+    const { page, guard } = await dash.openPage();
+    let failure: object | undefined = { message: '风险日志无法写入：ENOSPC: no space left on device', waiting: 12, dropped: 3 };
+    await page.route('**/api/login-status', async (route) => {
+      const reply = await route.fetch();
+      const status = await reply.json() as object;
+      await route.fulfill({ response: reply, json: failure ? { ...status, riskLogFailure: failure } : status });
+    });
+    const notice = page.locator('#riskLogFailureNotice');
+    await notice.waitFor();
+    assert.equal(await notice.textContent(), '风险日志无法写入：ENOSPC: no space left on device。待写入 12 条，已丢弃 3 条；风控仍在运行，恢复后自动补写。');
+    assert.equal(await notice.getAttribute('role'), 'alert');
+    await screenshot(page, 'risk-log-failure');
+    failure = undefined;
+    await notice.waitFor({ state: 'hidden' });
+    guard.assertClean();
+  });
+
   test('scan later hides the WhatsApp login until "打开扫码"', async () => {
     const { page, guard } = await dash.openPage();
     const question = answerNextDialog(page);

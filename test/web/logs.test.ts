@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { RiskEventInput } from '../../src/storage/risk-event-rows.js';
+import { isRiskEvent, type RiskEventInput } from '../../src/storage/risk-event-rows.js';
 import { checkAccessibility, openView, screenshot, startDashboard, textOf, waitForToast, type Dashboard } from './support/index.js';
 import { downloadWorkbook, saveDownload } from './support/downloads.js';
 
@@ -44,6 +44,10 @@ const LABEL_EVENTS = [
   event('2026-10-05T10:00:03.000Z', 'blacklist.remove.failed', { ...LABELLED, reason: 'whatsapp-error', dryRun: true, correlationId: 'failed-dry' }),
   event('2026-10-05T10:00:02.000Z', 'message.rule.match', { ...LABELLED, reason: 'keyword,link', correlationId: 'two-reasons' }),
   event('2026-10-05T10:00:01.000Z', 'workspace.logout', { ...LABELLED, correlationId: 'unlabelled' }),
+  event('2026-10-05T10:00:00.500Z', 'message.queue.dropped', {
+    groupId: LABELLED.groupId, groupName: LABELLED.groupName, reason: 'task_queue_full', correlationId: 'dropped-burst',
+    detail: { count: 1200, groups: [{ groupId: LABELLED.groupId, count: 1200 }] },
+  }),
 ];
 
 // Counts per kind for the chart, on days before today; one event 14 days ago falls outside it.
@@ -71,7 +75,7 @@ const FILLER = [
 ];
 const EVENTS = [...LABEL_EVENTS, ...TREND_EVENTS, ...FILLER];
 const TOTAL = EVENTS.length;
-const PENDING = EVENTS.filter((item) => !item.event.startsWith('dashboard.') && item.event !== 'workspace.logout').length;
+const PENDING = EVENTS.filter((item) => isRiskEvent(item.event)).length;
 
 let dash: Dashboard;
 let files: string;
@@ -136,7 +140,7 @@ test('the risk log: labels, filters, paging and texts shown as text', async () =
 
   await page.fill('#logSearch', '标签群');
   await page.press('#logSearch', 'Enter');
-  await expectText(page, '#logSummary', '共 6 条');
+  await expectText(page, '#logSummary', `共 ${LABEL_EVENTS.length} 条`);
   assert.deepEqual(await rowCells(page, 'kw-hit'), [
     `${new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hour12: false }).format(new Date('2026-10-05T10:00:06.000Z'))}kw-hit`,
     '标签群120363000000000009@g.us', '敏感词：加微信、连续刷屏', '919876543210', SCRIPT, '消息规则命中', '已记录', '为什么？',
@@ -154,6 +158,7 @@ test('the risk log: labels, filters, paging and texts shown as text', async () =
   assert.equal(await page.locator('#logTable tbody tr', { hasText: 'failed-dry' }).locator('.failed').count(), 0);
   assert.deepEqual((await rowCells(page, 'two-reasons')).slice(2, 3), ['敏感词、链接']);
   assert.deepEqual((await rowCells(page, 'unlabelled')).slice(4, 7), ['-', 'workspace.logout', '已记录']);
+  assert.deepEqual((await rowCells(page, 'dropped-burst')).slice(2, 7), ['消息队列已满', '-', '1200 条消息因队列已满未经检查（1 个群组）', '消息过多，部分未检查', '已记录']);
   assert.equal(await page.evaluate(() => (window as { __x?: unknown }).__x), undefined);
   // While filtered, the overview's panel follows the rows of the log.
   assert.equal(await page.locator('#recentAlerts .alert-item', { hasText: '标签群' }).count(), 4);

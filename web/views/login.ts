@@ -15,6 +15,14 @@ export interface LoginState {
   qrDataUrl?: string;
   phone?: string;
   name?: string;
+  /** Present while risk records cannot be written and wait in memory. */
+  riskLogFailure?: RiskLogFailure;
+}
+
+export interface RiskLogFailure {
+  message: string;
+  waiting: number;
+  dropped: number;
 }
 
 /** Reply of GET /api/update/check. */
@@ -61,11 +69,13 @@ export async function pollLoginStatus(): Promise<void> {
     renderPermissionState();
     if (!cloud.authenticated) {
       renderLoginStatus({ status: state.guest ? 'guest' : 'starting' });
+      renderRiskLogFailure(undefined);
       return;
     }
     const login = await getJson<LoginState>('/api/login-status');
     if (stale()) return;
     renderLoginStatus(login);
+    renderRiskLogFailure(login.riskLogFailure);
   } catch {
     if (stale()) return;
     // Kept as the current status, so that the WhatsApp dialog does not open over the login.
@@ -246,6 +256,15 @@ function showQr(dataUrl: string): void {
   state.loginQrDataUrl = dataUrl;
   setHidden('loginQrLoading', true);
   image.hidden = false;
+}
+
+/** Moderation goes on while the risk log cannot be written; the operator must still know. */
+export function renderRiskLogFailure(failure: RiskLogFailure | undefined): void {
+  const notice = byId('riskLogFailureNotice');
+  notice.hidden = !failure;
+  if (!failure) return;
+  const dropped = failure.dropped > 0 ? `，已丢弃 ${failure.dropped} 条` : '';
+  notice.textContent = `${failure.message}。待写入 ${failure.waiting} 条${dropped}；风控仍在运行，恢复后自动补写。`;
 }
 
 function setLoginDialog(badge: string, tone: string, text: string, hint: string): void {

@@ -129,8 +129,17 @@ async function exportLogs(format: 'xlsx' | 'jsonl', trigger: HTMLButtonElement):
 const LOG_HEADS = headCells(['时间 / 关联编号', '群组', '命中规则', '发送人', '违规内容', '事件', '处理方式', '说明']);
 
 function detailContent(row: AuditRow): string {
-  const content = (row.detail as Record<string, unknown> | null)?.content;
+  const detail = row.detail as Record<string, unknown> | null;
+  if (row.event === 'message.queue.dropped') return droppedSummary(detail);
+  const content = detail?.content;
   return typeof content === 'string' && content.trim() ? content.trim() : '-';
+}
+
+/** A burst refused at the queue bound has no content of its own: say how much went unchecked. */
+function droppedSummary(detail: Record<string, unknown> | null): string {
+  const count = typeof detail?.count === 'number' ? detail.count : 0;
+  const groups = Array.isArray(detail?.groups) ? detail.groups.length : 0;
+  return `${count} 条消息因队列已满未经检查（${groups} 个群组）`;
 }
 
 function logRow(row: AuditRow): string {
