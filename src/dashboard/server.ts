@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import { AppError, callerRefusal, type ErrorCode } from '../errors.js';
+import { sentForAnotherSite } from '../fetch-site.js';
 import { auditRoutes } from './audit-api.js';
 import { auditSummaryRoute } from './audit-summary.js';
 import { cloudRoutes } from './cloud-api.js';
@@ -40,9 +41,6 @@ function isLoopbackAuthority(authority: string, port: number): boolean {
     || (port === 80 && (value === '127.0.0.1' || value === 'localhost'));
 }
 
-// Browsers mark every request they send on behalf of another site, images and links included.
-const FOREIGN_FETCH_SITES = ['cross-site', 'same-site'];
-
 /**
  * Refuses what a foreign web page could send: another `Host` (DNS rebinding), a request a browser
  * marks as sent for another site and, for requests that change something, another `Origin`.
@@ -52,8 +50,7 @@ function loopbackRefusal(request: IncomingMessage): ErrorCode | undefined {
   const port = request.socket.localPort ?? DEFAULT_PORT;
   const host = request.headers.host;
   if (host !== undefined && !isLoopbackAuthority(host, port)) return 'host_forbidden';
-  const fetchSite = request.headers['sec-fetch-site'];
-  if (fetchSite !== undefined && FOREIGN_FETCH_SITES.includes(fetchSite.toLowerCase())) return 'origin_forbidden';
+  if (sentForAnotherSite(request)) return 'origin_forbidden';
   const method = request.method ?? 'GET';
   const origin = request.headers.origin;
   if (method !== 'GET' && method !== 'HEAD' && origin !== undefined) {

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage as HttpRequest, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { sentForAnotherSite } from '../fetch-site.js';
 import { isRecord, textOf } from '../json-values.js';
 import type { ParticipantRecord } from '../rules.js';
 import type { CallEvent, IncomingMessage, LidMapping, ParticipantsUpdate, WhatsAppUser } from './client.js';
@@ -175,11 +176,14 @@ function send(response: ServerResponse, status: number, body: unknown): void {
   response.end(text);
 }
 
-/** Only local scripts: no foreign Host (DNS rebinding) and no browser page (which sends Origin). */
+/**
+ * Only local scripts: no foreign Host (DNS rebinding) and no browser page (which sends Origin on
+ * requests that change something, and Sec-Fetch-Site on every request, images included).
+ */
 function refusal(request: HttpRequest, port: number): string | undefined {
   const host = request.headers.host ?? '';
   if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) return 'host_forbidden';
-  if (request.headers.origin !== undefined) return 'origin_forbidden';
+  if (request.headers.origin !== undefined || sentForAnotherSite(request)) return 'origin_forbidden';
   return undefined;
 }
 

@@ -181,6 +181,8 @@ describe('simulated WhatsApp', () => {
       ['GET', '/nowhere', undefined, {}, 404, 'not_found'],
       ['GET', '/state', undefined, { host: 'attacker.example:3199' }, 403, 'host_forbidden'],
       ['POST', '/scan', undefined, { origin: 'https://attacker.example' }, 403, 'origin_forbidden'],
+      ['GET', '/state', undefined, { 'sec-fetch-site': 'cross-site' }, 403, 'origin_forbidden'],
+      ['GET', '/state', undefined, { 'sec-fetch-site': 'same-site' }, 403, 'origin_forbidden'],
     ];
     for (const [method, pathname, body, headers, status, error] of refusals) {
       assert.deepEqual(await call(control, method, pathname, body, headers), { status, body: { error } }, `${method} ${pathname}`);
