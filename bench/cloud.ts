@@ -5,6 +5,7 @@ import pg from 'pg';
 import { CloudSync } from '../src/cloud/cloud-sync.js';
 import { defaultConfig } from '../src/config.js';
 import { ListStore } from '../src/storage/list-store.js';
+import { testConfigFile } from '../test/support/config-file.js';
 import { findPostgresBin, startPostgresCluster } from '../test/support/postgres-cluster.js';
 import { startWorkspaceServerProcess, type BenchAccount, type WorkspaceServerProcess } from './support/workspace-server-process.js';
 import { concurrentLatencies } from './support/http-load.js';
@@ -98,16 +99,15 @@ await pushAndPull(server.url, ownerToken);
 // The same through the client: one installation's first push of 100,000 local whitelist entries
 // through CloudSync (slices of 500), then a second installation's pull of them into its list store
 // (pages of 2,000, the cursor saved after each page). Both start from a stored session.
-process.env.VELTRO_TOKEN_KEY_STORE ??= 'file';
 const clientDir = await mkdtemp(path.join(tmpdir(), 'veltro-bench-cloud-'));
 
 async function installation(name: string, account: BenchAccount, role: string) {
   const dir = path.join(clientDir, name);
-  const config = defaultConfig(dir);
+  const config = defaultConfig({ dataDir: dir }, new Date(0));
   Object.assign(config.cloud, { baseUrl: server.url, accessToken: await server.login(account), workspaceSlug: 'bench', role });
   const lists = new ListStore(config, dir);
   await lists.init();
-  return { lists, sync: new CloudSync(config, lists, undefined, dir) };
+  return { lists, sync: new CloudSync(config, lists, undefined, testConfigFile(dir)) };
 }
 
 const pusher = await installation('owner', server.owner, 'owner');

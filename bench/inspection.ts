@@ -12,11 +12,11 @@ import { openLocalStores } from '../src/storage/local-stores.js';
 import { explainMessage } from '../src/whatsapp/message-tester.js';
 import { createWhatsAppSession } from '../src/whatsapp/session.js';
 import { SimulatedWhatsApp } from '../src/whatsapp/simulator.js';
+import { testConfigFile } from '../test/support/config-file.js';
 import { ManualClock } from '../test/support/manual-clock.js';
 import { pick, seededRandom } from '../test/support/random.js';
 import { report } from './support/report.js';
 
-process.env.VELTRO_TOKEN_KEY_STORE = 'file';
 const dataDir = mkdtempSync(path.join(tmpdir(), 'veltro-bench-inspection-'));
 
 const MESSAGES = 10_000;
@@ -65,10 +65,10 @@ function withEveryFeature(config: AppConfig): void {
 
 /** One account, fed in batches of 100 while at most 200 inspections wait; `hitEvery` 0 means no hits. */
 async function run(accountId: string, hitEvery: number, prepare: (config: AppConfig) => void = () => undefined): Promise<Figures> {
-  const config = mergeConfig({ ...JSON.parse(seed), accountId }, dataDir);
+  const clock = new ManualClock();
+  const config = mergeConfig({ ...JSON.parse(seed), accountId }, { dataDir }, new Date(clock.now()));
   prepare(config);
   const keywords = config.keywordRules.map((rule) => rule.keyword);
-  const clock = new ManualClock();
   const simulator = new SimulatedWhatsApp({ clock });
   for (let g = 0; g < GROUPS; g += 1) {
     const members = Array.from({ length: SENDERS / GROUPS }, (_, i) => ({ id: senderId(g * (SENDERS / GROUPS) + i) }));
@@ -91,7 +91,7 @@ async function run(accountId: string, hitEvery: number, prepare: (config: AppCon
       if (row.event === 'message.rule.match' && start !== undefined) latencies.push(performance.now() - start);
     },
   });
-  const session = createWhatsAppSession({ config, lists, record: recorder.record, dataDir, clock, driver: simulator.driver });
+  const session = createWhatsAppSession({ config, lists, record: recorder.record, configFile: testConfigFile(dataDir, clock), clock, driver: simulator.driver });
 
   await session.start();
   await session.idle();
@@ -133,7 +133,7 @@ async function run(accountId: string, hitEvery: number, prepare: (config: AppCon
 
 /** The tester's answer time over 2,000 pasted messages, a tenth of them hitting. */
 function testerP99(): number {
-  const config = mergeConfig({ ...JSON.parse(seed), accountId: 'bench-tester' }, dataDir);
+  const config = mergeConfig({ ...JSON.parse(seed), accountId: 'bench-tester' }, { dataDir }, new Date(0));
   withEveryFeature(config);
   const keywords = config.keywordRules.map((rule) => rule.keyword);
   const times: number[] = [];

@@ -13,7 +13,7 @@ const GROUP = 'g1@g.us';
 for (const count of [75, 10_000, 100_000]) {
   const keywordRules = sharedPrefixRules(random, count);
   const messages = Array.from({ length: 2000 }, () => sharedPrefixMessage(random, keywordRules));
-  const config: AppConfig = { ...defaultConfig('/tmp/veltro-bench'), keywordRules };
+  const config: AppConfig = { ...defaultConfig({ dataDir: '/tmp/veltro-bench' }, new Date(0)), keywordRules };
   const compileStart = performance.now();
   const compiled = compileKeywordRules(keywordRules);
   report('match', `compile ${count.toLocaleString('en')} rules (target < 1 s at 100,000)`, performance.now() - compileStart, 'ms');
@@ -34,7 +34,7 @@ for (const count of [75, 10_000, 100_000]) {
 }
 
 const blacklist = Array.from({ length: 1_000_000 }, (_, i) => `${60_100_000_000 + i}@s.whatsapp.net`);
-const config: AppConfig = { ...defaultConfig('/tmp/veltro-bench'), globalBlacklist: blacklist };
+const config: AppConfig = { ...defaultConfig({ dataDir: '/tmp/veltro-bench' }, new Date(0)), globalBlacklist: blacklist };
 const buildStart = performance.now();
 isBlacklisted(config, GROUP, '1');
 report('match', 'isBlacklisted first call, 1,000,000 entries (set build)', performance.now() - buildStart, 'ms');

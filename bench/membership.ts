@@ -10,10 +10,10 @@ import { createAuditRecorder } from '../src/storage/audit.js';
 import { openLocalStores } from '../src/storage/local-stores.js';
 import { createWhatsAppSession, type WhatsAppSession } from '../src/whatsapp/session.js';
 import { SimulatedWhatsApp } from '../src/whatsapp/simulator.js';
+import { testConfigFile } from '../test/support/config-file.js';
 import { ManualClock } from '../test/support/manual-clock.js';
 import { report } from './support/report.js';
 
-process.env.VELTRO_TOKEN_KEY_STORE = 'file';
 const dataDir = mkdtempSync(path.join(tmpdir(), 'veltro-bench-membership-'));
 
 const MESSAGES = 10_000;
@@ -38,17 +38,17 @@ interface Account {
 }
 
 async function openAccount(accountId: string, configure: (config: AppConfig) => void, build: (simulator: SimulatedWhatsApp) => void): Promise<Account> {
-  const config = defaultConfig(dataDir);
+  const clock = new ManualClock();
+  const config = defaultConfig({ dataDir }, new Date(clock.now()));
   Object.assign(config, { accountId, authDir: path.join(dataDir, 'auth', accountId), dryRun: false });
   config.moderation = { ...config.moderation, dryRun: false };
   configure(config);
-  const clock = new ManualClock();
   const simulator = new SimulatedWhatsApp({ clock });
   build(simulator);
   const stores = await openLocalStores(config, dataDir, clock);
   const events = new Map<string, number>();
   const recorder = createAuditRecorder({ dataDir, riskEvents: stores.riskEvents, clock, sink: (row) => events.set(row.event, (events.get(row.event) ?? 0) + 1) });
-  const session = createWhatsAppSession({ config, lists: stores.lists, record: recorder.record, dataDir, clock, driver: simulator.driver });
+  const session = createWhatsAppSession({ config, lists: stores.lists, record: recorder.record, configFile: testConfigFile(dataDir, clock), clock, driver: simulator.driver });
   await session.start();
   await session.idle();
   await simulator.scan();

@@ -181,7 +181,7 @@ report('storage', 'risk events: append median at 1,000,000 over the median at 1,
 
 {
   const dir = mkdtempSync(path.join(root, 'lists-'));
-  const store = new ListStore(defaultConfig(dir), dir);
+  const store = new ListStore(defaultConfig({ dataDir: dir }, new Date(0)), dir);
   await store.init();
   const rows = Array.from({ length: 100_000 }, (_, i) => ({ phone: `+60 ${String(110_000_000 + i)}`, note: i % 10 === 0 ? '批量导入备注' : '' }));
   report('storage', 'lists: importRows of 100,000 rows', await timed(() => store.importRows('blacklist', rows, 'bench.xlsx')), 'ms');
@@ -192,7 +192,7 @@ report('storage', 'risk events: append median at 1,000,000 over the median at 1,
 {
   const dir = mkdtempSync(path.join(root, 'lists-'));
   await fillBlacklist(dir, 1_000_000, random);
-  const config = defaultConfig(dir);
+  const config = defaultConfig({ dataDir: dir }, new Date(0));
   const store = new ListStore(config, dir);
   report('storage', 'lists: init with 1,000,000 entries (mirror rebuilt)', await timed(() => store.init()), 'ms');
   report('storage', 'lists: list page 1, digit search, 1,000,000 entries', await medianOf(10, () => store.list('blacklist', { query: '9876' })), 'ms');

@@ -1,18 +1,32 @@
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomically } from './atomic-file.js';
 import { isRecord, textOf } from './json-values.js';
-import { tokenProtectorFor } from './secrets.js';
-import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE } from './private-files.js';
 
 export const APP_VERSION = '1.1.4';
+
+/** Placeholder host of the hosted workspace service; self-hosters point `VELTRO_CLOUD_URL` at their own. */
+export const DEFAULT_CLOUD_URL = 'https://cloud.veltro.app';
+
+/** What the environment decides about the configuration, read once at start. */
+export interface ConfigSettings {
+  /** Where config.json and every other file of the account live. */
+  dataDir: string;
+  /** The WhatsApp credentials' directory whatever config.json says; unset, it is inside the data directory. */
+  authDir?: string;
+  /** The workspace server of a configuration that names none; unset, the hosted service. */
+  cloudUrl?: string;
+}
 
 /** The data directory `VELTRO_DATA_DIR` names (default `./data`); set but empty, the working directory itself. */
 export function dataDirectory(environment: NodeJS.ProcessEnv): string {
   return path.resolve(environment.VELTRO_DATA_DIR ?? 'data');
 }
-/** Placeholder host of the hosted workspace service; self-hosters point `VELTRO_CLOUD_URL` at their own. */
-export const DEFAULT_CLOUD_URL = process.env.VELTRO_CLOUD_URL?.trim() || 'https://cloud.veltro.app';
+
+/** `VELTRO_DATA_DIR`, `VELTRO_AUTH_DIR` and `VELTRO_CLOUD_URL`; the last two blank count as unset. */
+export function configSettings(environment: NodeJS.ProcessEnv): ConfigSettings {
+  const authDir = environment.VELTRO_AUTH_DIR?.trim();
+  const cloudUrl = environment.VELTRO_CLOUD_URL?.trim();
+  return { dataDir: dataDirectory(environment), ...(authDir ? { authDir } : {}), ...(cloudUrl ? { cloudUrl } : {}) };
+}
 /** Host of WhatsApp group-invitation links. */
 const DEFAULT_BLOCKED_DOMAIN = 'chat.whatsapp.com';
 const DEFAULT_KEYWORD = '测试违规词';
@@ -180,10 +194,10 @@ export function defaultModerationConfig(): MessageModerationConfig {
   };
 }
 
-function defaultCloudConfig(): CloudSyncConfig {
+function defaultCloudConfig(cloudUrl: string): CloudSyncConfig {
   return {
     enabled: true,
-    baseUrl: DEFAULT_CLOUD_URL,
+    baseUrl: cloudUrl,
     username: '',
     workspaceSlug: '',
     role: '',
@@ -199,7 +213,7 @@ function defaultCloudConfig(): CloudSyncConfig {
   };
 }
 
-export function createKeywordRule(keyword: string, now: Date = new Date()): KeywordRule {
+export function createKeywordRule(keyword: string, now: Date): KeywordRule {
   const time = now.toISOString();
   return {
     id: `legacy-${keyword}`,
@@ -247,13 +261,9 @@ function normalizeKeywordRules(input: unknown, now: Date): KeywordRule[] {
   return rules;
 }
 
-export function resolveAuthDir(
-  configuredPath: string | undefined,
-  accountId: string,
-  dataDir: string,
-): string {
-  const override = process.env.VELTRO_AUTH_DIR?.trim();
-  if (override) return path.resolve(override);
+export function resolveAuthDir(configuredPath: string | undefined, accountId: string, settings: ConfigSettings): string {
+  const { dataDir } = settings;
+  if (settings.authDir) return path.resolve(settings.authDir);
   if (configuredPath) {
     const absolute = path.resolve(configuredPath);
     // Logging out deletes the auth directory, so only a directory strictly inside the data directory is accepted.
@@ -262,10 +272,10 @@ export function resolveAuthDir(
   return path.join(dataDir, 'auth', safeAccountId(accountId));
 }
 
-export function defaultConfig(dataDir: string, now: Date = new Date()): AppConfig {
+export function defaultConfig(settings: ConfigSettings, now: Date): AppConfig {
   return {
     accountId: 'main',
-    authDir: resolveAuthDir(undefined, 'main', dataDir),
+    authDir: resolveAuthDir(undefined, 'main', settings),
     monitorAllGroups: true,
     dryRun: true,
     globalBlacklist: [],
@@ -276,7 +286,7 @@ export function defaultConfig(dataDir: string, now: Date = new Date()): AppConfi
     globalAllowedDomains: [],
     moderation: defaultModerationConfig(),
     groups: {},
-    cloud: defaultCloudConfig(),
+    cloud: defaultCloudConfig(settings.cloudUrl ?? DEFAULT_CLOUD_URL),
   };
 }
 
@@ -365,8 +375,7 @@ function accountIdOf(value: unknown): string {
 /** Members of the cloud section that `mergeCloud` reads with rules of their own. */
 const CONVERTED_CLOUD_KEYS: ReadonlySet<string> = new Set(['enabled', 'permissions', 'riskConfigRevision', 'riskConfigBootstrapped', 'riskConfigLastSyncAt']);
 
-function mergeCloud(stored: unknown, report: ReportDefault): CloudSyncConfig {
-  const defaults = defaultCloudConfig();
+function mergeCloud(stored: unknown, defaults: CloudSyncConfig, report: ReportDefault): CloudSyncConfig {
   const cloud = layOver(defaults, stored, (key, value) => {
     if (!CONVERTED_CLOUD_KEYS.has(key.slice('cloud.'.length))) report(key, value);
   }, 'cloud.');
@@ -387,16 +396,16 @@ function mergeCloud(stored: unknown, report: ReportDefault): CloudSyncConfig {
 }
 
 /** Repairs and completes a parsed config.json. Throws for a value that is no configuration at all. */
-export function mergeConfig(input: unknown, dataDir: string, now: Date = new Date(), report: ReportDefault = () => {}): AppConfig {
+export function mergeConfig(input: unknown, settings: ConfigSettings, now: Date, report: ReportDefault = () => {}): AppConfig {
   if (!isRecord(input)) throw new Error(`config.json holds ${kindOf(input)}, not an object`);
   const accountId = accountIdOf(input.accountId ?? 'main');
-  const defaults = defaultConfig(dataDir, now);
+  const defaults = defaultConfig(settings, now);
   // A number or flag as the account id is taken as its text.
   const config = layOver(defaults, input, (key, value) => key !== 'accountId' && report(key, value));
   const unknownKeys = takeUnknownKeys(config, defaults);
   if (unknownKeys) config.unknownKeys = unknownKeys;
   config.accountId = accountId;
-  config.authDir = resolveAuthDir(typeof input.authDir === 'string' ? input.authDir : undefined, accountId, dataDir);
+  config.authDir = resolveAuthDir(typeof input.authDir === 'string' ? input.authDir : undefined, accountId, settings);
   config.groups = repairGroups(input.groups);
   config.globalBlacklist = stringList(input.globalBlacklist, defaults.globalBlacklist);
   config.globalWhitelist = stringList(input.globalWhitelist, defaults.globalWhitelist);
@@ -407,113 +416,9 @@ export function mergeConfig(input: unknown, dataDir: string, now: Date = new Dat
     : 'globalKeywordList' in input ? input.globalKeywordList
     : defaults.globalKeywordList;
   config.keywordRules = normalizeKeywordRules(ruleSource, now);
-  config.cloud = mergeCloud(input.cloud, report);
+  config.cloud = mergeCloud(input.cloud, defaults.cloud, report);
   config.moderation = layOver(defaults.moderation, input.moderation, report, 'moderation.');
   config.moderation.adminWhitelist = stringList(config.moderation.adminWhitelist, []);
   config.moderation.blockedCallingCodes = stringList(config.moderation.blockedCallingCodes, []);
   return config;
-}
-
-function revealToken(config: AppConfig, dataDir: string): void {
-  const stored = config.cloud.accessToken;
-  if (!stored) return;
-  try {
-    config.cloud.accessToken = tokenProtectorFor(dataDir).reveal(stored);
-  } catch (error) {
-    config.cloud.accessToken = '';
-    console.error(`工作区登录凭据无法解密，需要重新登录：${(error as Error).message}`);
-  }
-}
-
-/** Moves an unusable config.json aside so that writing the defaults destroys nothing. */
-function keepUnusableFile(configPath: string, reason: string, now: Date): void {
-  const aside = `${configPath}.corrupt-${now.toISOString().replace(/[:.]/g, '-')}`;
-  renameSync(configPath, aside);
-  console.error(`配置文件无法使用（${reason}），已保留为 ${path.basename(aside)}，改用默认配置`);
-}
-
-function readStoredConfig(configPath: string, now: Date): unknown {
-  let text: string;
-  try {
-    text = readFileSync(configPath, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    keepUnusableFile(configPath, (error as Error).message, now);
-    return undefined;
-  }
-  try {
-    return JSON.parse(text);
-  } catch (error) {
-    keepUnusableFile(configPath, (error as Error).message, now);
-    return undefined;
-  }
-}
-
-export function loadConfig(dataDir: string, now: Date = new Date()): AppConfig {
-  mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
-  const configPath = path.join(dataDir, 'config.json');
-  const stored = readStoredConfig(configPath, now);
-  if (stored !== undefined) {
-    try {
-      const config = mergeConfig(stored, dataDir, now, (key, value) => {
-        console.warn(`配置项 ${key} 的值 ${JSON.stringify(value)} 类型不对，已改用默认值`);
-      });
-      revealToken(config, dataDir);
-      return config;
-    } catch (error) {
-      keepUnusableFile(configPath, (error as Error).message, now);
-    }
-  }
-  const config = defaultConfig(dataDir, now);
-  const tmp = `${configPath}.tmp`;
-  writeFileSync(tmp, serializeConfig(config, dataDir), { mode: PRIVATE_FILE_MODE });
-  renameSync(tmp, configPath);
-  return config;
-}
-
-/**
- * The record as config.json holds it: the token protected, and without the two list mirrors. The
- * list store owns the lists and rebuilds the mirrors from its database at every start; a copy in
- * the file would make every save of a million-entry blacklist rewrite tens of megabytes.
- */
-function serializeConfig(config: AppConfig, dataDir: string): string {
-  const { globalBlacklist: _blacklist, globalWhitelist: _whitelist, unknownKeys, cloud, ...known } = config;
-  const { unknownKeys: unknownCloudKeys, ...knownCloud } = cloud;
-  const token = cloud.accessToken;
-  const storedCloud = { ...knownCloud, ...(token ? { accessToken: tokenProtectorFor(dataDir).protect(token) } : {}), ...unknownCloudKeys };
-  return `${JSON.stringify({ ...known, cloud: storedCloud, ...unknownKeys }, null, 2)}\n`;
-}
-
-const saveChains = new Map<string, Promise<void>>();
-
-/** Runs `step` after the saves to the same file called before it, whatever their outcome. */
-function queueSave(configPath: string, step: () => Promise<void>): Promise<void> {
-  const previous = saveChains.get(configPath) ?? Promise.resolve();
-  const write = previous.catch(() => undefined).then(step);
-  saveChains.set(configPath, write);
-  void write.finally(() => {
-    if (saveChains.get(configPath) === write) saveChains.delete(configPath);
-  }).catch(() => undefined);
-  return write;
-}
-
-/** Writes the record as it is at this save's turn; saves to one file happen one at a time, in call order. */
-export function saveConfig(config: AppConfig, dataDir: string): Promise<void> {
-  const configPath = path.join(dataDir, 'config.json');
-  return queueSave(configPath, () => writeFileAtomically(configPath, serializeConfig(config, dataDir)));
-}
-
-/**
- * Changes the record only once the change is on disk. At this save's turn `changesOf` works the
- * changes out from the record as it then stands; the record with them is written, and only then
- * are they laid over it. A change that cannot be worked out or written leaves the record as it was,
- * so that moderation never runs on settings the file does not hold.
- */
-export function saveConfigChanges(config: AppConfig, dataDir: string, changesOf: (current: AppConfig) => Partial<AppConfig>): Promise<void> {
-  const configPath = path.join(dataDir, 'config.json');
-  return queueSave(configPath, async () => {
-    const changes = changesOf(config);
-    await writeFileAtomically(configPath, serializeConfig({ ...config, ...changes }, dataDir));
-    Object.assign(config, changes);
-  });
 }

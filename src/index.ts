@@ -1,10 +1,13 @@
 import { Closers, failureText } from './closers.js';
 import { systemClock } from './clock.js';
 import { CloudSync } from './cloud/cloud-sync.js';
-import { dataDirectory, loadConfig, saveConfig, type AppConfig } from './config.js';
+import { configSettings, type AppConfig } from './config.js';
+import { createConfigFile } from './config-file.js';
 import { lockDataDirectory } from './data-dir-lock.js';
 import { closeDashboard, dashboardPort, publicDirectory, startDashboard } from './dashboard/server.js';
+import { updateManifestUrl } from './dashboard/update-check.js';
 import { keepPrivate } from './private-files.js';
+import { createTokenProtector, usesCredentialStore } from './secrets.js';
 import { createAuditRecorder } from './storage/audit.js';
 import { openLocalStores } from './storage/local-stores.js';
 import { loadWhatsAppDriver, selectedDriverName } from './whatsapp/drivers.js';
@@ -27,7 +30,10 @@ export async function main(environment: NodeJS.ProcessEnv, closers: Closers): Pr
   // Settings are read before anything opens, so a bad one ends start-up with nothing left running.
   const port = dashboardPort(environment);
   const publicDir = publicDirectory(environment);
-  const dataDir = dataDirectory(environment);
+  const settings = configSettings(environment);
+  const { dataDir } = settings;
+  const useCredentialStore = usesCredentialStore(environment);
+  const manifestUrl = updateManifestUrl(environment);
   const driverName = selectedDriverName(environment);
   const simulator = driverName === 'simulator' ? new SimulatedWhatsApp({ clock: systemClock }) : undefined;
   const controlPort = simulator ? simulatorPort(environment) : undefined;
@@ -38,19 +44,20 @@ export async function main(environment: NodeJS.ProcessEnv, closers: Closers): Pr
   const lock = await lockDataDirectory(dataDir, (error) => console.error(`数据目录锁已失效：${error.message}`));
   closers.add(() => lock.release());
   await keepPrivate(dataDir);
-  const config = loadConfig(dataDir, new Date(clock.now()));
+  const configFile = createConfigFile({ settings, tokenProtector: createTokenProtector({ dataDir, useCredentialStore }), clock });
+  const config = configFile.load();
   await keepPrivate(config.authDir);
   const stores = await openLocalStores(config, dataDir, clock);
   closers.add(() => stores.close());
   const { lists, riskEvents } = stores;
-  const cloudSync = new CloudSync(config, lists, riskEvents, dataDir, clock);
+  const cloudSync = new CloudSync(config, lists, riskEvents, configFile, clock);
   closers.add(() => cloudSync.stop());
   lists.setChangeListener((changes) => cloudSync.enqueueLocalChanges(changes));
   const recorder = createAuditRecorder({ dataDir, riskEvents, sink: (row) => cloudSync.enqueueRiskEvent(row), clock });
   closers.add(() => recorder.close());
   const { record } = recorder;
   cloudSync.setAuditRecorder(record);
-  const whatsapp = lazyWhatsApp({ config, lists, record, dataDir, clock, loadDriver: () => loadWhatsAppDriver(driverName, simulator) });
+  const whatsapp = lazyWhatsApp({ config, lists, record, configFile, clock, loadDriver: () => loadWhatsAppDriver(driverName, simulator) });
   closers.add(() => whatsapp.stop());
   const guard = new WhatsAppStartGuard({
     hasCloudSession: () => config.cloud.enabled && config.cloud.accessToken !== '',
@@ -60,7 +67,7 @@ export async function main(environment: NodeJS.ProcessEnv, closers: Closers): Pr
     warn: (line) => console.error(line),
   });
   cloudSync.setSessionInvalidationHandler((message) => guard.handleSessionInvalidation(message));
-  await saveConfig(config, dataDir);
+  await configFile.save(config);
   for (const line of bannerLines(config)) console.log(line);
   if (simulator && controlPort !== undefined) {
     closers.add(() => simulator.stop());
@@ -69,7 +76,7 @@ export async function main(environment: NodeJS.ProcessEnv, closers: Closers): Pr
   }
   const dashboard = await startDashboard({
     config,
-    dataDir,
+    configFile,
     record,
     riskLogFailure: () => recorder.failure(),
     whatsapp,
@@ -79,6 +86,7 @@ export async function main(environment: NodeJS.ProcessEnv, closers: Closers): Pr
     onCloudLogin: () => guard.startWhatsAppIfAuthorized(),
     onCloudLogout: () => guard.handleCloudLogout(),
     publicDir,
+    updateManifestUrl: manifestUrl,
     clock,
   }, port);
   closers.add(() => closeDashboard(dashboard));

@@ -132,12 +132,14 @@ export function resolveModerationConfig(config: AppConfig, groupId: string): Mes
 }
 
 const legacyRulesCache = new WeakMap<readonly string[], { length: number; rules: KeywordRule[] }>();
+/** Rules made on the fly from the legacy list carry no time: this one is only blanked again. */
+const UNSTAMPED = new Date(0);
 
 /** Rules made from the legacy keyword list, used while `keywordRules` is empty. */
 function legacyKeywordRules(keywords: readonly string[]): KeywordRule[] {
   const cached = legacyRulesCache.get(keywords);
   if (cached && cached.length === keywords.length) return cached.rules;
-  const rules = keywords.map((keyword, index) => ({ ...createKeywordRule(keyword), id: `legacy-${index}`, createdAt: '', updatedAt: '' }));
+  const rules = keywords.map((keyword, index) => ({ ...createKeywordRule(keyword, UNSTAMPED), id: `legacy-${index}`, createdAt: '', updatedAt: '' }));
   legacyRulesCache.set(keywords, { length: keywords.length, rules });
   return rules;
 }

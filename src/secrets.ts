@@ -77,7 +77,7 @@ function tryRead(vault: KeyVault): Buffer | undefined {
  * Encrypts the workspace token for config.json with AES-256-GCM. The key is looked up lazily,
  * so a configuration without a token never touches the credential store.
  */
-class TokenProtector {
+export class TokenProtector {
   private key: Buffer | undefined;
   private lastProtected: { token: string; stored: string } | undefined;
 
@@ -139,26 +139,28 @@ class TokenProtector {
   }
 }
 
-const protectors = new Map<string, TokenProtector>();
+export interface TokenProtectorOptions {
+  /** Where the key file is kept. */
+  dataDir: string;
+  /** False keeps the key only in the key file (tests, machines where the credential store misbehaves). */
+  useCredentialStore: boolean;
+}
 
-/**
- * The protector for a data directory: the credential store first, the key file as fallback.
- * `VELTRO_TOKEN_KEY_STORE=file` skips the credential store (tests, machines where it misbehaves).
- */
-export function tokenProtectorFor(dataDir: string): TokenProtector {
-  let protector = protectors.get(dataDir);
-  if (!protector) {
-    const vaults: KeyVault[] = [];
-    if (process.env.VELTRO_TOKEN_KEY_STORE !== 'file') {
-      try {
-        vaults.push(osKeyVault());
-      } catch {
-        // The native module may be missing on an unusual platform; the key file still works.
-      }
+/** The credential store first, the key file beside the data as fallback. */
+export function createTokenProtector({ dataDir, useCredentialStore }: TokenProtectorOptions): TokenProtector {
+  const vaults: KeyVault[] = [];
+  if (useCredentialStore) {
+    try {
+      vaults.push(osKeyVault());
+    } catch {
+      // The native module may be missing on an unusual platform; the key file still works.
     }
-    vaults.push(fileKeyVault(dataDir));
-    protector = new TokenProtector(vaults);
-    protectors.set(dataDir, protector);
   }
-  return protector;
+  vaults.push(fileKeyVault(dataDir));
+  return new TokenProtector(vaults);
+}
+
+/** `VELTRO_TOKEN_KEY_STORE=file` skips the system credential store. */
+export function usesCredentialStore(environment: NodeJS.ProcessEnv): boolean {
+  return environment.VELTRO_TOKEN_KEY_STORE !== 'file';
 }

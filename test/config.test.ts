@@ -3,12 +3,9 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, beforeEach, describe, mock, test } from 'node:test';
-
-process.env.VELTRO_TOKEN_KEY_STORE = 'file';
-delete process.env.VELTRO_AUTH_DIR;
-const {
-  APP_VERSION, DEFAULT_CLOUD_URL, loadConfig, mergeConfig, resolveAuthDir, safeAccountId, saveConfig,
-} = await import('../src/config.js');
+import type { ConfigFile } from '../src/config-file.js';
+import { APP_VERSION, configSettings, DEFAULT_CLOUD_URL, mergeConfig, resolveAuthDir, safeAccountId } from '../src/config.js';
+import { testConfigFile } from './support/config-file.js';
 
 const roots: string[] = [];
 function tempDataDir(): string {
@@ -19,6 +16,13 @@ function tempDataDir(): string {
 after(() => roots.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
 const NOW = new Date('2026-08-04T21:00:53.066Z');
+const files = new Map<string, ConfigFile>();
+/** The one configuration file object of `dir`, as the backend has one: saves to it queue behind each other. */
+function fileIn(dir: string): ConfigFile {
+  let file = files.get(dir);
+  if (!file) files.set(dir, (file = testConfigFile(dir, { now: () => NOW.getTime() })));
+  return file;
+}
 
 function writeStored(dir: string, value: unknown): void {
   writeFileSync(path.join(dir, 'config.json'), typeof value === 'string' ? value : JSON.stringify(value));
@@ -38,14 +42,28 @@ describe('constants and identifiers', () => {
   });
 });
 
-describe('loadConfig', () => {
+describe('settings from the environment', () => {
+  test('the workspace address of a configuration that names none', () => {
+    const dir = tempDataDir();
+    const cases: [string | undefined, string][] = [
+      [undefined, DEFAULT_CLOUD_URL], ['   ', DEFAULT_CLOUD_URL], [' https://cloud.example.org ', 'https://cloud.example.org'],
+    ];
+    for (const [variable, expected] of cases) {
+      const settings = configSettings({ VELTRO_DATA_DIR: dir, VELTRO_CLOUD_URL: variable });
+      assert.equal(mergeConfig({}, settings, NOW).cloud.baseUrl, expected, String(variable));
+      assert.equal(mergeConfig({ cloud: { baseUrl: 'https://own.example' } }, settings, NOW).cloud.baseUrl, 'https://own.example');
+    }
+  });
+});
+
+describe('loading config.json', () => {
   let dir: string;
   beforeEach(() => {
     dir = tempDataDir();
   });
 
   test('a first start writes exactly the defaults and returns them', () => {
-    const config = loadConfig(dir, NOW);
+    const config = fileIn(dir).load();
     assert.equal(config.dryRun, true);
     assert.equal(config.moderation.dryRun, true);
     assert.deepEqual(config.keywordRules.map((r) => r.id), ['legacy-测试违规词']);
@@ -66,7 +84,7 @@ describe('loadConfig', () => {
     for (const stored of ['{"accountId": "x",', 'null', '[1,2]', '"text"', '\u0000'.repeat(10) + 'garbage']) {
       const sub = tempDataDir();
       writeStored(sub, stored);
-      const config = loadConfig(sub, NOW);
+      const config = fileIn(sub).load();
       assert.equal(config.accountId, 'main');
       const aside = readdirSync(sub).filter((name) => name.startsWith('config.json.corrupt-'));
       assert.equal(aside.length, 1, `kept aside for ${stored}`);
@@ -84,7 +102,7 @@ describe('loadConfig', () => {
       globalBlockedDomains: {}, moderation: 'loud', cloud: { baseUrl: 9, cursors: 'x', permissions: 'all', accessToken: 4 },
       groups: { 'a@g.us': null, 'b@g.us': { blacklist: 'x', keywordList: ['k', 2], moderation: 3, enabled: true } },
     });
-    const config = loadConfig(dir, NOW);
+    const config = fileIn(dir).load();
     assert.equal(config.accountId, 'main');
     assert.equal(config.monitorAllGroups, true);
     assert.equal(config.dryRun, false, '"false" is unambiguous');
@@ -104,7 +122,7 @@ describe('loadConfig', () => {
 
 describe('mergeConfig', () => {
   const dir = tempDataDir();
-  const merge = (input: unknown) => mergeConfig(input, dir, NOW);
+  const merge = (input: unknown) => mergeConfig(input, { dataDir: dir }, NOW);
 
   test('cloud.enabled is always true, older cloud sections are completed', () => {
     const config = merge({ cloud: { enabled: false, username: 'amy', cursors: { blacklist: '17' } } });
@@ -166,7 +184,7 @@ describe('mergeConfig', () => {
       dryRun: 0, monitorAllGroups: 'true', globalBlockedDomains: 'spam.example', accountId: 7,
       moderation: { floodMaxMessages: ' 9 ', protectAdmins: 'false', keywordRemoveFromAllGroups: 1, callAction: 5, repeatWindowSeconds: 'often' },
       cloud: { remoteFirst: 1, baseUrl: 7, riskConfigLastSyncAt: 5 },
-    }, dir, NOW, (key, value) => reported.push([key, value]));
+    }, { dataDir: dir }, NOW, (key, value) => reported.push([key, value]));
     const { moderation, cloud } = config;
     assert.deepEqual([config.dryRun, config.monitorAllGroups, config.accountId, config.globalBlockedDomains], [false, true, '7', ['chat.whatsapp.com']]);
     assert.deepEqual([moderation.floodMaxMessages, moderation.protectAdmins, moderation.keywordRemoveFromAllGroups, moderation.callAction, moderation.repeatWindowSeconds], [9, false, true, 'log', 60]);
@@ -181,7 +199,7 @@ describe('mergeConfig', () => {
     writeStored(loaded, { moderation: { floodMaxMessages: [5], dryRun: 'no' } });
     const warned = mock.method(console, 'warn', () => undefined);
     try {
-      loadConfig(loaded, NOW);
+      fileIn(loaded).load();
     } finally {
       warned.mock.restore();
     }
@@ -197,27 +215,22 @@ describe('mergeConfig', () => {
     assert.equal(merge({ authDir: `${dir}-other/auth` }).authDir, path.join(dir, 'auth', 'main'));
     assert.equal(merge({ authDir: path.join(dir, 'keep') }).authDir, path.join(dir, 'keep'));
     assert.equal(merge({ accountId: 'shop/1 a' }).authDir, path.join(dir, 'auth', 'shop_1_a'));
-    try {
-      process.env.VELTRO_AUTH_DIR = ' /srv/wa-auth ';
-      assert.equal(resolveAuthDir(path.join(dir, 'keep'), 'main', dir), '/srv/wa-auth');
-      process.env.VELTRO_AUTH_DIR = '   ';
-      assert.equal(resolveAuthDir(undefined, 'main', dir), path.join(dir, 'auth', 'main'));
-    } finally {
-      delete process.env.VELTRO_AUTH_DIR;
-    }
+    const withAuthDir = (value: string) => configSettings({ VELTRO_DATA_DIR: dir, VELTRO_AUTH_DIR: value });
+    assert.equal(resolveAuthDir(path.join(dir, 'keep'), 'main', withAuthDir(' /srv/wa-auth ')), '/srv/wa-auth');
+    assert.equal(resolveAuthDir(undefined, 'main', withAuthDir('   ')), path.join(dir, 'auth', 'main'));
   });
 });
 
-describe('saveConfig', () => {
+describe('saving config.json', () => {
   test('unknown keys survive a load and a save; saves are serialised and atomic', async () => {
     const dir = tempDataDir();
     writeStored(dir, { accountId: 'shop', futureKey: { a: [1] }, cloud: { futureCloudKey: 'k' } });
-    const config = loadConfig(dir, NOW);
+    const config = fileIn(dir).load();
     const writes = [];
     for (let i = 0; i < 20; i += 1) {
       config.globalBlockedDomains = [...config.globalBlockedDomains, `spam${i}.example`];
       config.globalBlacklist = [...config.globalBlacklist, `${i}@s.whatsapp.net`];
-      writes.push(saveConfig(config, dir));
+      writes.push(fileIn(dir).save(config));
     }
     await Promise.all(writes);
     const stored = readStored(dir);
@@ -230,43 +243,43 @@ describe('saveConfig', () => {
 
   test('a failed write reaches the caller and the next save still works', async () => {
     const dir = tempDataDir();
-    const config = loadConfig(dir, NOW);
+    const config = fileIn(dir).load();
     const blocked = path.join(dir, 'blocked');
     writeFileSync(blocked, 'a file where the data directory should be');
-    await assert.rejects(saveConfig(config, blocked), /EEXIST|ENOTDIR/);
-    await saveConfig(config, dir);
+    await assert.rejects(fileIn(blocked).save(config), /EEXIST|ENOTDIR/);
+    await fileIn(dir).save(config);
   });
 
   test('the workspace token is never stored in the clear and reads back', async () => {
     const dir = tempDataDir();
-    const config = loadConfig(dir, NOW);
+    const config = fileIn(dir).load();
     config.cloud.accessToken = 'tok_secret_value';
-    await saveConfig(config, dir);
+    await fileIn(dir).save(config);
     const text = readFileSync(path.join(dir, 'config.json'), 'utf8');
     assert.ok(!text.includes('tok_secret_value'));
     assert.match(readStored(dir).cloud ? (readStored(dir).cloud as { accessToken: string }).accessToken : '', /^enc:v1:/);
-    assert.equal(loadConfig(dir, NOW).cloud.accessToken, 'tok_secret_value');
+    assert.equal(fileIn(dir).load().cloud.accessToken, 'tok_secret_value');
   });
 
   test('a plain token from an older file is taken over and protected at the next save', async () => {
     const dir = tempDataDir();
     writeStored(dir, { cloud: { accessToken: 'old-plain-token' } });
-    const config = loadConfig(dir, NOW);
+    const config = fileIn(dir).load();
     assert.equal(config.cloud.accessToken, 'old-plain-token');
-    await saveConfig(config, dir);
+    await fileIn(dir).save(config);
     assert.ok(!readFileSync(path.join(dir, 'config.json'), 'utf8').includes('old-plain-token'));
   });
 
   test('a token whose key is gone loads as no session', async (t) => {
     const dir = tempDataDir();
-    const config = loadConfig(dir, NOW);
+    const config = fileIn(dir).load();
     config.cloud.accessToken = 'tok-lost-key';
-    await saveConfig(config, dir);
+    await fileIn(dir).save(config);
     const other = tempDataDir();
     writeFileSync(path.join(other, 'config.json'), readFileSync(path.join(dir, 'config.json')));
     const errors: string[] = [];
     t.mock.method(console, 'error', (line: string) => errors.push(line));
-    assert.equal(loadConfig(other, NOW).cloud.accessToken, '');
+    assert.equal(fileIn(other).load().cloud.accessToken, '');
     assert.equal(errors.length, 1);
     assert.ok(!errors[0]!.includes('tok-lost-key'));
   });

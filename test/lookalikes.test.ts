@@ -52,9 +52,9 @@ describe('lookalike folding', () => {
 
   test('real evasions are caught only when folding is on; fancy letters are caught either way; digits are never letters', () => {
     const config = (foldLookalikes: boolean): AppConfig => ({
-      ...defaultConfig('/tmp/veltro-lookalikes'),
+      ...defaultConfig({ dataDir: '/tmp/veltro-lookalikes' }, new Date(0)),
       keywordRules: [rule('job', 'part-time job'), rule('crypto', 'crypto'), rule('order', 'order now'), rule('boost', 'boost'), rule('cool', 'cool')],
-      moderation: { ...defaultConfig('/tmp').moderation, foldLookalikes },
+      moderation: { ...defaultConfig({ dataDir: '/tmp' }, new Date(0)).moderation, foldLookalikes },
     });
     const hits = (text: string, fold: boolean) => matchMessageRules(config(fold), 'g@g.us', text).filter((m) => m.reason === 'keyword').map((m) => m.ruleId).join(',');
     const cases: [string, string, string][] = [

@@ -4,10 +4,10 @@ import { chmodSync, mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { systemClock } from './../src/clock.js';
-import { loadConfig, saveConfig } from '../src/config.js';
 import { keepPrivate } from '../src/private-files.js';
 import { createAuditRecorder } from '../src/storage/audit.js';
 import { openLocalStores } from '../src/storage/local-stores.js';
+import { testConfigFile } from './support/config-file.js';
 
 const modeOf = (file: string) => statSync(file).mode & 0o777;
 
@@ -21,13 +21,14 @@ function modesUnder(dir: string): Record<string, number> {
 describe('private data files', { skip: process.platform === 'win32' && 'no POSIX modes' }, () => {
   test('what the stores, the configuration and the audit file create is the user\'s alone', async () => {
     const dataDir = path.join(TEST_DATA_DIR, 'fresh');
-    const config = loadConfig(dataDir);
+    const configFile = testConfigFile(dataDir);
+    const config = configFile.load();
     const stores = await openLocalStores(config, dataDir);
     const recorder = createAuditRecorder({ dataDir, riskEvents: stores.riskEvents, clock: systemClock });
     try {
       await stores.lists.add('blacklist', '601123456789');
       await recorder.record({ accountId: config.accountId, event: 'connection.logout.requested' });
-      await saveConfig(config, dataDir);
+      await configFile.save(config);
     } finally {
       await recorder.close();
       await stores.close();

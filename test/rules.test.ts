@@ -9,7 +9,7 @@ import {
 import { pick, seededRandom } from './support/random.js';
 
 function config(overrides: Partial<AppConfig> = {}): AppConfig {
-  return { ...defaultConfig('/tmp/veltro-rules'), keywordRules: [], globalKeywordList: [], ...overrides };
+  return { ...defaultConfig({ dataDir: '/tmp/veltro-rules' }, new Date(0)), keywordRules: [], globalKeywordList: [], ...overrides };
 }
 
 function rule(keyword: string, extra: Partial<KeywordRule> = {}): KeywordRule {
@@ -145,7 +145,7 @@ describe('matchMessageRules', () => {
   test('links and blocked domains', () => {
     const body = 'join HTTPS://CHAT.WHATSAPP.COM/AbC and http://example.com/x, not www.example.org';
     const links = (linkMode: string, extra: Partial<AppConfig> = {}) =>
-      matchMessageRules(config({ ...extra, moderation: { ...defaultConfig('/tmp').moderation, linkMode } }), G, body);
+      matchMessageRules(config({ ...extra, moderation: { ...defaultConfig({ dataDir: '/tmp' }, new Date(0)).moderation, linkMode } }), G, body);
     assert.deepEqual(links('any'), [
       { reason: 'blocked-domain', value: 'HTTPS://CHAT.WHATSAPP.COM/AbC', domain: 'chat.whatsapp.com', at: 5 },
       { reason: 'link', value: 'http://example.com/x', at: 39 },
@@ -163,7 +163,7 @@ describe('matchMessageRules', () => {
       const cfg = config({
         globalBlockedDomains: ['chat.whatsapp.com', 'https://Bit.ly/'],
         globalAllowedDomains: ['example.com'],
-        moderation: { ...defaultConfig('/tmp').moderation, linkMode, bareLinks },
+        moderation: { ...defaultConfig({ dataDir: '/tmp' }, new Date(0)).moderation, linkMode, bareLinks },
       });
       return matchMessageRules(cfg, G, body).map((m) => `${m.reason}${m.domain ? `:${m.domain}` : ''}`).join(' ');
     };

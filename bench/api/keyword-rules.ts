@@ -29,7 +29,7 @@ const exported = await new Promise<Buffer>((resolve, reject) => {
 report('api.keyword-rules', 'export_100k_rules', performance.now() - start, 'ms');
 report('api.keyword-rules', 'export_100k_rules_size', exported.length / 1e6, 'MB');
 
-const config = defaultConfig('/tmp/veltro-bench-keywords');
+const config = defaultConfig({ dataDir: '/tmp/veltro-bench-keywords' }, new Date(0));
 const rssBefore = process.memoryUsage().rss;
 start = performance.now();
 const result = await importKeywordRules(config, exported.toString('base64'), new Date());

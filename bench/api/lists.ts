@@ -11,7 +11,6 @@ const RUNS = 3;
 
 const ownDir = process.env.VELTRO_DATA_DIR === undefined;
 const dataDir = ownDir ? await mkdtemp(path.join(tmpdir(), 'veltro-bench-lists-')) : process.env.VELTRO_DATA_DIR!;
-process.env.VELTRO_TOKEN_KEY_STORE = 'file';
 
 const { systemClock } = await import('../../src/clock.js');
 const { CloudSync } = await import('../../src/cloud/cloud-sync.js');
@@ -22,6 +21,7 @@ const { openLocalStores } = await import('../../src/storage/local-stores.js');
 const { lazyWhatsApp } = await import('../../src/whatsapp/engine-loader.js');
 const { SimulatedWhatsApp } = await import('../../src/whatsapp/simulator.js');
 const { listPhone, streamedWorkbook } = await import('../../test/dashboard/support/list-upload.js');
+const { testConfigFile } = await import('../../test/support/config-file.js');
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
@@ -31,19 +31,21 @@ async function timed(work: () => Promise<void>): Promise<number> {
   return (performance.now() - start) / 1000;
 }
 
-const config = defaultConfig(dataDir);
+const configFile = testConfigFile(dataDir);
+const config = defaultConfig({ dataDir }, new Date(0));
 // An account of its own keeps these files apart from other sections sharing the directory.
 config.accountId = 'bench-lists';
 const stores = await openLocalStores(config, dataDir);
 const { lists, riskEvents } = stores;
 // Never started: the lists stay local.
-const cloudSync = new CloudSync(config, lists, riskEvents, dataDir);
+const cloudSync = new CloudSync(config, lists, riskEvents, configFile);
 const recorder = createAuditRecorder({ dataDir, riskEvents, clock: systemClock });
 const { record } = recorder;
 const simulator = new SimulatedWhatsApp();
-const whatsapp = lazyWhatsApp({ config, lists, record, dataDir, clock: systemClock, loadDriver: async () => simulator.driver });
+const whatsapp = lazyWhatsApp({ config, lists, record, configFile, clock: systemClock, loadDriver: async () => simulator.driver });
 const server = await startDashboard({
-  config, dataDir, record, riskLogFailure: () => recorder.failure(), whatsapp, lists, riskEvents, cloudSync, onCloudLogin: async () => undefined, onCloudLogout: () => undefined, publicDir: dataDir, clock: systemClock,
+  config, configFile, record, riskLogFailure: () => recorder.failure(), whatsapp, lists, riskEvents, cloudSync, onCloudLogin: async () => undefined, onCloudLogout: () => undefined,
+  publicDir: dataDir, updateManifestUrl: 'http://127.0.0.1:1/latest.json', clock: systemClock,
 }, 0);
 const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 

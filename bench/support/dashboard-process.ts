@@ -57,25 +57,32 @@ export async function startDashboardProcess(dataDir: string): Promise<DashboardP
 async function serve(): Promise<void> {
   const { CloudSync } = await import('../../src/cloud/cloud-sync.js');
   const { systemClock } = await import('../../src/clock.js');
-  const { dataDirectory, loadConfig } = await import('../../src/config.js');
+  const { configSettings } = await import('../../src/config.js');
+  const { createConfigFile } = await import('../../src/config-file.js');
   const { startDashboard } = await import('../../src/dashboard/server.js');
   const { createAuditRecorder } = await import('../../src/storage/audit.js');
+  const { createTokenProtector, usesCredentialStore } = await import('../../src/secrets.js');
+  const { updateManifestUrl } = await import('../../src/dashboard/update-check.js');
   const { openLocalStores } = await import('../../src/storage/local-stores.js');
   const { lazyWhatsApp } = await import('../../src/whatsapp/engine-loader.js');
   const { SimulatedWhatsApp } = await import('../../src/whatsapp/simulator.js');
-  const DATA_DIR = dataDirectory(process.env);
-  const config = loadConfig(DATA_DIR);
+  const settings = configSettings(process.env);
+  const DATA_DIR = settings.dataDir;
+  const tokenProtector = createTokenProtector({ dataDir: DATA_DIR, useCredentialStore: usesCredentialStore(process.env) });
+  const configFile = createConfigFile({ settings, tokenProtector, clock: systemClock });
+  const config = configFile.load();
   const stores = await openLocalStores(config, DATA_DIR);
   const { lists, riskEvents } = stores;
   // Never started: nothing leaves the machine.
-  const cloudSync = new CloudSync(config, lists, riskEvents, DATA_DIR);
+  const cloudSync = new CloudSync(config, lists, riskEvents, configFile);
   const recorder = createAuditRecorder({ dataDir: DATA_DIR, riskEvents, clock: systemClock });
   const { record } = recorder;
   const simulator = new SimulatedWhatsApp();
-  const whatsapp = lazyWhatsApp({ config, lists, record, dataDir: DATA_DIR, clock: systemClock, loadDriver: async () => simulator.driver });
+  const whatsapp = lazyWhatsApp({ config, lists, record, configFile, clock: systemClock, loadDriver: async () => simulator.driver });
   const server = await startDashboard({
-    config, dataDir: DATA_DIR, record, riskLogFailure: () => recorder.failure(), whatsapp, lists, riskEvents, cloudSync,
-    onCloudLogin: async () => {}, onCloudLogout: () => {}, publicDir: path.join(DATA_DIR, 'public'), clock: systemClock,
+    config, configFile, record, riskLogFailure: () => recorder.failure(), whatsapp, lists, riskEvents, cloudSync,
+    onCloudLogin: async () => {}, onCloudLogout: () => {}, publicDir: path.join(DATA_DIR, 'public'),
+    updateManifestUrl: updateManifestUrl(process.env), clock: systemClock,
   }, 0);
   let loop: IntervalHistogram | undefined;
   process.on('message', (message) => {

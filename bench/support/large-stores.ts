@@ -6,7 +6,7 @@ import { ListStore } from '../../src/storage/list-store.js';
 
 /** Writes `count` distinct 14-digit numbers, leading digits scattered, into the account's blacklist database. */
 export async function fillBlacklist(dir: string, count: number, random: () => number): Promise<void> {
-  const empty = new ListStore(defaultConfig(dir), dir);
+  const empty = new ListStore(defaultConfig({ dataDir: dir }, new Date(0)), dir);
   await empty.init();
   await empty.close();
   const db = new Database(empty.dbPath);

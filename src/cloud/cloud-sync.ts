@@ -1,5 +1,6 @@
 import { systemClock, type Clock } from '../clock.js';
-import { saveConfig, type AppConfig, type ListType } from '../config.js';
+import type { AppConfig, ListType } from '../config.js';
+import type { ConfigFile } from '../config-file.js';
 import { isRecord } from '../json-values.js';
 import type { AuditEntry, AuditRow, RecordAudit } from '../storage/audit.js';
 import type { ListStore } from '../storage/list-store.js';
@@ -93,7 +94,7 @@ export class CloudSync {
     readonly config: AppConfig,
     readonly lists: SyncedListStore & OutboxStore & Pick<ListStore, 'setOutboxGate'>,
     readonly riskEvents: RiskSyncStore | undefined,
-    private readonly dataDir: string,
+    private readonly configFile: ConfigFile,
     private readonly clock: Clock = systemClock,
   ) {
     const context: SyncContext = {
@@ -106,7 +107,7 @@ export class CloudSync {
       record: (entry) => this.record(entry),
       inBackground: (work, onFailure) => this.background.run(work, onFailure),
     };
-    this.outbox = new Outbox(dataDir, lists);
+    this.outbox = new Outbox(configFile.dataDir, lists);
     this.outboxPath = this.outbox.legacyPath;
     lists.setOutboxGate(() => this.hasSession());
     this.listSync = new ListSync(context, lists, this.outbox);
@@ -368,7 +369,7 @@ export class CloudSync {
   }
 
   private saveConfig(): Promise<void> {
-    return saveConfig(this.config, this.dataDir);
+    return this.configFile.save(this.config);
   }
 
   /** An authenticated request of the running session; without one it is stopped before anything is sent. */

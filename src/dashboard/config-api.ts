@@ -1,5 +1,6 @@
 import type { CloudSync } from '../cloud/cloud-sync.js';
-import { APP_VERSION, defaultModerationConfig, kindOf, saveConfig, saveConfigChanges, type AppConfig, type GroupRule, type MessageModerationConfig } from '../config.js';
+import type { ConfigFile } from '../config-file.js';
+import { APP_VERSION, defaultModerationConfig, kindOf, type AppConfig, type GroupRule, type MessageModerationConfig } from '../config.js';
 import { AppError } from '../errors.js';
 import { isRecord } from '../json-values.js';
 import { createKeywordRuleFromInput, legacyKeywordList } from '../keyword-rules.js';
@@ -211,8 +212,8 @@ async function queueSharedRiskConfig(_config: AppConfig, cloudSync: SharedRiskCo
   }
 }
 
-export async function saveConfigAndQueueSharedRiskConfig(config: AppConfig, dataDir: string, cloudSync: SharedRiskConfigQueue): Promise<void> {
-  await saveConfig(config, dataDir);
+export async function saveConfigAndQueueSharedRiskConfig(config: AppConfig, configFile: ConfigFile, cloudSync: SharedRiskConfigQueue): Promise<void> {
+  await configFile.save(config);
   await queueSharedRiskConfig(config, cloudSync);
 }
 
@@ -239,12 +240,12 @@ export const configRoutes: Route[] = [
     method: 'PUT',
     path: '/api/config',
     handle: async ({ request, response, context }) => {
-      const { config, cloudSync, dataDir } = context;
+      const { config, cloudSync, configFile } = context;
       const patch = await readJson(request);
       if (!isRecord(patch)) throw new AppError('config_patch_invalid');
       for (const right of configPatchRights(patch)) ensureDashboardPermission(config, right);
       const now = requestTime(context);
-      await saveConfigChanges(config, dataDir, (current) => configPatchChanges(current, patch, now));
+      await configFile.saveChanges(config, (current) => configPatchChanges(current, patch, now));
       if (containsContentRiskPatch(patch)) await queueSharedRiskConfig(config, cloudSync);
       await context.record({ accountId: config.accountId, event: 'dashboard.config.updated' });
       sendJson(response, 200, publicConfig(config));
@@ -262,7 +263,7 @@ function contentChangeRoute(method: string, path: string, changesOf: (config: Ap
       const { config, cloudSync } = context;
       const body = await readJson(request);
       const now = requestTime(context);
-      await saveConfigChanges(config, context.dataDir, (current) => changesOf(current, body, now));
+      await context.configFile.saveChanges(config, (current) => changesOf(current, body, now));
       await queueSharedRiskConfig(config, cloudSync);
       sendJson(response, 200, publicConfig(config));
     },

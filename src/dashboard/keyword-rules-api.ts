@@ -89,7 +89,7 @@ async function commitRules(context: DashboardContext, rules: KeywordRule[]): Pro
   const { config, cloudSync } = context;
   config.keywordRules = rules;
   syncLegacyKeywordList(config);
-  await saveConfigAndQueueSharedRiskConfig(config, context.dataDir, cloudSync);
+  await saveConfigAndQueueSharedRiskConfig(config, context.configFile, cloudSync);
 }
 
 async function removeRules(context: DashboardContext, response: ServerResponse, doomed: (id: string) => boolean): Promise<void> {
@@ -181,7 +181,7 @@ export const keywordRuleRoutes: Route[] = [
       const data = bodyMember(await readJson(request, UPLOAD_BODY_LIMIT_BYTES), 'data') ?? '';
       const result = await importFailureReply(importKeywordRules(config, data, requestTime(context)));
       syncLegacyKeywordList(config);
-      await saveConfigAndQueueSharedRiskConfig(config, context.dataDir, cloudSync);
+      await saveConfigAndQueueSharedRiskConfig(config, context.configFile, cloudSync);
       await context.record({ accountId: config.accountId, event: 'dashboard.keyword_rules.imported', detail: result });
       sendJson(response, 200, result);
     },

@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { saveConfig, type ListType } from '../config.js';
+import type { ListType } from '../config.js';
 import { normalizeParticipant } from '../rules.js';
 import { LIST_NAMES } from '../storage/list-records.js';
 import { isListType, type ImportResult, type ListStore } from '../storage/list-store.js';
@@ -59,7 +59,7 @@ function textParam(url: URL, name: string): string {
 
 /** Saves the configuration (the store has updated its list mirrors), records the change and gives the new counts. */
 async function recordChange(context: DashboardContext, type: ListType, event: string, detail: unknown): Promise<Record<ListType, number>> {
-  await saveConfig(context.config, context.dataDir);
+  await context.configFile.save(context.config);
   await context.record({ accountId: context.config.accountId, event: `dashboard.${type}.${event}`, detail });
   return context.lists.counts();
 }
@@ -218,7 +218,7 @@ export const blacklistCompatibilityRoutes: Route[] = [
     right: 'write-list',
     handle: async ({ request, response, context }) => {
       await context.lists.add('blacklist', requireMember(await readBodyObject(request), 'value', 'value_required'));
-      await saveConfig(context.config, context.dataDir);
+      await context.configFile.save(context.config);
       sendJson(response, 200, publicConfig(context.config));
     },
   },
@@ -229,7 +229,7 @@ export const blacklistCompatibilityRoutes: Route[] = [
     handle: async ({ request, response, context }) => {
       const value = memberText(await readBodyObject(request), 'value');
       if (value.trim() !== '') await context.lists.removeByValues('blacklist', [normalizeParticipant(value)]);
-      await saveConfig(context.config, context.dataDir);
+      await context.configFile.save(context.config);
       sendJson(response, 200, publicConfig(context.config));
     },
   },

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Clock } from '../clock.js';
 import type { CloudSync } from '../cloud/cloud-sync.js';
 import type { AppConfig } from '../config.js';
+import type { ConfigFile } from '../config-file.js';
 import type { RecordAudit, RiskLogFailure } from '../storage/audit.js';
 import type { ListStore } from '../storage/list-store.js';
 import type { RiskEventStore } from '../storage/risk-event-store.js';
@@ -12,8 +13,8 @@ import type { DashboardRight } from './rights.js';
 /** Everything the routes work on; handed over once by the backend entry. */
 export interface DashboardContext {
   config: AppConfig;
-  /** Where config.json, the audit files and the login files are. */
-  dataDir: string;
+  /** Where `config` is saved; its data directory holds the audit files and the login files too. */
+  configFile: ConfigFile;
   record: RecordAudit;
   /** The audit recorder's trouble while records cannot be written, shown with the login status. */
   riskLogFailure: () => RiskLogFailure | undefined;
@@ -26,6 +27,8 @@ export interface DashboardContext {
   /** The entry's `handleCloudLogout`, run after a workspace logout or before a workspace switch. */
   onCloudLogout: () => void;
   publicDir: string;
+  /** Where the update check reads the latest release. */
+  updateManifestUrl: string;
   clock: Clock;
 }
 

@@ -21,7 +21,7 @@ const DASHBOARD_HOST = '127.0.0.1';
 const DEFAULT_PORT = 3000;
 
 /** `DASHBOARD_PORT` as a port number; set but empty or not a port is a start-up error. */
-export function dashboardPort(env: NodeJS.ProcessEnv = process.env): number {
+export function dashboardPort(env: NodeJS.ProcessEnv): number {
   const value = env.DASHBOARD_PORT;
   if (value === undefined) return DEFAULT_PORT;
   const port = Number(value.trim());
@@ -31,7 +31,7 @@ export function dashboardPort(env: NodeJS.ProcessEnv = process.env): number {
   return port;
 }
 
-export function publicDirectory(env: NodeJS.ProcessEnv = process.env): string {
+export function publicDirectory(env: NodeJS.ProcessEnv): string {
   return path.resolve(env.VELTRO_PUBLIC_DIR ?? 'public');
 }
 

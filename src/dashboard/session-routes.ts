@@ -36,8 +36,8 @@ async function readable(file: string): Promise<Buffer | undefined> {
  * A waiting QR code wins, then a link WhatsApp ended for good (whose credentials may linger), then
  * existing credentials; none of them means the session is still starting.
  */
-async function loginStatus({ config, dataDir, whatsapp }: Pick<DashboardContext, 'config' | 'dataDir' | 'whatsapp'>): Promise<LoginStatus> {
-  const qr = await readable(qrImagePath(dataDir, config.accountId));
+async function loginStatus({ config, configFile, whatsapp }: Pick<DashboardContext, 'config' | 'configFile' | 'whatsapp'>): Promise<LoginStatus> {
+  const qr = await readable(qrImagePath(configFile.dataDir, config.accountId));
   if (qr) return { status: 'scan', qrDataUrl: `data:image/png;base64,${qr.toString('base64')}` };
   const stopped = whatsapp.linkStop();
   if (stopped) return { status: 'stopped', reason: stopped, message: LINK_STOP_TEXTS[stopped] };
@@ -77,5 +77,5 @@ export const shutdownRoute = whatsAppLogoutRoute('/api/shutdown', false, 'connec
 export const groupsRoute: Route = {
   method: 'GET',
   path: '/api/groups',
-  handle: async ({ response, context }) => sendJson(response, 200, await readGroups(context.dataDir, context.config)),
+  handle: async ({ response, context }) => sendJson(response, 200, await readGroups(context.configFile.dataDir, context.config)),
 };

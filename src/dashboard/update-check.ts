@@ -5,7 +5,6 @@ import { requestTime, type Route } from './route.js';
 
 /** Placeholder host of the product website; deployments set `VELTRO_UPDATE_MANIFEST_URL`. */
 const DEFAULT_UPDATE_MANIFEST_URL = 'https://veltro.app/downloads/latest.json';
-const UPDATE_MANIFEST_URL = process.env.VELTRO_UPDATE_MANIFEST_URL?.trim() || DEFAULT_UPDATE_MANIFEST_URL;
 const HEADERS_TIMEOUT_MS = 6000;
 const MAX_ITEMS = 50;
 const FAILURE_MESSAGE = '暂时无法连接更新服务，请稍后重试';
@@ -29,6 +28,11 @@ interface UpdateResult {
   checkedAt: string;
   message?: string;
   errorDetail?: string;
+}
+
+/** Where the update check reads the latest release: `VELTRO_UPDATE_MANIFEST_URL`, blank counting as unset. */
+export function updateManifestUrl(environment: NodeJS.ProcessEnv): string {
+  return environment.VELTRO_UPDATE_MANIFEST_URL?.trim() || DEFAULT_UPDATE_MANIFEST_URL;
 }
 
 function normalizeUpdateItems(value: unknown): string[] {
@@ -135,5 +139,5 @@ export async function checkForUpdates(address: string, now: () => Date): Promise
 export const updateCheckRoute: Route = {
   method: 'GET',
   path: '/api/update/check',
-  handle: async ({ response, context }) => sendJson(response, 200, await checkForUpdates(UPDATE_MANIFEST_URL, () => requestTime(context))),
+  handle: async ({ response, context }) => sendJson(response, 200, await checkForUpdates(context.updateManifestUrl, () => requestTime(context))),
 };

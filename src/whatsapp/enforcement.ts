@@ -1,4 +1,3 @@
-import { saveConfig } from '../config.js';
 import {
   isParticipantWhitelisted,
   isWhitelisted,
@@ -122,7 +121,7 @@ async function addRiskBlacklist(engine: Engine, participant: string, correlation
   try {
     const { added, value } = await engine.lists.add('blacklist', participant, RISK_NOTE, RISK_SOURCE);
     if (!added) return;
-    await saveConfig(config, engine.runtime.environment.dataDir);
+    await engine.runtime.environment.configFile.save(config);
     await engine.record({ accountId: config.accountId, event: 'blacklist.auto_added', correlationId, participant: value, reason: RISK_NOTE, detail: { note: RISK_NOTE } });
     console.log(`[RISK] 已将触发风控的成员加入黑名单：${value}`);
   } catch (error) {

@@ -50,7 +50,7 @@ export function lazyWhatsApp(options: LazyWhatsAppOptions): WhatsAppControl {
     resume: async () => (await session()).resume(),
     logout: async (logout) => (await session()).logout(logout),
     // An engine never loaded has no connection, so only the file can tell.
-    loginInfo: async () => (loading ? (await loading).loginInfo() : readLoginInfo(loginInfoPath(options.dataDir, options.config.accountId))),
+    loginInfo: async () => (loading ? (await loading).loginInfo() : readLoginInfo(loginInfoPath(options.configFile.dataDir, options.config.accountId))),
     linkStop: () => loaded?.linkStop(),
     scanCallingCodes: async () => {
       if (!loaded) throw new AppError('whatsapp_not_connected');

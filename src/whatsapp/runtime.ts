@@ -1,5 +1,6 @@
 import type { Clock, TimerHandle } from '../clock.js';
 import type { AppConfig, MessageModerationConfig } from '../config.js';
+import type { ConfigFile } from '../config-file.js';
 import { TaskQueue } from '../task-queue.js';
 import type { MessageKey, WhatsAppClient, WhatsAppDriver } from './client.js';
 import type { CloseRun } from './close-policy.js';
@@ -10,7 +11,8 @@ import { moderationHistoryPath, ModerationHistorySaver, trimModerationHistory, t
 
 /** Where the engine keeps its files, what time it is, and how it reaches WhatsApp. */
 export interface EngineEnvironment {
-  dataDir: string;
+  /** Saves the configuration; its data directory holds the engine's own files too. */
+  configFile: ConfigFile;
   clock: Clock;
   driver: WhatsAppDriver;
 }
@@ -87,7 +89,7 @@ export function createAccountRuntime(config: Pick<AppConfig, 'accountId'>, envir
     lastCleanupAt: 0,
     moderationHistory: undefined,
     moderationHistorySaver: new ModerationHistorySaver(
-      moderationHistoryPath(environment.dataDir, config.accountId),
+      moderationHistoryPath(environment.configFile.dataDir, config.accountId),
       config.accountId,
       environment.clock,
       () => runtime.moderationHistory,

@@ -1,6 +1,7 @@
 import { rm } from 'node:fs/promises';
 import { sleep, type Clock } from '../clock.js';
 import type { AppConfig } from '../config.js';
+import type { ConfigFile } from '../config-file.js';
 import { AppError } from '../errors.js';
 import type { RecordAudit } from '../storage/audit.js';
 import { disconnectStatusCode, type ConnectionUpdate, type CredentialStore, type WhatsAppClient, type WhatsAppDriver } from './client.js';
@@ -35,8 +36,8 @@ export interface WhatsAppSessionOptions {
   config: AppConfig;
   lists: EngineLists;
   record: RecordAudit;
-  /** Where the QR image, the login info and the keyword history are kept. */
-  dataDir: string;
+  /** Saves the configuration; its data directory holds the QR image, the login info and the keyword history. */
+  configFile: ConfigFile;
   clock: Clock;
   driver: WhatsAppDriver;
 }
@@ -83,10 +84,12 @@ class AccountSession implements WhatsAppSession {
   /** A start under way (a reconnect, say), which a logout lets finish so that it can end that connection too. */
   private starting: Promise<void> | undefined;
   private readonly config: AppConfig;
+  private readonly dataDir: string;
 
   constructor(private readonly options: WhatsAppSessionOptions) {
     this.config = options.config;
-    this.runtime = createAccountRuntime(options.config, { dataDir: options.dataDir, clock: options.clock, driver: options.driver });
+    this.dataDir = options.configFile.dataDir;
+    this.runtime = createAccountRuntime(options.config, { configFile: options.configFile, clock: options.clock, driver: options.driver });
   }
 
   engine(): Engine | undefined {
@@ -111,9 +114,9 @@ class AccountSession implements WhatsAppSession {
   private async connect(): Promise<void> {
     const { runtime, config } = this;
     if (!this.mayStart()) return;
-    const { clock, dataDir, driver } = runtime.environment;
+    const { clock, configFile, driver } = runtime.environment;
     if (!runtime.moderationHistory) {
-      const loaded = await loadModerationHistory(moderationHistoryPath(dataDir, config.accountId), clock.now());
+      const loaded = await loadModerationHistory(moderationHistoryPath(configFile.dataDir, config.accountId), clock.now());
       runtime.moderationHistory ??= loaded;
     }
     const credentials = await driver.loadCredentials(config.authDir);
@@ -187,7 +190,7 @@ class AccountSession implements WhatsAppSession {
   }
 
   private async showQrCode(code: string): Promise<void> {
-    const imagePath = qrImagePath(this.options.dataDir, this.config.accountId);
+    const imagePath = qrImagePath(this.dataDir, this.config.accountId);
     const drawing = await writeQrImage(imagePath, code);
     console.log('');
     console.log('请使用手机 WhatsApp → 设置 → 已连接的设备 → 连接设备，扫描下面的二维码：');
@@ -198,7 +201,8 @@ class AccountSession implements WhatsAppSession {
   }
 
   private async onOpen(engine: Engine): Promise<void> {
-    const { dataDir, clock } = this.options;
+    const { dataDir } = this;
+    const { clock } = this.options;
     const { accountId } = this.config;
     await removeFile(qrImagePath(dataDir, accountId));
     await saveLoginInfo(loginInfoPath(dataDir, accountId), getLoginInfo(engine.client.user, new Date(clock.now())));
@@ -225,7 +229,8 @@ class AccountSession implements WhatsAppSession {
 
   private async onClose(engine: Engine, progress: LinkProgress, update: ConnectionUpdate): Promise<void> {
     const { runtime, config } = this;
-    const { dataDir, clock } = this.options;
+    const { dataDir } = this;
+    const { clock } = this.options;
     if (runtime.activeSocket === engine.client) runtime.activeSocket = undefined;
     if (this.current === engine) this.current = undefined;
     runtime.lastClosedAt = clock.now();
@@ -285,7 +290,7 @@ class AccountSession implements WhatsAppSession {
 
   async logout(options: { restart?: boolean } = {}): Promise<void> {
     const { runtime, config } = this;
-    const { dataDir } = this.options;
+    const { dataDir } = this;
     await this.starting?.catch(() => undefined);
     runtime.logoutRequested = true;
     const connection = runtime.activeSocket;
@@ -321,7 +326,8 @@ class AccountSession implements WhatsAppSession {
   }
 
   async loginInfo(): Promise<LoginInfo | undefined> {
-    const { dataDir, clock } = this.options;
+    const { dataDir } = this;
+    const { clock } = this.options;
     const socket = this.runtime.activeSocket;
     const fresh = socket ? getLoginInfo(socket.user, new Date(clock.now())) : undefined;
     return fresh ?? readLoginInfo(loginInfoPath(dataDir, this.config.accountId));

@@ -21,7 +21,7 @@ const NEW_SETTINGS = {
 test('the moderation settings, rehearsed rules and the allow-list travel between two installations; a setting this version does not know is kept', async () => {
   const workspace = await cloud.freshWorkspace(['operator']);
   const owner = await openInstallation({ baseUrl: cloud.server.url });
-  owner.config.keywordRules = [{ ...createKeywordRule('演练词'), id: 'rehearsed', action: 'remove', dryRun: true }, { ...createKeywordRule('刷单'), id: 'live' }];
+  owner.config.keywordRules = [{ ...createKeywordRule('演练词', new Date(0)), id: 'rehearsed', action: 'remove', dryRun: true }, { ...createKeywordRule('刷单', new Date(0)), id: 'live' }];
   owner.config.globalAllowedDomains = ['example.com'];
   Object.assign(owner.config.moderation, NEW_SETTINGS, { settingOfALaterVersion: { level: 3 } });
   await owner.sync.login(workspace.owner.username, workspace.owner.password);

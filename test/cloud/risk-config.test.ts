@@ -10,7 +10,7 @@ const cloud = useWorkspaceServer();
 const keywordsOf = (installation: Installation) => installation.config.keywordRules.map((rule) => rule.keyword);
 
 function setRules(config: AppConfig, keywords: string[]): void {
-  config.keywordRules = keywords.map((keyword) => ({ ...createKeywordRule(keyword), action: 'remove' }));
+  config.keywordRules = keywords.map((keyword) => ({ ...createKeywordRule(keyword, new Date(0)), action: 'remove' }));
   config.globalKeywordList = [...keywords];
 }
 

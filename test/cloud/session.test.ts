@@ -7,7 +7,6 @@ import { describe, test } from 'node:test';
 import { createPlatformAdmin } from '../../server/src/index.js';
 import { CloudRequestError, type CloudSyncStatus } from '../../src/cloud/cloud-sync.js';
 import { REQUEST_TIMEOUT_MESSAGE, SyncStoppedError } from '../../src/cloud/cloud-request.js';
-import { saveConfig } from '../../src/config.js';
 import { captureLog, openInstallation, phonesOf, storedOutbox, watchRequests } from './support.js';
 import { useWorkspaceServer } from './workspace.js';
 
@@ -298,7 +297,7 @@ describe('a stored address of plain HTTP to another machine', () => {
   test('stops the sync with the https text in the status and the output, and keeps the role', async () => {
     const first = await cloud.signedIn((await cloud.freshWorkspace()).owner);
     first.config.cloud.baseUrl = 'http://192.0.2.10:3900';
-    await saveConfig(first.config, first.dir);
+    await first.configFile.save(first.config);
     await first.close();
     const restarted = await openInstallation({ dir: first.dir });
     const log = captureLog();

@@ -6,7 +6,7 @@ import { applySharedRiskConfig, getSharedRiskConfig } from '../../src/cloud/shar
 const NOW = new Date('2026-10-01T08:00:00.000Z');
 
 function localConfig(): AppConfig {
-  const config = defaultConfig('/tmp/veltro-unused');
+  const config = defaultConfig({ dataDir: '/tmp/veltro-unused' }, NOW);
   config.dryRun = false;
   config.moderation.enabled = false;
   config.moderation.dryRun = true;

@@ -6,13 +6,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, afterEach, mock } from 'node:test';
-import { defaultConfig, loadConfig, type AppConfig } from '../../src/config.js';
+import { defaultConfig, type AppConfig } from '../../src/config.js';
+import type { ConfigFile } from '../../src/config-file.js';
 import { CloudSync } from '../../src/cloud/cloud-sync.js';
 import type { Clock } from '../../src/clock.js';
 import { ListStore, type ListChange } from '../../src/storage/list-store.js';
 import { RiskEventStore } from '../../src/storage/risk-event-store.js';
-
-process.env.VELTRO_TOKEN_KEY_STORE = 'file';
+import { testConfigFile } from '../support/config-file.js';
 
 interface ArmedTimer {
   callback: () => unknown;
@@ -81,6 +81,7 @@ export function tempDir(): string {
 export interface Installation {
   dir: string;
   config: AppConfig;
+  configFile: ConfigFile;
   lists: ListStore;
   riskEvents: RiskEventStore;
   sync: CloudSync;
@@ -100,7 +101,8 @@ afterEach(async () => {
  */
 export async function openInstallation(options: { baseUrl?: string; dir?: string; accountId?: string } = {}): Promise<Installation> {
   const dir = options.dir ?? tempDir();
-  const config = options.dir ? loadConfig(dir) : defaultConfig(dir);
+  const configFile = testConfigFile(dir);
+  const config = options.dir ? configFile.load() : defaultConfig({ dataDir: dir }, new Date());
   if (options.baseUrl) config.cloud.baseUrl = options.baseUrl;
   if (options.accountId) config.accountId = options.accountId;
   const timers = new ManualTimers();
@@ -108,10 +110,10 @@ export async function openInstallation(options: { baseUrl?: string; dir?: string
   await lists.init();
   const riskEvents = new RiskEventStore(config, dir, timers);
   await riskEvents.init();
-  const sync = new CloudSync(config, lists, riskEvents, dir, timers);
+  const sync = new CloudSync(config, lists, riskEvents, configFile, timers);
   lists.setChangeListener((changes) => sync.enqueueLocalChanges(changes));
   const installation: Installation = {
-    dir, config, lists, riskEvents, sync, timers,
+    dir, config, configFile, lists, riskEvents, sync, timers,
     async close() {
       if (!open.delete(installation)) return;
       sync.stop();

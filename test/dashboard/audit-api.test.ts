@@ -279,7 +279,7 @@ describe('GET /api/audit/export', () => {
 
 test('a store that is not open answers both routes with the 500 reply', async () => {
   const open = dashboard.context.riskEvents;
-  dashboard.context.riskEvents = new RiskEventStore('main', dashboard.context.dataDir);
+  dashboard.context.riskEvents = new RiskEventStore('main', dashboard.context.configFile.dataDir);
   const logged = mock.method(console, 'error', () => {});
   try {
     for (const target of ['/api/audit', '/api/audit/export', '/api/audit/export?format=jsonl']) {

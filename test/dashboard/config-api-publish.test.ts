@@ -1,4 +1,4 @@
-import { TEST_DATA_DIR } from '../support/isolated-environment.js';
+import '../support/isolated-environment.js';
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { CloudSync } from '../../src/cloud/cloud-sync.js';
@@ -13,8 +13,8 @@ const timers = new ManualTimers();
 
 before(async () => {
   dashboard = await startTestDashboard();
-  const { config, lists, riskEvents } = dashboard.context;
-  sync = new CloudSync(config, lists, riskEvents, TEST_DATA_DIR, timers);
+  const { config, configFile, lists, riskEvents } = dashboard.context;
+  sync = new CloudSync(config, lists, riskEvents, configFile, timers);
   dashboard.context.cloudSync = sync;
 });
 after(() => dashboard.close());

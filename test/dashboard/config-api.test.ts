@@ -10,7 +10,7 @@ const LATER = new Date('2026-09-01T00:00:00.000Z');
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 function freshConfig(): AppConfig {
-  return defaultConfig('/tmp/veltro-config-api', NOW);
+  return defaultConfig({ dataDir: '/tmp/veltro-config-api' }, NOW);
 }
 
 describe('publicConfig', () => {

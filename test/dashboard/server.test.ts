@@ -159,7 +159,7 @@ describe('settings and rights', () => {
   test('rights per role with and without a session', () => {
     const rights: DashboardRight[] = ['content', 'policy', 'write-list', 'delete-list'];
     const granted = (token: string, role: string) => {
-      const config: AppConfig = defaultConfig(root);
+      const config: AppConfig = defaultConfig({ dataDir: root }, new Date(0));
       config.cloud = { ...config.cloud, accessToken: token, role };
       return rights.filter((right) => hasDashboardRight(config, right));
     };

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startTestWorkspaceServer, type SeededWorkspace, type TestWorkspaceServer } from '../server/support/workspace-server.js';
+import { defaultModerationConfig } from '../../src/config.js';
+import { testConfigFile } from '../support/config-file.js';
 import { startBackend, type BackendProcess } from './support/backend-process.js';
 
-process.env.VELTRO_TOKEN_KEY_STORE = 'file';
-const { defaultModerationConfig, loadConfig, saveConfig } = await import('../../src/config.js');
 
 const started: BackendProcess[] = [];
 async function backend(options: Parameters<typeof startBackend>[0] = {}): Promise<BackendProcess> {
@@ -31,7 +31,8 @@ function freshDataDir(): string {
 async function loggedInDataDir(server: TestWorkspaceServer, workspace: SeededWorkspace, role: 'owner' | 'operator' | 'viewer', storedRole = role): Promise<string> {
   const dir = freshDataDir();
   const account = workspace.account(role);
-  const config = loadConfig(dir);
+  const configFile = testConfigFile(dir);
+  const config = configFile.load();
   config.cloud = {
     ...config.cloud,
     baseUrl: server.url,
@@ -40,7 +41,7 @@ async function loggedInDataDir(server: TestWorkspaceServer, workspace: SeededWor
     role: storedRole,
     accessToken: await server.login(account),
   };
-  await saveConfig(config, dir);
+  await configFile.save(config);
   return dir;
 }
 

@@ -13,7 +13,7 @@ afterEach(async () => {
 });
 
 async function listStore(dir = tempDir()) {
-  const config = defaultConfig(dir);
+  const config = defaultConfig({ dataDir: dir }, new Date(0));
   const store = new ListStore(config, dir);
   await store.init();
   open.push(store);

@@ -25,7 +25,7 @@ interface Fixture {
 
 async function openStore(options: { dir?: string; config?: Partial<AppConfig>; clock?: Pick<Clock, 'now'> } = {}): Promise<Fixture> {
   const dir = options.dir ?? tempDir();
-  const config: AppConfig = { ...defaultConfig(dir), ...options.config };
+  const config: AppConfig = { ...defaultConfig({ dataDir: dir }, new Date(0)), ...options.config };
   const store = new ListStore(config, dir, options.clock ?? steppingClock());
   await store.init();
   open.push(store);
@@ -86,7 +86,7 @@ describe('files, schema and start-up', () => {
   test('safe account ids name the files', () => {
     const cases: [string, string][] = [['', 'main'], ['a/b c', 'a_b_c'], ['shop-1', 'shop-1']];
     for (const [accountId, file] of cases) {
-      const store = new ListStore({ ...defaultConfig('/data'), accountId }, '/data');
+      const store = new ListStore({ ...defaultConfig({ dataDir: '/data' }, new Date(0)), accountId }, '/data');
       assert.equal(store.dbPath, path.join('/data', 'lists', `${file}.sqlite`));
       assert.equal(store.legacyPath, path.join('/data', 'lists', `${file}.json`));
     }
@@ -184,7 +184,7 @@ describe('files, schema and start-up', () => {
     const dir = tempDir();
     mkdirSync(path.join(dir, 'lists'));
     writeFileSync(path.join(dir, 'lists', 'main.sqlite'), 'this is a text file, long enough to hold a header of a database '.repeat(4));
-    const store = new ListStore(defaultConfig(dir), dir);
+    const store = new ListStore(defaultConfig({ dataDir: dir }, new Date(0)), dir);
     await assert.rejects(store.init(), { code: 'SQLITE_NOTADB', message: 'file is not a database' });
     assert.throws(() => store.counts(), { message: 'list_store_not_initialized' });
   });

@@ -50,7 +50,7 @@ describe('crash safety', () => {
       assert.equal(integrity(path.join(dir, 'lists', 'main.sqlite')), 'ok');
       assert.equal(integrity(path.join(dir, 'risk-events-main.sqlite')), 'ok');
     }
-    const config = defaultConfig(dir);
+    const config = defaultConfig({ dataDir: dir }, new Date(0));
     const lists = new ListStore(config, dir);
     const events = new RiskEventStore('main', dir);
     await lists.init();
@@ -84,7 +84,7 @@ describe('the outbox under a crash', () => {
       imports += (await runAndKill(dir, round, round, 'outbox-import-writer.ts')).length;
       assert.equal(integrity(path.join(dir, 'lists', 'main.sqlite')), 'ok');
     }
-    const lists = new ListStore(defaultConfig(dir), dir);
+    const lists = new ListStore(defaultConfig({ dataDir: dir }, new Date(0)), dir);
     await lists.init();
     try {
       const entries = lists.all('blacklist').map((entry) => entry.phone).sort();
@@ -106,7 +106,7 @@ describe('failing writes', () => {
 
   test('a database file replaced by a directory fails each change with the file-system error until it is back', async () => {
     const dir = tempDir();
-    const config = defaultConfig(dir);
+    const config = defaultConfig({ dataDir: dir }, new Date(0));
     const lists = new ListStore(config, dir);
     const events = new RiskEventStore('main', dir);
     await lists.init();

@@ -4,12 +4,11 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { defaultModerationConfig } from '../../src/config.js';
+import { ListStore } from '../../src/storage/list-store.js';
+import { testConfigFile } from '../support/config-file.js';
 import { tempDir } from './support.js';
 
-process.env.VELTRO_TOKEN_KEY_STORE = 'file';
-delete process.env.VELTRO_AUTH_DIR;
-const { defaultModerationConfig, loadConfig } = await import('../../src/config.js');
-const { ListStore } = await import('../../src/storage/list-store.js');
 
 const REPOSITORY = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -36,7 +35,7 @@ test('the seed files of an installed copy load as its first configuration and li
   for (const key of ['role', 'permissions', 'remoteFirst', 'riskConfigRevision', 'riskConfigBootstrapped', 'riskConfigLastSyncAt']) {
     assert.equal(key in stored.cloud, false, key);
   }
-  const config = loadConfig(dir);
+  const config = testConfigFile(dir).load();
   assert.deepEqual([config.accountId, config.monitorAllGroups, config.dryRun, config.authDir], ['main', true, false, path.join(dir, 'auth', 'main')]);
   assert.deepEqual(config.moderation, defaultModerationConfig());
   assert.deepEqual([config.globalWhitelist, config.groups, config.globalBlockedDomains], [[], {}, ['chat.whatsapp.com']]);

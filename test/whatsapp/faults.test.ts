@@ -20,7 +20,7 @@ const groups = () => ({
 
 function keywordAction(action: 'delete' | 'delete-warn' | 'remove') {
   return (config: AppConfig) => {
-    config.keywordRules = [{ ...createKeywordRule('spam'), action }];
+    config.keywordRules = [{ ...createKeywordRule('spam', new Date(0)), action }];
     config.moderation.callAction = 'remove';
   };
 }

@@ -79,7 +79,7 @@ describe('actions', () => {
 describe('the decision about a message with hits', () => {
   const keyword = (action: string): MessageMatch => ({ reason: 'keyword', value: 'spam', action });
   function decide(overrides: Partial<MessageDecisionInput> = {}, configure: (config: ReturnType<typeof defaultConfig>) => void = () => undefined) {
-    const config = defaultConfig('/data');
+    const config = defaultConfig({ dataDir: '/data' }, new Date(NOW));
     config.moderation = { ...config.moderation, dryRun: false };
     configure(config);
     const current = entry('m1', 0, 'spam');

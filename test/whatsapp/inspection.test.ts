@@ -15,7 +15,7 @@ const groups = () => ({
 });
 
 function rule(keyword: string, action: KeywordRule['action'], extra: Partial<KeywordRule> = {}): KeywordRule {
-  return { ...createKeywordRule(keyword), id: `rule-${keyword}`, action, ...extra };
+  return { ...createKeywordRule(keyword, new Date(0)), id: `rule-${keyword}`, action, ...extra };
 }
 
 async function linked(t: TestContext, setup: HarnessSetup = {}) {
@@ -149,7 +149,7 @@ describe('actions', () => {
     assert.equal(deletion?.reason, 'keyword');
     assert.deepEqual((deletion?.detail as { deletionRules: unknown }).deletionRules, [{ reason: 'keyword', action: 'delete' }, { reason: 'keyword', action: 'remove' }]);
     await harness.advance(250);
-    const saved = JSON.parse(await readFile(moderationHistoryPath(harness.environment.dataDir, harness.accountId), 'utf8')) as { stats: Record<string, { deleteCount: number }[]> };
+    const saved = JSON.parse(await readFile(moderationHistoryPath(harness.environment.configFile.dataDir, harness.accountId), 'utf8')) as { stats: Record<string, { deleteCount: number }[]> };
     assert.deepEqual(saved.stats[SENDER]?.map((row) => row.deleteCount), [1, 2]);
   });
 

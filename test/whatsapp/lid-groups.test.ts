@@ -93,7 +93,7 @@ describe('calls and messages from LIDs', () => {
   });
 
   test('a LID sender with a phone alternate is removed by LID and blacklisted by number, so they cannot rejoin', async (t) => {
-    const harness = await linked(t, { groups: lidGroup([{ id: OFFENDER_LID }]), configure: (config) => (config.keywordRules = [{ ...createKeywordRule('spam'), action: 'remove' }]) });
+    const harness = await linked(t, { groups: lidGroup([{ id: OFFENDER_LID }]), configure: (config) => (config.keywordRules = [{ ...createKeywordRule('spam', new Date(0)), action: 'remove' }]) });
     await harness.deliver({ key: key(GROUP_A, OFFENDER_LID, 's1', { participantAlt: OFFENDER, addressingMode: 'lid' }), message: { conversation: 'spam' } });
     assert.deepEqual(harness.changes().filter((action) => action.type === 'remove'), [{ type: 'remove', groupId: GROUP_A, participants: [OFFENDER_LID] }]);
     assert.ok(harness.config.globalBlacklist.includes(OFFENDER));
@@ -103,7 +103,7 @@ describe('calls and messages from LIDs', () => {
   test('a promotion is honoured at once: the new administrator is protected on the next message', async (t) => {
     const harness = await linked(t, {
       groups: lidGroup([{ id: OFFENDER_LID, phoneNumber: OFFENDER }]),
-      configure: (config) => (config.keywordRules = [{ ...createKeywordRule('spam'), action: 'remove' }, { ...createKeywordRule('hello'), action: 'log' }]),
+      configure: (config) => (config.keywordRules = [{ ...createKeywordRule('spam', new Date(0)), action: 'remove' }, { ...createKeywordRule('hello', new Date(0)), action: 'log' }]),
     });
     await harness.deliver({ key: key(GROUP_A, OFFENDER_LID, 'h1'), message: { conversation: 'hello' } });
     await harness.participants({ id: GROUP_A, author: BOT_LID, action: 'promote', participants: [OFFENDER_LID] });

@@ -10,7 +10,7 @@ import { engineHarness, GROUP_A, member, text } from './support/engine-harness.j
 after(() => rm(TEST_DATA_DIR, { recursive: true, force: true }));
 
 function rule(keyword: string, action: KeywordRule['action'], extra: Partial<KeywordRule> = {}): KeywordRule {
-  return { ...createKeywordRule(keyword), id: `rule-${keyword}`, action, ...extra };
+  return { ...createKeywordRule(keyword, new Date(0)), id: `rule-${keyword}`, action, ...extra };
 }
 
 const ADMIN = '15550000003';
@@ -77,7 +77,7 @@ describe('the message tester', () => {
   });
 
   test('explains the normalised text, where each rule hit, the history it counted, and the bot and unwatched groups', () => {
-    const config = { ...defaultConfig('/tmp/veltro-tester'), keywordRules: [rule('Part Time', 'delete')] };
+    const config = { ...defaultConfig({ dataDir: '/tmp/veltro-tester' }, new Date(0)), keywordRules: [rule('Part Time', 'delete')] };
     const explanation = explainMessage(config, { text: '**PART-time** job!', groupId: GROUP_A, sender: '15550000002' }, 0);
     assert.equal(explanation.normalizedText, 'parttimejob');
     assert.deepEqual(explanation.matches.map(({ ruleId, value, matchMode, at }) => ({ ruleId, value, matchMode, at })), [

@@ -13,7 +13,7 @@ const exists = (file: string) => access(file).then(() => true, () => false);
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 function files(harness: Harness) {
-  const { dataDir } = harness.environment;
+  const { dataDir } = harness.environment.configFile;
   return {
     qr: qrImagePath(dataDir, harness.accountId),
     loginInfo: loginInfoPath(dataDir, harness.accountId),

@@ -26,7 +26,7 @@ export function useContentDashboard(prepare: Partial<AppConfig> | (() => Partial
   after(() => dashboard?.close());
   beforeEach(() => {
     const { context } = live();
-    Object.assign(context.config, defaultConfig(context.dataDir), typeof prepare === 'function' ? prepare() : prepare);
+    Object.assign(context.config, defaultConfig({ dataDir: context.configFile.dataDir }, new Date(context.clock.now())), typeof prepare === 'function' ? prepare() : prepare);
     handOvers = mock.method(context.cloudSync, 'enqueueSharedRiskConfig', async () => undefined);
   });
   afterEach(() => mock.restoreAll());
@@ -49,7 +49,7 @@ export function useContentDashboard(prepare: Partial<AppConfig> | (() => Partial
     },
     auditRows() {
       try {
-        return readFileSync(path.join(live().context.dataDir, 'audit.jsonl'), 'utf8').split('\n').filter(Boolean)
+        return readFileSync(path.join(live().context.configFile.dataDir, 'audit.jsonl'), 'utf8').split('\n').filter(Boolean)
           .map((line) => JSON.parse(line) as { event: string; detail?: unknown });
       } catch {
         return [];

@@ -3,13 +3,13 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { systemClock } from '../../../src/clock.js';
 import { CloudSync } from '../../../src/cloud/cloud-sync.js';
-import { loadConfig } from '../../../src/config.js';
 import type { DashboardContext } from '../../../src/dashboard/route.js';
 import { startDashboard } from '../../../src/dashboard/server.js';
 import { createAuditRecorder } from '../../../src/storage/audit.js';
 import { openLocalStores } from '../../../src/storage/local-stores.js';
 import { lazyWhatsApp } from '../../../src/whatsapp/engine-loader.js';
 import { SimulatedWhatsApp } from '../../../src/whatsapp/simulator.js';
+import { testConfigFile } from '../../support/config-file.js';
 import { send, type TestReply, type TestRequest } from '../../support/http-client.js';
 import { TEST_DATA_DIR as DATA_DIR } from '../../support/isolated-environment.js';
 
@@ -27,19 +27,20 @@ export interface TestDashboard {
  * `test/support/isolated-environment.js` first in the test file).
  */
 export async function startTestDashboard(overrides: Partial<DashboardContext> = {}): Promise<TestDashboard> {
-  const config = loadConfig(DATA_DIR);
+  const configFile = testConfigFile(DATA_DIR);
+  const config = configFile.load();
   const stores = await openLocalStores(config, DATA_DIR);
   const { lists, riskEvents } = stores;
   const publicDir = path.join(DATA_DIR, 'public');
   mkdirSync(publicDir, { recursive: true });
-  const cloudSync = new CloudSync(config, lists, riskEvents, DATA_DIR);
+  const cloudSync = new CloudSync(config, lists, riskEvents, configFile);
   const recorder = createAuditRecorder({ dataDir: DATA_DIR, riskEvents, clock: systemClock });
   const simulator = new SimulatedWhatsApp();
-  const whatsapp = lazyWhatsApp({ config, lists, record: recorder.record, dataDir: DATA_DIR, clock: systemClock, loadDriver: async () => simulator.driver });
+  const whatsapp = lazyWhatsApp({ config, lists, record: recorder.record, configFile, clock: systemClock, loadDriver: async () => simulator.driver });
   const callbacks: string[] = [];
   const context: DashboardContext = {
     config,
-    dataDir: DATA_DIR,
+    configFile,
     record: recorder.record,
     riskLogFailure: () => recorder.failure(),
     whatsapp,
@@ -53,6 +54,8 @@ export async function startTestDashboard(overrides: Partial<DashboardContext> = 
       callbacks.push('logout');
     },
     publicDir,
+    // A closed loopback port: no test reaches the internet.
+    updateManifestUrl: 'http://127.0.0.1:1/latest.json',
     clock: systemClock,
     ...overrides,
   };

@@ -10,14 +10,11 @@ import {
 } from '../../server/support/workspace-server.js';
 import type { WorkspaceRole } from '../../../server/src/index.js';
 import type { RiskEventInput } from '../../../src/storage/risk-event-rows.js';
+import { safeAccountId, type AppConfig } from '../../../src/config.js';
+import { ListStore } from '../../../src/storage/list-store.js';
+import { testConfigFile } from '../../support/config-file.js';
 import { launchBrowser } from './browser.js';
 import { guardPage, type PageGuard } from './guards.js';
-
-// The seeding below opens the stores in this process: keep their key file beside the data.
-process.env.VELTRO_TOKEN_KEY_STORE = 'file';
-const { loadConfig, saveConfig, safeAccountId } = await import('../../../src/config.js');
-const { ListStore } = await import('../../../src/storage/list-store.js');
-type AppConfig = ReturnType<typeof loadConfig>;
 
 export const PUBLIC_DIR = fileURLToPath(new URL('../../../public/', import.meta.url));
 
@@ -77,7 +74,8 @@ function writeAuditLines(dataDir: string, accountId: string, lines: Array<Record
 }
 
 async function seedDataDir(dataDir: string, options: DashboardOptions, cloud: TestWorkspaceServer | undefined, workspace: SeededWorkspace | undefined): Promise<void> {
-  const config = loadConfig(dataDir);
+  const configFile = testConfigFile(dataDir);
+  const config = configFile.load();
   if (cloud) config.cloud.baseUrl = cloud.url;
   options.config?.(config);
   if (options.signedInAs) {
@@ -101,7 +99,7 @@ async function seedDataDir(dataDir: string, options: DashboardOptions, cloud: Te
   } finally {
     await lists.close();
   }
-  await saveConfig(config, dataDir);
+  await configFile.save(config);
   if (options.events?.length) {
     const file = path.join(dataDir, `risk-events-${safeAccountId(config.accountId)}.sqlite`);
     insertRiskEvents(file, options.events.map((event) => ({ ...event, accountId: event.accountId ?? config.accountId })));

@@ -8,6 +8,7 @@ import type { CallEvent, IncomingMessage, MessageKey, ParticipantsUpdate, WhatsA
 import type { Engine } from '../../../src/whatsapp/engine.js';
 import { createWhatsAppSession } from '../../../src/whatsapp/session.js';
 import { SimulatedWhatsApp, type SimulatorAction } from '../../../src/whatsapp/simulator.js';
+import { testConfigFile } from '../../support/config-file.js';
 import { ManualClock } from '../../support/manual-clock.js';
 import { TEST_DATA_DIR as DATA_DIR } from './temp-data-dir.js';
 
@@ -42,7 +43,7 @@ export async function engineHarness(t: TestContext, setup: HarnessSetup = {}) {
   const uniqueId = `acct-${(sequence += 1)}-${randomUUID().slice(0, 8)}`;
   const clock = new ManualClock();
   const simulator = new SimulatedWhatsApp({ clock });
-  const config = defaultConfig(DATA_DIR);
+  const config = defaultConfig({ dataDir: DATA_DIR }, new Date(clock.now()));
   config.accountId = uniqueId;
   config.authDir = `${DATA_DIR}/auth/${uniqueId}`;
   config.dryRun = false;
@@ -83,7 +84,7 @@ export async function engineHarness(t: TestContext, setup: HarnessSetup = {}) {
     });
   }
 
-  const environment = { dataDir: DATA_DIR, clock, driver: setup.driver ?? simulator.driver };
+  const environment = { configFile: testConfigFile(DATA_DIR, clock), clock, driver: setup.driver ?? simulator.driver };
   const newSession = () => createWhatsAppSession({ config, lists, record: recorder.record, ...environment });
   let session = newSession();
   const idle = async () => {
