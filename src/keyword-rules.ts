@@ -40,6 +40,7 @@ export function legacyKeywordList(rules: readonly KeywordRule[]): string[] {
   return [...new Set(rules.map((rule) => rule.keyword).filter(Boolean))];
 }
 
-export function syncLegacyKeywordList(config: AppConfig): void {
-  config.globalKeywordList = legacyKeywordList(config.keywordRules);
+/** The rules with the legacy keyword list that follows them. */
+export function keywordRulesChange(keywordRules: KeywordRule[]): Pick<AppConfig, 'keywordRules' | 'globalKeywordList'> {
+  return { keywordRules, globalKeywordList: legacyKeywordList(keywordRules) };
 }

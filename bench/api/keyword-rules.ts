@@ -2,7 +2,7 @@
 // (decoding, parsing and checking every row against the rules that exist).
 import { defaultConfig } from '../../src/config.js';
 import { createKeywordRuleFromInput } from '../../src/keyword-rules.js';
-import { importKeywordRules } from '../../src/dashboard/keyword-rules-api.js';
+import { readKeywordUpload, withImportedRules } from '../../src/dashboard/keyword-rules-api.js';
 import { KEYWORD_EXPORT_FORMAT } from '../../src/dashboard/keyword-workbooks.js';
 import { PassThrough } from 'node:stream';
 import { report } from '../support/report.js';
@@ -30,14 +30,20 @@ report('api.keyword-rules', 'export_100k_rules', performance.now() - start, 'ms'
 report('api.keyword-rules', 'export_100k_rules_size', exported.length / 1e6, 'MB');
 
 const config = defaultConfig({ dataDir: '/tmp/veltro-bench-keywords' }, new Date(0));
+/** What the import route does to the rules: reads the upload, then appends what is new. */
+async function importKeywordRules(encoded: string) {
+  const imported = withImportedRules(await readKeywordUpload(encoded), config.keywordRules, new Date());
+  config.keywordRules = imported.rules;
+  return imported.result;
+}
 const rssBefore = process.memoryUsage().rss;
 start = performance.now();
-const result = await importKeywordRules(config, exported.toString('base64'), new Date());
+const result = await importKeywordRules(exported.toString('base64'));
 report('api.keyword-rules', 'import_100k_rows', performance.now() - start, 'ms');
 report('api.keyword-rules', 'import_100k_rows_rss_growth', (process.memoryUsage().rss - rssBefore) / 1e6, 'MB');
 if (result.added !== RULES) throw new Error(`expected ${RULES} added rules, got ${JSON.stringify({ ...result, errors: result.errors.length })}`);
 
 start = performance.now();
-const again = await importKeywordRules(config, exported.toString('base64'), new Date());
+const again = await importKeywordRules(exported.toString('base64'));
 report('api.keyword-rules', 'reimport_100k_duplicates', performance.now() - start, 'ms');
 if (again.skipped !== RULES) throw new Error(`expected every row skipped as a duplicate, got ${again.skipped}`);

@@ -1,9 +1,8 @@
 import type { CloudSync } from '../cloud/cloud-sync.js';
-import type { ConfigFile } from '../config-file.js';
 import { APP_VERSION, defaultModerationConfig, kindOf, type AppConfig, type GroupRule, type MessageModerationConfig } from '../config.js';
 import { AppError } from '../errors.js';
 import { isRecord } from '../json-values.js';
-import { createKeywordRuleFromInput, legacyKeywordList } from '../keyword-rules.js';
+import { createKeywordRuleFromInput, keywordRulesChange, legacyKeywordList } from '../keyword-rules.js';
 import { MEMBERSHIP_RANGES, membershipChoices } from '../membership-settings.js';
 import { normalizeParticipant } from '../rules.js';
 import { readJson, sendJson } from './http.js';
@@ -204,17 +203,12 @@ export function applyConfigPatch(config: AppConfig, patch: unknown, now: Date): 
 }
 
 /** Hands the shared settings to the synchroniser; a failure there leaves the local save standing. */
-async function queueSharedRiskConfig(_config: AppConfig, cloudSync: SharedRiskConfigQueue): Promise<void> {
+export async function queueSharedRiskConfig(cloudSync: SharedRiskConfigQueue): Promise<void> {
   try {
     await cloudSync.enqueueSharedRiskConfig();
   } catch (error) {
     console.warn('共享风控规则已保存到本地，云端同步队列暂时不可用：', error);
   }
-}
-
-export async function saveConfigAndQueueSharedRiskConfig(config: AppConfig, configFile: ConfigFile, cloudSync: SharedRiskConfigQueue): Promise<void> {
-  await configFile.save(config);
-  await queueSharedRiskConfig(config, cloudSync);
 }
 
 /** The `value` of a single-value body as trimmed text; a value that is no text fails the request. */
@@ -246,7 +240,7 @@ export const configRoutes: Route[] = [
       for (const right of configPatchRights(patch)) ensureDashboardPermission(config, right);
       const now = requestTime(context);
       await configFile.saveChanges(config, (current) => configPatchChanges(current, patch, now));
-      if (containsContentRiskPatch(patch)) await queueSharedRiskConfig(config, cloudSync);
+      if (containsContentRiskPatch(patch)) await queueSharedRiskConfig(cloudSync);
       await context.record({ accountId: config.accountId, event: 'dashboard.config.updated' });
       sendJson(response, 200, publicConfig(config));
     },
@@ -264,15 +258,10 @@ function contentChangeRoute(method: string, path: string, changesOf: (config: Ap
       const body = await readJson(request);
       const now = requestTime(context);
       await context.configFile.saveChanges(config, (current) => changesOf(current, body, now));
-      await queueSharedRiskConfig(config, cloudSync);
+      await queueSharedRiskConfig(cloudSync);
       sendJson(response, 200, publicConfig(config));
     },
   };
-}
-
-/** The rules with the legacy keyword list that follows them. */
-function keywordRulesChange(keywordRules: AppConfig['keywordRules']): Partial<AppConfig> {
-  return { keywordRules, globalKeywordList: legacyKeywordList(keywordRules) };
 }
 
 export const keywordAndDomainRoutes: Route[] = [

@@ -2,8 +2,8 @@ import type { ServerResponse } from 'node:http';
 import type { AppConfig, KeywordRule } from '../config.js';
 import { AppError, refusalOf } from '../errors.js';
 import { isRecord } from '../json-values.js';
-import { createKeywordRuleFromInput, syncLegacyKeywordList } from '../keyword-rules.js';
-import { saveConfigAndQueueSharedRiskConfig } from './config-api.js';
+import { createKeywordRuleFromInput, keywordRulesChange } from '../keyword-rules.js';
+import { queueSharedRiskConfig } from './config-api.js';
 import { readJson, sendJson, UPLOAD_BODY_LIMIT_BYTES } from './http.js';
 import {
   KEYWORD_EXPORT_FORMAT, KEYWORD_TEMPLATE_FILENAME, keywordTemplateWorkbook, readKeywordImport,
@@ -13,7 +13,7 @@ import { bodyMember, clampInteger, numberOf } from './request-values.js';
 import { requestTime, type DashboardContext, type DashboardRequest, type Route } from './route.js';
 import { arrayPages, streamExport } from './streamed-export.js';
 import { EXPORT_PAGE_SIZE } from '../storage/read-tasks.js';
-import { readSheetRowsApart } from './sheet-columns.js';
+import { readSheetRowsApart, type SheetRows } from './sheet-columns.js';
 import { decodeUpload, sendWorkbook } from './workbooks.js';
 
 interface KeywordRulePage {
@@ -76,35 +76,44 @@ function exportKeywordRulesTemplate(response: ServerResponse): Promise<void> {
   return sendWorkbook(response, keywordTemplateWorkbook(), KEYWORD_TEMPLATE_FILENAME);
 }
 
-/** Reads the whole upload first, then appends every new rule in one step: a failure changes nothing. */
-export async function importKeywordRules(config: AppConfig, encoded: unknown, now: Date): Promise<KeywordImportResult> {
-  const sheet = await readSheetRowsApart(decodeUpload(encoded));
-  const { result, rules } = readKeywordImport(sheet, config.keywordRules, now);
-  if (rules.length > 0) config.keywordRules = [...config.keywordRules, ...rules];
-  return result;
-}
-
-/** Keeps the legacy list in step, saves and hands the shared settings to the synchroniser. */
-async function commitRules(context: DashboardContext, rules: KeywordRule[]): Promise<void> {
-  const { config, cloudSync } = context;
-  config.keywordRules = rules;
-  syncLegacyKeywordList(config);
-  await saveConfigAndQueueSharedRiskConfig(config, context.configFile, cloudSync);
-}
-
-async function removeRules(context: DashboardContext, response: ServerResponse, doomed: (id: string) => boolean): Promise<void> {
-  const before = context.config.keywordRules;
-  const kept = before.filter((rule) => !doomed(rule.id));
-  await commitRules(context, kept);
-  sendJson(response, 200, { removed: before.length - kept.length });
-}
-
-async function importFailureReply(work: Promise<KeywordImportResult>): Promise<KeywordImportResult> {
+/** Reads the whole upload apart from the main thread; an upload that cannot be read fails the import. */
+export async function readKeywordUpload(encoded: unknown): Promise<SheetRows> {
   try {
-    return await work;
+    return await readSheetRowsApart(decodeUpload(encoded));
   } catch (error) {
     throw refusalOf('keyword_import_failed', error);
   }
+}
+
+/** `rules` with every new rule of the upload appended, and what became of each row; a failure changes nothing. */
+export function withImportedRules(sheet: SheetRows, rules: readonly KeywordRule[], now: Date): { rules: KeywordRule[]; result: KeywordImportResult } {
+  try {
+    const imported = readKeywordImport(sheet, rules, now);
+    return { rules: [...rules, ...imported.rules], result: imported.result };
+  } catch (error) {
+    throw refusalOf('keyword_import_failed', error);
+  }
+}
+
+/**
+ * Saves the rules `rulesOf` makes of the rules as they stand at the save's turn, with the legacy
+ * list that follows them; moderation uses them only once they are on disk. Then hands them to the
+ * synchroniser.
+ */
+async function commitRules(context: DashboardContext, rulesOf: (current: readonly KeywordRule[]) => KeywordRule[]): Promise<void> {
+  const { config, configFile, cloudSync } = context;
+  await configFile.saveChanges(config, (current) => keywordRulesChange(rulesOf(current.keywordRules)));
+  await queueSharedRiskConfig(cloudSync);
+}
+
+async function removeRules(context: DashboardContext, response: ServerResponse, doomed: (id: string) => boolean): Promise<void> {
+  let removed = 0;
+  await commitRules(context, (rules) => {
+    const kept = rules.filter((rule) => !doomed(rule.id));
+    removed = rules.length - kept.length;
+    return kept;
+  });
+  sendJson(response, 200, { removed });
 }
 
 export const keywordRuleRoutes: Route[] = [
@@ -120,7 +129,7 @@ export const keywordRuleRoutes: Route[] = [
     handle: async ({ request, response, context }) => {
       const rule = createKeywordRuleFromInput(await readJson(request), requestTime(context));
       if (!rule) throw new AppError('keyword_required');
-      await commitRules(context, [...context.config.keywordRules, rule]);
+      await commitRules(context, (rules) => [...rules, rule]);
       await context.record({
         accountId: context.config.accountId,
         event: 'dashboard.keyword_rule.added',
@@ -135,11 +144,10 @@ export const keywordRuleRoutes: Route[] = [
     right: 'content',
     handle: async ({ request, response, context }) => {
       const patch = await readJson(request);
-      const rules = context.config.keywordRules;
-      const index = rules.findIndex((rule) => rule.id === bodyMember(patch, 'id'));
-      if (index < 0) throw new AppError('keyword_rule_not_found');
-      const changed = updateKeywordRule(rules[index]!, patch, requestTime(context));
-      await commitRules(context, rules.with(index, changed));
+      const current = context.config.keywordRules.find((rule) => rule.id === bodyMember(patch, 'id'));
+      if (!current) throw new AppError('keyword_rule_not_found');
+      const changed = updateKeywordRule(current, patch, requestTime(context));
+      await commitRules(context, (rules) => rules.map((rule) => (rule.id === changed.id ? changed : rule)));
       sendJson(response, 200, changed);
     },
   },
@@ -177,11 +185,18 @@ export const keywordRuleRoutes: Route[] = [
     path: '/api/keyword-rules/import',
     right: 'content',
     handle: async ({ request, response, context }) => {
-      const { config, cloudSync } = context;
+      const { config } = context;
       const data = bodyMember(await readJson(request, UPLOAD_BODY_LIMIT_BYTES), 'data') ?? '';
-      const result = await importFailureReply(importKeywordRules(config, data, requestTime(context)));
-      syncLegacyKeywordList(config);
-      await saveConfigAndQueueSharedRiskConfig(config, context.configFile, cloudSync);
+      const sheet = await readKeywordUpload(data);
+      const now = requestTime(context);
+      // Checked for duplicates against the rules as they stand at the save's turn.
+      const imported: { result?: KeywordImportResult } = {};
+      await commitRules(context, (rules) => {
+        const change = withImportedRules(sheet, rules, now);
+        imported.result = change.result;
+        return change.rules;
+      });
+      const { result } = imported;
       await context.record({ accountId: config.accountId, event: 'dashboard.keyword_rules.imported', detail: result });
       sendJson(response, 200, result);
     },

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { defaultConfig, type AppConfig } from '../../src/config.js';
 import { applyConfigPatch, configPatchRights, publicConfig, sanitizeModeration } from '../../src/dashboard/config-api.js';
 import { clampInteger } from '../../src/dashboard/request-values.js';
-import { createKeywordRuleFromInput, normalizeKeywordAction, syncLegacyKeywordList } from '../../src/keyword-rules.js';
+import { createKeywordRuleFromInput, keywordRulesChange, normalizeKeywordAction } from '../../src/keyword-rules.js';
 
 const NOW = new Date('2026-08-04T21:00:53.066Z');
 const LATER = new Date('2026-09-01T00:00:00.000Z');
@@ -80,11 +80,11 @@ describe('createKeywordRuleFromInput', () => {
     }
   });
 
-  test('syncLegacyKeywordList keeps the distinct keywords in rule order, on a new array', () => {
+  test('the legacy list follows the rules: their distinct keywords in rule order, on a new array', () => {
     const config = freshConfig();
     config.keywordRules = ['b', 'a', 'b', 'c'].map((keyword) => createKeywordRuleFromInput({ keyword }, NOW)!);
     const before = config.globalKeywordList;
-    syncLegacyKeywordList(config);
+    Object.assign(config, keywordRulesChange(config.keywordRules));
     assert.deepEqual(config.globalKeywordList, ['b', 'a', 'c']);
     assert.notEqual(config.globalKeywordList, before);
   });

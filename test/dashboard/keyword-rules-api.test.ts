@@ -1,5 +1,7 @@
 import '../support/isolated-environment.js';
 import assert from 'node:assert/strict';
+import { mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { KeywordRule } from '../../src/config.js';
 import { createKeywordRuleFromInput } from '../../src/keyword-rules.js';
@@ -141,6 +143,31 @@ describe('changing rules', () => {
       assert.deepEqual(config.keywordRules.map((item) => item.id), left);
     }
     assert.deepEqual(config.globalKeywordList, ['money back']);
+  });
+
+  test('a change that cannot be saved leaves the running rules as they were', async (t) => {
+    t.mock.method(console, 'error', () => undefined);
+    const legacyList = dashboard.context.config.globalKeywordList;
+    // A directory where the save writes its temporary file makes every save fail.
+    const blocker = path.join(dashboard.context.configFile.dataDir, 'config.json.tmp');
+    mkdirSync(blocker);
+    try {
+      const changes: [string, string, unknown][] = [
+        ['POST', '/api/keyword-rules', { keyword: 'new' }],
+        ['PUT', '/api/keyword-rules', { id: 'a', keyword: 'changed' }],
+        ['DELETE', '/api/keyword-rules', { id: 'b' }],
+        ['POST', '/api/keyword-rules/bulk-delete', { ids: ['c', 'd'] }],
+      ];
+      for (const [method, target, json] of changes) {
+        const reply = await dashboard.request(target, { method, json });
+        assert.equal(reply.status, 500, `${method} ${JSON.stringify(json)}`);
+        assert.deepEqual(dashboard.context.config.keywordRules, SEED, `${method} ${JSON.stringify(json)}`);
+        assert.deepEqual(dashboard.context.config.globalKeywordList, legacyList, `${method} ${JSON.stringify(json)}`);
+      }
+      assert.equal(dashboard.handOvers.mock.callCount(), 0);
+    } finally {
+      rmSync(blocker, { recursive: true });
+    }
   });
 
   test('only the owner changes rules in a workspace; everybody reads them', async () => {
