@@ -106,6 +106,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 main(process.env, closers).catch(async (error: unknown) => {
+  // A stop that came during start-up closed what the step still needed; that is no failure.
+  if (closers.closing) return;
   console.error(`程序启动失败：${failureText(error, debug)}`);
   await closers.closeAll(reportCloseFailure);
   process.exitCode = 1;
