@@ -6,8 +6,6 @@ import { after, before, describe, mock, test } from 'node:test';
 import { startTestWorkspaceServer, type SeededWorkspace, type TestAccount, type TestWorkspaceServer } from '../server/support/workspace-server.js';
 import { startTestDashboard, type TestDashboard } from './support/test-dashboard.js';
 
-process.env.VELTRO_WHATSAPP_DRIVER = 'simulator';
-
 const LOGOUT_MESSAGE = '已退出工作空间，WhatsApp 登录和群组风控已停止';
 
 let server: TestWorkspaceServer;

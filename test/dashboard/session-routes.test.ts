@@ -7,8 +7,6 @@ import { readLastLines } from '../../src/dashboard/known-groups.js';
 import { auditPath } from '../../src/storage/audit.js';
 import { startTestDashboard, type TestDashboard } from './support/test-dashboard.js';
 
-process.env.VELTRO_WHATSAPP_DRIVER = 'simulator';
-
 let dashboard: TestDashboard;
 before(async () => {
   dashboard = await startTestDashboard();
