@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomically } from './atomic-file.js';
 import type { Clock } from './clock.js';
-import { defaultConfig, mergeConfig, type AppConfig, type ConfigSettings } from './config.js';
+import { defaultConfig, mergeConfig, storedKeywordRule, type AppConfig, type ConfigSettings } from './config.js';
 import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE } from './private-files.js';
 import type { TokenProtector } from './secrets.js';
 
@@ -45,7 +45,8 @@ export function createConfigFile({ settings, tokenProtector, clock }: ConfigFile
     const { unknownKeys: unknownCloudKeys, ...knownCloud } = cloud;
     const token = cloud.accessToken;
     const storedCloud = { ...knownCloud, ...(token ? { accessToken: tokenProtector.protect(token) } : {}), ...unknownCloudKeys };
-    return `${JSON.stringify({ ...known, cloud: storedCloud, ...unknownKeys }, null, 2)}\n`;
+    const keywordRules = known.keywordRules.map(storedKeywordRule);
+    return `${JSON.stringify({ ...known, keywordRules, cloud: storedCloud, ...unknownKeys }, null, 2)}\n`;
   };
 
   const revealToken = (config: AppConfig): void => {

@@ -49,6 +49,24 @@ export interface KeywordRule {
   dryRun?: boolean;
   createdAt: string;
   updatedAt: string;
+  /** Fields of a newer version, from config.json or the workspace: kept and passed on as they came. */
+  unknownKeys?: UnknownKeys;
+}
+
+const KEYWORD_RULE_FIELDS: ReadonlySet<string> = new Set([
+  'id', 'keyword', 'scope', 'groupId', 'matchMode', 'action', 'warningText', 'enabled', 'dryRun', 'createdAt', 'updatedAt',
+]);
+
+/** The rule with the fields of `stored` that this version does not know kept beside it. */
+export function withUnknownRuleFields(rule: KeywordRule, stored: Record<string, unknown>): KeywordRule {
+  const unknown = Object.entries(stored).filter(([key]) => !KEYWORD_RULE_FIELDS.has(key));
+  return unknown.length > 0 ? { ...rule, unknownKeys: Object.fromEntries(unknown) } : rule;
+}
+
+/** The rule as it is written and shared: the unknown fields back among the known ones. */
+export function storedKeywordRule(rule: KeywordRule): Omit<KeywordRule, 'unknownKeys'> {
+  const { unknownKeys, ...known } = rule;
+  return unknownKeys ? { ...unknownKeys, ...known } : known;
 }
 
 export interface MessageModerationConfig {
@@ -144,6 +162,8 @@ export interface AppConfig {
   moderation: MessageModerationConfig;
   groups: Record<string, GroupRule>;
   cloud: CloudSyncConfig;
+  /** Members of the workspace's shared risk configuration that this version does not know. */
+  sharedUnknownKeys?: UnknownKeys;
   unknownKeys?: UnknownKeys;
 }
 
@@ -244,7 +264,7 @@ function normalizeKeywordRules(input: unknown, now: Date): KeywordRule[] {
     const keyword = textOf(stored.keyword).trim();
     if (!keyword) return;
     const groupId = textOf(stored.groupId);
-    rules.push({
+    rules.push(withUnknownRuleFields({
       id: textOf(stored.id) || `keyword-${index}-${keyword}`,
       keyword,
       scope: stored.scope === 'group' ? 'group' : 'global',
@@ -256,7 +276,7 @@ function normalizeKeywordRules(input: unknown, now: Date): KeywordRule[] {
       ...(stored.dryRun === true ? { dryRun: true } : {}),
       createdAt: stored.createdAt == null ? time : textOf(stored.createdAt),
       updatedAt: stored.updatedAt == null ? time : textOf(stored.updatedAt),
-    });
+    }, stored));
   });
   return rules;
 }
@@ -402,8 +422,9 @@ export function mergeConfig(input: unknown, settings: ConfigSettings, now: Date,
   const defaults = defaultConfig(settings, now);
   // A number or flag as the account id is taken as its text.
   const config = layOver(defaults, input, (key, value) => key !== 'accountId' && report(key, value));
-  const unknownKeys = takeUnknownKeys(config, defaults);
-  if (unknownKeys) config.unknownKeys = unknownKeys;
+  const { sharedUnknownKeys, ...unknownKeys } = takeUnknownKeys(config, defaults) ?? {};
+  if (Object.keys(unknownKeys).length > 0) config.unknownKeys = unknownKeys;
+  if (isRecord(sharedUnknownKeys)) config.sharedUnknownKeys = sharedUnknownKeys;
   config.accountId = accountId;
   config.authDir = resolveAuthDir(typeof input.authDir === 'string' ? input.authDir : undefined, accountId, settings);
   config.groups = repairGroups(input.groups);

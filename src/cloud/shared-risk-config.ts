@@ -1,4 +1,6 @@
-import type { AppConfig, KeywordAction, KeywordRule, MessageModerationConfig } from '../config.js';
+import {
+  storedKeywordRule, withUnknownRuleFields, type AppConfig, type KeywordAction, type KeywordRule, type MessageModerationConfig,
+} from '../config.js';
 import { isRecord, textOf } from '../json-values.js';
 import { MEMBERSHIP_RANGES, membershipChoices } from '../membership-settings.js';
 import type { JsonRecord } from './cloud-request.js';
@@ -13,6 +15,7 @@ export interface SharedRiskConfig {
   moderation: Omit<MessageModerationConfig, 'enabled' | 'dryRun'>;
 }
 
+const SHARED_MEMBERS: ReadonlySet<string> = new Set(['keywordRules', 'globalKeywordList', 'globalBlockedDomains', 'globalAllowedDomains', 'moderation']);
 const WARNING_TEXT_LIMIT = 1000;
 const RULE_ACTIONS: ReadonlySet<string> = new Set<KeywordAction>(['log', 'delete', 'delete-warn', 'remove']);
 const REMOVE_OR_LOG = ['keywordAction', 'linkAction', 'floodAction', 'repeatAction', 'imageRepeatAction', 'callAction'] as const;
@@ -57,10 +60,12 @@ export function normalizeRevision(value: unknown): number {
 export function getSharedRiskConfig(config: AppConfig): SharedRiskConfig {
   const { enabled: _enabled, dryRun: _dryRun, ...moderation } = config.moderation;
   const keywordRules = config.keywordRules.map((rule) => {
-    const { groupId, ...rest } = rule;
-    return groupId ? rule : rest;
+    const stored = storedKeywordRule(rule);
+    const { groupId, ...rest } = stored;
+    return groupId ? stored : rest;
   });
   return structuredClone({
+    ...config.sharedUnknownKeys,
     keywordRules,
     globalKeywordList: keywordsOf(config.keywordRules),
     globalBlockedDomains: normalizeDomains(config.globalBlockedDomains),
@@ -76,6 +81,9 @@ export function getSharedRiskConfig(config: AppConfig): SharedRiskConfig {
  */
 export function applySharedRiskConfig(config: AppConfig, input: unknown, now: Date): void {
   const snapshot = isRecord(input) ? input : {};
+  const unknown = Object.entries(snapshot).filter(([key]) => !SHARED_MEMBERS.has(key));
+  if (unknown.length > 0) config.sharedUnknownKeys = structuredClone(Object.fromEntries(unknown));
+  else delete config.sharedUnknownKeys;
   const rules = normalizeSharedRules(snapshot.keywordRules, now.toISOString());
   config.keywordRules = rules;
   config.globalKeywordList = keywordsOf(rules);
@@ -96,7 +104,7 @@ function normalizeSharedRules(input: unknown, time: string): KeywordRule[] {
     if (!keyword) return;
     const id = element.id == null ? `shared-rule-${index}-${keyword}` : textOf(element.id).trim() || `shared-rule-${index}`;
     const groupId = textOf(element.groupId).trim();
-    rules.push({
+    rules.push(withUnknownRuleFields({
       id,
       keyword,
       scope: element.scope === 'group' ? 'group' : 'global',
@@ -108,7 +116,7 @@ function normalizeSharedRules(input: unknown, time: string): KeywordRule[] {
       ...(element.dryRun === true ? { dryRun: true } : {}),
       createdAt: element.createdAt == null ? time : textOf(element.createdAt),
       updatedAt: element.updatedAt == null ? time : textOf(element.updatedAt),
-    });
+    }, element));
   });
   return rules;
 }

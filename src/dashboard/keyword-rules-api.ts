@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import type { AppConfig, KeywordRule } from '../config.js';
+import { storedKeywordRule, type AppConfig, type KeywordRule } from '../config.js';
 import { AppError, refusalOf } from '../errors.js';
 import { isRecord } from '../json-values.js';
 import { createKeywordRuleFromInput, keywordRulesChange } from '../keyword-rules.js';
@@ -17,7 +17,7 @@ import { readSheetRowsApart, type SheetRows } from './sheet-columns.js';
 import { decodeUpload, sendWorkbook } from './workbooks.js';
 
 interface KeywordRulePage {
-  items: KeywordRule[];
+  items: Omit<KeywordRule, 'unknownKeys'>[];
   total: number;
   page: number;
   pageSize: number;
@@ -45,7 +45,7 @@ function listKeywordRules(config: AppConfig, url: URL): KeywordRulePage {
     .filter((rule) => rule.keyword.toLowerCase().includes(query) && exact.every(([field, value]) => rule[field] === value))
     .sort((a, b) => (a.updatedAt === b.updatedAt ? 0 : a.updatedAt < b.updatedAt ? 1 : -1));
   const start = (page - 1) * pageSize;
-  return { items: survivors.slice(start, start + pageSize), total: survivors.length, page, pageSize, query };
+  return { items: survivors.slice(start, start + pageSize).map(storedKeywordRule), total: survivors.length, page, pageSize, query };
 }
 
 const FIELD_DEFAULTS: Record<string, unknown> = {
@@ -63,7 +63,10 @@ function updateKeywordRule(current: KeywordRule, patch: unknown, now: Date): Key
   }
   overlay.id = current.id;
   overlay.createdAt = current.createdAt;
-  return createKeywordRuleFromInput(overlay, now) ?? current;
+  const updated = createKeywordRuleFromInput(overlay, now);
+  if (!updated) return current;
+  // Fields of a newer version stay with the rule through an edit here.
+  return current.unknownKeys ? { ...updated, unknownKeys: current.unknownKeys } : updated;
 }
 
 /** Streams the rules as they stand now, a page at the client's pace; one export of them at a time. */
@@ -148,7 +151,7 @@ export const keywordRuleRoutes: Route[] = [
       if (!current) throw new AppError('keyword_rule_not_found');
       const changed = updateKeywordRule(current, patch, requestTime(context));
       await commitRules(context, (rules) => rules.map((rule) => (rule.id === changed.id ? changed : rule)));
-      sendJson(response, 200, changed);
+      sendJson(response, 200, storedKeywordRule(changed));
     },
   },
   {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import { createKeywordRule, type AppConfig } from '../../src/config.js';
+import { getSharedRiskConfig, type SharedRiskConfig } from '../../src/cloud/shared-risk-config.js';
 import { openInstallation, storedOutbox, watchRequests, type Installation } from './support.js';
 import { useWorkspaceServer } from './workspace.js';
 
@@ -73,6 +74,21 @@ describe('publication and fetch', () => {
     assert.deepEqual((moderation as unknown as Record<string, unknown>).joinGuardFuture, { notify: true });
     const stored = JSON.parse(readFileSync(`${operator.dir}/config.json`, 'utf8'));
     assert.deepEqual([stored.moderation.joinGuardFuture, stored.moderation.joinWaveCount], [{ notify: true }, 20], 'saved as received');
+  });
+
+  test('members and rule fields of a newer version pass through an installation that does not know them, across a restart', async () => {
+    const { owner, operator } = await ownerAndOperator();
+    // The owner's snapshot as a newer version would publish it.
+    owner.config.sharedUnknownKeys = { globalFutureList: ['x'] };
+    owner.config.keywordRules[0]!.unknownKeys = { severity: 3 };
+    await owner.sync.enqueueSharedRiskConfig();
+    await owner.timers.fire(500);
+    await operator.timers.fire(30000);
+    const stored = JSON.parse(readFileSync(`${operator.dir}/config.json`, 'utf8'));
+    assert.deepEqual([stored.sharedUnknownKeys, stored.keywordRules[0].severity], [{ globalFutureList: ['x'] }, 3], 'saved as received');
+    const restarted = getSharedRiskConfig(operator.configFile.load()) as unknown as Record<string, unknown> & SharedRiskConfig;
+    assert.deepEqual([restarted.globalFutureList, (restarted.keywordRules[0] as unknown as Record<string, unknown>).severity], [['x'], 3]);
+    assert.equal('unknownKeys' in restarted.keywordRules[0]!, false);
   });
 
   test("the owner's edits reach the operator within a cycle, down to an empty rule set; an unchanged revision changes nothing", async () => {

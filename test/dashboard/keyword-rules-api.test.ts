@@ -113,6 +113,14 @@ describe('changing rules', () => {
     assert.deepEqual(config.globalKeywordList, ['Free Money', 'casino', 'money back', 'lending']);
   });
 
+  test('change: fields of a newer version stay with the rule and are shown among its own', async () => {
+    dashboard.context.config.keywordRules[0]!.unknownKeys = { severity: 3 };
+    const reply = await dashboard.request('/api/keyword-rules', { method: 'PUT', json: { id: 'a', enabled: false } });
+    const changed = reply.json as Record<string, unknown>;
+    assert.deepEqual([changed.enabled, changed.severity, 'unknownKeys' in changed], [false, 3, false]);
+    assert.deepEqual(dashboard.context.config.keywordRules[0]!.unknownKeys, { severity: 3 });
+  });
+
   test('change: a blank keyword changes nothing, an unknown id is 404', async () => {
     const before = structuredClone(dashboard.context.config.keywordRules);
     for (const keyword of ['   ', null]) {
