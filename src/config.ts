@@ -115,6 +115,9 @@ export interface MessageModerationConfig {
   maxEmojisAction: string;
   maxLinks: number;
   maxLinksAction: string;
+  /** A message this similar (0–100) to a spam sample is a `sample` match; 0 is off. */
+  sampleSimilarity: number;
+  sampleAction: string;
 }
 
 export interface GroupRule {
@@ -211,6 +214,8 @@ export function defaultModerationConfig(): MessageModerationConfig {
     maxEmojisAction: 'log',
     maxLinks: 0,
     maxLinksAction: 'log',
+    sampleSimilarity: 0,
+    sampleAction: 'delete',
   };
 }
 

@@ -35,6 +35,15 @@ const CATALOGUE = {
   keyword_rule_not_found: entry(404, '敏感词规则不存在'),
   message_text_required: entry(400, '请填写要测试的消息内容'),
   message_test_invalid: entry(400, '群组、发送者和图片指纹须为文本'),
+  sample_text_required: entry(400, '请填写样本内容'),
+  sample_text_invalid: entry(400, '样本内容含有无法保存的字符', 'code-and-text'),
+  sample_text_too_short: entry(400, '样本内容太短，无法比对相似度（去掉空格和标点后至少 6 个字）', 'code-and-text'),
+  sample_event_required: entry(400, '请填写样本内容或选择风险日志记录'),
+  sample_event_not_found: entry(404, '风险日志记录不存在'),
+  sample_event_without_text: entry(400, '这条风险日志记录没有消息文本'),
+  sample_not_found: entry(404, '样本不存在'),
+  sample_column_required: entry(400, '工作表第一行没有样本内容列'),
+  sample_import_failed: entry(400, '样本文件导入失败', 'text'),
   batch_required: entry(400, '请选择导入批次'),
   date_range_required: entry(400, '请填写开始和结束日期'),
   file_required: entry(400, '请选择要导入的文件'),
@@ -94,7 +103,7 @@ export class AppError extends Error {
 }
 
 /** Failures of the stores that are the caller's fault; their message is the code. */
-const STORE_REFUSALS: readonly ErrorCode[] = ['phone_invalid', 'date_range_invalid'];
+const STORE_REFUSALS: readonly ErrorCode[] = ['phone_invalid', 'date_range_invalid', 'sample_text_required', 'sample_text_too_short'];
 
 /** `error` as a refusal when it is one already or a store's refusal of the caller's input; else undefined. */
 export function callerRefusal(error: unknown): AppError | undefined {

@@ -49,7 +49,7 @@ export async function main(environment: NodeJS.ProcessEnv, closers: Closers): Pr
   await keepPrivate(config.authDir);
   const stores = await openLocalStores(config, dataDir, clock);
   closers.add(() => stores.close());
-  const { lists, riskEvents } = stores;
+  const { lists, samples, riskEvents } = stores;
   const cloudSync = new CloudSync(config, lists, riskEvents, configFile, clock);
   closers.add(() => cloudSync.stop());
   lists.setChangeListener((changes) => cloudSync.enqueueLocalChanges(changes));
@@ -57,7 +57,7 @@ export async function main(environment: NodeJS.ProcessEnv, closers: Closers): Pr
   closers.add(() => recorder.close());
   const { record } = recorder;
   cloudSync.setAuditRecorder(record);
-  const whatsapp = lazyWhatsApp({ config, lists, record, configFile, clock, loadDriver: () => loadWhatsAppDriver(driverName, simulator) });
+  const whatsapp = lazyWhatsApp({ config, lists, samples, record, configFile, clock, loadDriver: () => loadWhatsAppDriver(driverName, simulator) });
   closers.add(() => whatsapp.stop());
   const guard = new WhatsAppStartGuard({
     hasCloudSession: () => config.cloud.enabled && config.cloud.accessToken !== '',
@@ -81,6 +81,7 @@ export async function main(environment: NodeJS.ProcessEnv, closers: Closers): Pr
     riskLogFailure: () => recorder.failure(),
     whatsapp,
     lists,
+    samples,
     riskEvents,
     cloudSync,
     onCloudLogin: () => guard.startWhatsAppIfAuthorized(),

@@ -32,7 +32,7 @@ export interface GroupMetadata {
 
 type MatchReason =
   | 'keyword' | 'link' | 'blocked-domain' | 'flood' | 'repeat' | 'image-repeat' | 'probation'
-  | 'too-many-mentions' | 'too-many-emojis' | 'too-many-links';
+  | 'too-many-mentions' | 'too-many-emojis' | 'too-many-links' | 'sample';
 
 export interface MessageMatch {
   reason: MatchReason;
@@ -51,6 +51,9 @@ export interface MessageMatch {
   /** Of a `probation` match: when the member joined. */
   joinedAt?: string;
   limit?: number;
+  /** Of a `sample` match: the sample and how similar the message is to it (0–100). */
+  sampleId?: string;
+  score?: number;
 }
 
 /** Canonical identifier: a JID as the client library normalises it, typed numbers as personal-account JIDs. */

@@ -36,7 +36,7 @@ const config = defaultConfig({ dataDir }, new Date(0));
 // An account of its own keeps these files apart from other sections sharing the directory.
 config.accountId = 'bench-lists';
 const stores = await openLocalStores(config, dataDir);
-const { lists, riskEvents } = stores;
+const { lists, samples, riskEvents } = stores;
 // Never started: the lists stay local.
 const cloudSync = new CloudSync(config, lists, riskEvents, configFile);
 const recorder = createAuditRecorder({ dataDir, riskEvents, clock: systemClock });
@@ -44,7 +44,7 @@ const { record } = recorder;
 const simulator = new SimulatedWhatsApp();
 const whatsapp = lazyWhatsApp({ config, lists, record, configFile, clock: systemClock, loadDriver: async () => simulator.driver });
 const server = await startDashboard({
-  config, configFile, record, riskLogFailure: () => recorder.failure(), whatsapp, lists, riskEvents, cloudSync, onCloudLogin: async () => undefined, onCloudLogout: () => undefined,
+  config, configFile, record, riskLogFailure: () => recorder.failure(), whatsapp, lists, samples, riskEvents, cloudSync, onCloudLogin: async () => undefined, onCloudLogout: () => undefined,
   publicDir: dataDir, updateManifestUrl: 'http://127.0.0.1:1/latest.json', clock: systemClock,
 }, 0);
 const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

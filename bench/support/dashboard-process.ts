@@ -72,7 +72,7 @@ async function serve(): Promise<void> {
   const configFile = createConfigFile({ settings, tokenProtector, clock: systemClock });
   const config = configFile.load();
   const stores = await openLocalStores(config, DATA_DIR);
-  const { lists, riskEvents } = stores;
+  const { lists, samples, riskEvents } = stores;
   // Never started: nothing leaves the machine.
   const cloudSync = new CloudSync(config, lists, riskEvents, configFile);
   const recorder = createAuditRecorder({ dataDir: DATA_DIR, riskEvents, clock: systemClock });
@@ -80,7 +80,7 @@ async function serve(): Promise<void> {
   const simulator = new SimulatedWhatsApp();
   const whatsapp = lazyWhatsApp({ config, lists, record, configFile, clock: systemClock, loadDriver: async () => simulator.driver });
   const server = await startDashboard({
-    config, configFile, record, riskLogFailure: () => recorder.failure(), whatsapp, lists, riskEvents, cloudSync,
+    config, configFile, record, riskLogFailure: () => recorder.failure(), whatsapp, lists, samples, riskEvents, cloudSync,
     onCloudLogin: async () => {}, onCloudLogout: () => {}, publicDir: path.join(DATA_DIR, 'public'),
     updateManifestUrl: updateManifestUrl(process.env), clock: systemClock,
   }, 0);

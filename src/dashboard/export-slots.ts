@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { AppError } from '../errors.js';
 
-export type ExportKind = 'blacklist' | 'whitelist' | 'keyword-rules' | 'risk-events';
+export type ExportKind = 'blacklist' | 'whitelist' | 'keyword-rules' | 'risk-events' | 'samples';
 
 /**
  * At most one export of each kind at a time: each walks a whole store at the client's pace, and a

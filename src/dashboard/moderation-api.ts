@@ -33,7 +33,7 @@ export const moderationRoutes: Route[] = [
     handle: async ({ request, response, context }) => {
       const test = messageTestOf(await readBodyObject(request));
       const self = await context.whatsapp.loginInfo().catch(() => undefined);
-      sendJson(response, 200, explainMessage(context.config, test, context.clock.now(), self?.phone));
+      sendJson(response, 200, explainMessage(context.config, test, context.clock.now(), { selfPhone: self?.phone, samples: context.samples }));
     },
   },
   {

@@ -6,6 +6,7 @@ import type { ConfigFile } from '../config-file.js';
 import type { RecordAudit, RiskLogFailure } from '../storage/audit.js';
 import type { ListStore } from '../storage/list-store.js';
 import type { RiskEventStore } from '../storage/risk-event-store.js';
+import type { SampleStore } from '../storage/sample-store.js';
 import type { WhatsAppControl } from '../whatsapp/engine-loader.js';
 import type { ExportSlots } from './export-slots.js';
 import type { DashboardRight } from './rights.js';
@@ -20,6 +21,7 @@ export interface DashboardContext {
   riskLogFailure: () => RiskLogFailure | undefined;
   whatsapp: Pick<WhatsAppControl, 'logout' | 'loginInfo' | 'linkStop' | 'scanCallingCodes'>;
   lists: ListStore;
+  samples: SampleStore;
   riskEvents: RiskEventStore;
   cloudSync: CloudSync;
   /** The entry's `startWhatsAppIfAuthorized`, run after a workspace login. */

@@ -10,6 +10,7 @@ import { ExportSlots } from './export-slots.js';
 import { sendJson } from './http.js';
 import { keywordRuleRoutes } from './keyword-rules-api.js';
 import { moderationRoutes } from './moderation-api.js';
+import { routeSampleRequest, sampleIdOf, sampleItemRoute, sampleRoutes } from './samples-api.js';
 import { blacklistCompatibilityRoutes, listRouterTable, listRouteTarget, listRoutes, routeListRequest } from './lists-api.js';
 import { ensureDashboardPermission } from './rights.js';
 import type { DashboardContext, DashboardRequest, Route, RouteSummary } from './route.js';
@@ -61,7 +62,7 @@ function loopbackRefusal(request: IncomingMessage): ErrorCode | undefined {
 }
 
 // The route table in its documented order. Every path is matched exactly, so the order only
-// matters for reading; the list router's paths are recognised by pattern in `routeRequest`.
+// matters for reading; the list router's and the sample route's paths are recognised by pattern in `routeRequest`.
 const routes: Route[] = [
   loginStatusRoute,
   ...cloudRoutes,
@@ -74,13 +75,14 @@ const routes: Route[] = [
   ...keywordAndDomainRoutes,
   ...keywordRuleRoutes,
   ...moderationRoutes,
+  ...sampleRoutes,
   ...auditRoutes,
   auditSummaryRoute,
   groupsRoute,
 ];
-/** Every route the dashboard serves, the list router's with `{type}` in the path. */
+/** Every route the dashboard serves, the list router's with `{type}` and the sample route's with `{id}` in the path. */
 export function routeTable(): RouteSummary[] {
-  return [...routes, ...listRouterTable].map(({ method, path, right }) => ({ method, path, ...(right ? { right } : {}) }));
+  return [...routes, ...listRouterTable, sampleItemRoute].map(({ method, path, right }) => ({ method, path, ...(right ? { right } : {}) }));
 }
 
 // The first route of a method and path wins, as in the table.
@@ -102,6 +104,11 @@ async function routeRequest(request: IncomingMessage, response: ServerResponse, 
   const listTarget = listRouteTarget(url.pathname);
   if (listTarget) {
     await routeListRequest(call, listTarget.type, listTarget.action);
+    return;
+  }
+  const sampleId = sampleIdOf(url.pathname);
+  if (sampleId !== undefined) {
+    await routeSampleRequest(call, sampleId);
     return;
   }
   if (method === 'GET') {

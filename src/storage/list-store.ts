@@ -152,6 +152,11 @@ export class ListStore {
     return this.queue.enqueue(work);
   }
 
+  /** The writing connection, for a store that keeps its tables in this file; only inside `exclusive`. */
+  database(): DurableDatabase {
+    return this.open().database;
+  }
+
   /** Ends the store after the changes already called; later calls fail with "list_store_not_initialized". */
   close(): Promise<void> {
     return this.exclusive(async () => {

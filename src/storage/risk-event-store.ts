@@ -36,6 +36,7 @@ function prepareReads(db: SqliteDatabase) {
       ORDER BY occurred_at ASC, event_id ASC LIMIT ?`),
     pendingRiskCount: db.prepare(`SELECT COUNT(*) FROM risk_events WHERE sync_status = 'pending' AND ${RISK_EVENT_SQL}`).pluck(),
     kindCounts: db.prepare(KIND_COUNTS_BETWEEN),
+    byId: db.prepare('SELECT * FROM risk_events WHERE event_id = ?'),
   };
 }
 
@@ -176,6 +177,14 @@ export class RiskEventStore {
       for (const row of sql.kindCounts.all({ start: bounds[index], end }) as { kind: RiskKind; count: number }[]) counts[row.kind] = row.count;
       return counts;
     }));
+  }
+
+  /** One stored event by its id, after the appends called before. */
+  eventById(eventId: string): Promise<RiskEventRecord | undefined> {
+    return this.exclusive(({ sql }) => {
+      const row = sql.byId.get(eventId) as RiskEventRow | undefined;
+      return row ? recordOf(row) : undefined;
+    });
   }
 
   /** Notes events as uploaded. */

@@ -1,6 +1,7 @@
 import type { Clock } from '../clock.js';
 import type { AppConfig } from '../config.js';
 import type { RecordAudit } from '../storage/audit.js';
+import type { SampleMatcher } from '../sample-index.js';
 import type { ListStore } from '../storage/list-store.js';
 import type { WhatsAppClient } from './client.js';
 import { GroupMetadataCache } from './group-metadata.js';
@@ -15,6 +16,8 @@ export interface Engine {
   readonly client: WhatsAppClient;
   readonly config: AppConfig;
   readonly lists: EngineLists;
+  /** The spam samples messages are compared with; none where the caller keeps no samples. */
+  readonly samples?: SampleMatcher;
   readonly runtime: AccountRuntime;
   readonly record: RecordAudit;
   readonly clock: Clock;

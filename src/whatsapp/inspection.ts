@@ -161,7 +161,7 @@ export async function inspectMessage(engine: Engine, message: IncomingMessage): 
   if (counted) runtime.messageHistory.set(historyKey, recent);
 
   // Media without text count towards nothing; they can only be a probation match.
-  const matches = counted ? messageMatches(config, groupId, moderation, body, recent, entry) : [];
+  const matches = counted ? messageMatches(config, groupId, moderation, body, recent, entry, engine.samples) : [];
   const alt = typeof key.participantAlt === 'string' && key.participantAlt ? key.participantAlt : undefined;
   runtime.moderationHistory ??= emptyModerationHistory();
   const history = runtime.moderationHistory;

@@ -4,7 +4,7 @@ import type { MessageMatch } from '../rules.js';
 export type ActionSettings = Pick<
   MessageModerationConfig,
   | 'keywordAction' | 'linkAction' | 'floodAction' | 'repeatAction' | 'imageRepeatAction' | 'probationAction'
-  | 'maxMentionsAction' | 'maxEmojisAction' | 'maxLinksAction'
+  | 'maxMentionsAction' | 'maxEmojisAction' | 'maxLinksAction' | 'sampleAction'
 >;
 
 /** What a match asks for: its keyword rule's own action, else the setting of its kind. */
@@ -27,6 +27,8 @@ export function actionForMatch(match: MessageMatch, settings: ActionSettings): s
       return settings.maxEmojisAction;
     case 'too-many-links':
       return settings.maxLinksAction;
+    case 'sample':
+      return settings.sampleAction;
     default:
       return settings.imageRepeatAction;
   }

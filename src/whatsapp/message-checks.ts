@@ -1,5 +1,7 @@
 import type { AppConfig, MessageModerationConfig } from '../config.js';
+import { foldLookalikes } from '../lookalikes.js';
 import { matchMessageRules, normalizeMessage, type MessageMatch } from '../rules.js';
+import type { SampleMatcher } from '../sample-index.js';
 import type { MessageKey } from './client.js';
 import { thresholdMatches, type Decision, type HistoryEntry } from './inspection-decisions.js';
 
@@ -27,7 +29,26 @@ export function historyEntryOf(facts: MessageFacts): HistoryEntry {
   };
 }
 
-/** The text rules, then the thresholds over the sender's recent messages (this one last). */
+/** The similarity threshold in 1–100, or 0 when the check is off. */
+function sampleThreshold(moderation: Pick<MessageModerationConfig, 'sampleSimilarity'>): number {
+  const threshold = Math.round(Number(moderation.sampleSimilarity));
+  return Number.isFinite(threshold) ? Math.min(100, Math.max(0, threshold)) : 0;
+}
+
+/** The spam sample a message's text is most like, when it passes the threshold. */
+export function sampleMatch(
+  moderation: Pick<MessageModerationConfig, 'sampleSimilarity'>,
+  samples: SampleMatcher | undefined,
+  normalizedBody: string,
+): MessageMatch | undefined {
+  const threshold = sampleThreshold(moderation);
+  if (threshold === 0 || !samples || !normalizedBody) return undefined;
+  // Samples are compared folded whatever the keyword setting: a lookalike rewording is still the same scam.
+  const hit = samples.match(foldLookalikes(normalizedBody), threshold);
+  return hit ? { reason: 'sample', value: hit.sampleId, sampleId: hit.sampleId, score: hit.score, limit: threshold } : undefined;
+}
+
+/** The text rules and the spam samples, then the thresholds over the sender's recent messages (this one last). */
 export function messageMatches(
   config: AppConfig,
   groupId: string,
@@ -35,8 +56,11 @@ export function messageMatches(
   body: string | undefined,
   recent: readonly HistoryEntry[],
   entry: HistoryEntry,
+  samples: SampleMatcher | undefined,
 ): MessageMatch[] {
   const matches = body === undefined ? [] : matchMessageRules(config, groupId, body);
+  const sample = body === undefined ? undefined : sampleMatch(moderation, samples, entry.normalizedBody);
+  if (sample) matches.push(sample);
   matches.push(...thresholdMatches(recent, entry, moderation, entry.at));
   return matches;
 }

@@ -5,6 +5,7 @@ import { foldLookalikes } from '../lookalikes.js';
 import { decideMessage, type Decision } from './inspection-decisions.js';
 import { historyEntryOf, messageMatches, verdictOf, type Verdict } from './message-checks.js';
 import { emptyModerationHistory } from './moderation-history.js';
+import type { SampleMatcher } from '../sample-index.js';
 
 // The message tester: a pasted message through the live checks and decision, with an empty
 // history and nothing carried out, and every step of the way in the answer.
@@ -38,7 +39,14 @@ function isSelf(sender: string, selfPhone: string | undefined): boolean {
   return Boolean(selfPhone) && normalizeParticipant(sender) === normalizeParticipant(selfPhone!);
 }
 
-export function explainMessage(config: AppConfig, test: MessageTest, now: number, selfPhone?: string): MessageExplanation {
+export interface ExplainOptions {
+  /** The linked account's number: its own messages are never inspected. */
+  selfPhone?: string;
+  samples?: SampleMatcher;
+}
+
+export function explainMessage(config: AppConfig, test: MessageTest, now: number, options: ExplainOptions = {}): MessageExplanation {
+  const { selfPhone, samples } = options;
   const groupId = test.groupId ?? '';
   const sender = test.sender ?? '';
   const moderation = resolveModerationConfig(config, groupId);
@@ -46,7 +54,7 @@ export function explainMessage(config: AppConfig, test: MessageTest, now: number
   const bot = sender !== '' && isSelf(sender, selfPhone);
   const entry = historyEntryOf({ now, body: test.text, imageHash: test.imageHash, isImage: Boolean(test.imageHash), key: { remoteJid: groupId, id: 'message-test', participant: sender } });
   const inspected = monitored && !bot && moderation.enabled !== false;
-  const matches = inspected ? messageMatches(config, groupId, moderation, test.text, [entry], entry) : [];
+  const matches = inspected ? messageMatches(config, groupId, moderation, test.text, [entry], entry, samples) : [];
   const participant = normalizeParticipant(sender);
   const decision: Decision | undefined = matches.length === 0 ? undefined : decideMessage({
     config,

@@ -4,6 +4,7 @@ import type { AppConfig } from '../config.js';
 import type { ConfigFile } from '../config-file.js';
 import { AppError } from '../errors.js';
 import type { RecordAudit } from '../storage/audit.js';
+import type { SampleMatcher } from '../sample-index.js';
 import { disconnectStatusCode, type ConnectionUpdate, type CredentialStore, type WhatsAppClient, type WhatsAppDriver } from './client.js';
 import { closeAction, joinRun, reconnectDelayMs, type CloseRun } from './close-policy.js';
 import { errorText, printError, printWarning } from './console-log.js';
@@ -35,6 +36,7 @@ const AUTH_REMOVAL_RETRY_MS = 200;
 export interface WhatsAppSessionOptions {
   config: AppConfig;
   lists: EngineLists;
+  samples?: SampleMatcher;
   record: RecordAudit;
   /** Saves the configuration; its data directory holds the QR image, the login info and the keyword history. */
   configFile: ConfigFile;
@@ -141,8 +143,8 @@ class AccountSession implements WhatsAppSession {
 
   private registerHandlers(connection: WhatsAppClient, credentials: CredentialStore): Engine {
     const { runtime } = this;
-    const { config, lists, record, clock } = this.options;
-    const engine = createEngine({ client: connection, config, lists, runtime, record, clock });
+    const { config, lists, samples, record, clock } = this.options;
+    const engine = createEngine({ client: connection, config, lists, samples, runtime, record, clock });
     this.current = engine;
     connection.on('creds.update', () => {
       void track(

@@ -85,7 +85,7 @@ describe('the message tester', () => {
     ]);
     assert.deepEqual(explanation.history, { flood: 1, repeat: 1, imageRepeat: 0 });
     assert.deepEqual(explanation.verdict, { outcome: 'rehearsed', action: 'delete', reason: 'keyword' });
-    assert.equal(explainMessage(config, { text: 'part time', sender: '15550000001' }, 0, '15550000001').verdict.reason, 'bot');
+    assert.equal(explainMessage(config, { text: 'part time', sender: '15550000001' }, 0, { selfPhone: '15550000001' }).verdict.reason, 'bot');
     assert.equal(explainMessage({ ...config, monitorAllGroups: false }, { text: 'part time', groupId: GROUP_A }, 0).verdict.reason, 'not-monitored');
   });
 });

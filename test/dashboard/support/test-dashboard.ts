@@ -30,7 +30,7 @@ export async function startTestDashboard(overrides: Partial<DashboardContext> = 
   const configFile = testConfigFile(DATA_DIR);
   const config = configFile.load();
   const stores = await openLocalStores(config, DATA_DIR);
-  const { lists, riskEvents } = stores;
+  const { lists, samples, riskEvents } = stores;
   const publicDir = path.join(DATA_DIR, 'public');
   mkdirSync(publicDir, { recursive: true });
   const cloudSync = new CloudSync(config, lists, riskEvents, configFile);
@@ -45,6 +45,7 @@ export async function startTestDashboard(overrides: Partial<DashboardContext> = 
     riskLogFailure: () => recorder.failure(),
     whatsapp,
     lists,
+    samples,
     riskEvents,
     cloudSync,
     onCloudLogin: async () => {

@@ -1,0 +1,394 @@
+import { randomUUID } from 'node:crypto';
+import { isoTime, systemClock, type Clock } from '../clock.js';
+import { textOf } from '../json-values.js';
+import { SampleIndex, comparableSampleText, decodeFingerprint, encodeFingerprint, signatureOf, type SampleHit } from '../sample-index.js';
+import { normalizePage, normalizePageSize } from './query-input.js';
+import { ensureSampleSchema } from './sample-schema.js';
+import type { DurableDatabase, SqliteDatabase } from './sqlite.js';
+
+/** A sample longer than this is cut, as the risk log cuts the message texts it records. */
+export const MAX_SAMPLE_TEXT = 5000;
+const SEARCH_LENGTH = 200;
+/** Rows per page of an export, each page one short indexed read. */
+const EXPORT_PAGE_ROWS = 2000;
+
+export interface SpamSample {
+  id: string;
+  text: string;
+  normalizedText: string;
+  createdBy: string;
+  createdAt: string;
+  sourceEventId?: string;
+}
+
+export interface SamplePage {
+  items: SpamSample[];
+  total: number;
+  page: number;
+  pageSize: number;
+  query: string;
+}
+
+export interface SampleQuery {
+  page?: number | string;
+  pageSize?: number | string;
+  query?: string;
+}
+
+/** A local change still to reach the workspace. */
+export interface SampleChange {
+  action: 'upsert' | 'delete';
+  id: string;
+  text: string;
+  createdBy: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** A sample as the workspace's change feed gives it. */
+export interface RemoteSample {
+  id?: unknown;
+  text?: unknown;
+  created_by?: unknown;
+  created_at?: unknown;
+  updated_at?: unknown;
+  deleted_at?: unknown;
+}
+
+export interface SampleImportResult {
+  total: number;
+  added: number;
+  skipped: number;
+  invalid: number;
+  errors: string[];
+}
+
+/** The store whose database file the samples share, and whose queue orders their writes with its own. */
+export interface HostStore {
+  exclusive<T>(work: () => Promise<T> | T): Promise<T>;
+  database(): DurableDatabase;
+}
+
+interface SampleRow {
+  id: string;
+  text: string;
+  normalizedText: string;
+  fingerprint: string;
+  createdBy: string;
+  createdAt: string;
+  sourceEventId: string | null;
+}
+
+const COLUMNS = `id, text, normalized_text AS normalizedText, fingerprint, created_by AS createdBy, created_at AS createdAt,
+  source_event_id AS sourceEventId`;
+const NEWEST_FIRST = 'ORDER BY created_at DESC, id DESC';
+
+function prepare(db: SqliteDatabase) {
+  return {
+    all: db.prepare(`SELECT id, fingerprint, normalized_text AS normalizedText FROM spam_samples WHERE account_id = ?`),
+    byId: db.prepare(`SELECT ${COLUMNS} FROM spam_samples WHERE account_id = ? AND id = ?`),
+    byText: db.prepare(`SELECT ${COLUMNS} FROM spam_samples WHERE account_id = ? AND normalized_text = ?`),
+    page: db.prepare(`SELECT ${COLUMNS} FROM spam_samples WHERE account_id = @accountId AND instr(normalized_text, @query) > 0
+      ${NEWEST_FIRST} LIMIT @limit OFFSET @offset`),
+    count: db.prepare('SELECT COUNT(*) FROM spam_samples WHERE account_id = @accountId AND instr(normalized_text, @query) > 0').pluck(),
+    firstExport: db.prepare(`SELECT ${COLUMNS} FROM spam_samples WHERE account_id = ? ${NEWEST_FIRST} LIMIT ${EXPORT_PAGE_ROWS}`),
+    laterExport: db.prepare(`SELECT ${COLUMNS} FROM spam_samples WHERE account_id = @accountId AND (created_at, id) < (@createdAt, @id)
+      ${NEWEST_FIRST} LIMIT ${EXPORT_PAGE_ROWS}`),
+    insert: db.prepare(`INSERT INTO spam_samples (id, account_id, text, normalized_text, fingerprint, created_by, created_at, updated_at, source_event_id)
+      VALUES (@id, @accountId, @text, @normalizedText, @fingerprint, @createdBy, @createdAt, @updatedAt, @sourceEventId)`),
+    delete: db.prepare('DELETE FROM spam_samples WHERE account_id = ? AND id = ?'),
+    deleteAll: db.prepare('DELETE FROM spam_samples WHERE account_id = ?'),
+    queue: db.prepare(`INSERT INTO sample_outbox (account_id, sample_id, action, text, created_by, created_at, updated_at)
+      VALUES (@accountId, @id, @action, @text, @createdBy, @createdAt, @updatedAt)
+      ON CONFLICT (account_id, sample_id) DO UPDATE SET action = excluded.action, text = excluded.text,
+        created_by = excluded.created_by, created_at = excluded.created_at, updated_at = excluded.updated_at`),
+    queued: db.prepare(`SELECT action, sample_id AS id, text, created_by AS createdBy, created_at AS createdAt, updated_at AS updatedAt
+      FROM sample_outbox WHERE account_id = ? ORDER BY rowid LIMIT ?`),
+    queuedCount: db.prepare('SELECT COUNT(*) FROM sample_outbox WHERE account_id = ?').pluck(),
+    removeDelivered: db.prepare('DELETE FROM sample_outbox WHERE account_id = @accountId AND sample_id = @id AND updated_at = @updatedAt'),
+    clearQueued: db.prepare('DELETE FROM sample_outbox WHERE account_id = ?'),
+  };
+}
+
+type Statements = ReturnType<typeof prepare>;
+
+function sampleOf(row: SampleRow): SpamSample {
+  const { fingerprint: _fingerprint, sourceEventId, ...sample } = row;
+  return sourceEventId ? { ...sample, sourceEventId } : sample;
+}
+
+/** What a text becomes as a sample; fails with the reason a text cannot be one. */
+export function sampleFormOf(rawText: unknown): { text: string; normalizedText: string; fingerprint: string } {
+  const text = textOf(rawText).trim().slice(0, MAX_SAMPLE_TEXT);
+  if (!text) throw new Error('sample_text_required');
+  const normalizedText = comparableSampleText(text);
+  const signature = signatureOf(normalizedText);
+  if (!signature) throw new Error('sample_text_too_short');
+  return { text, normalizedText, fingerprint: encodeFingerprint(signature) };
+}
+
+/**
+ * The account's spam samples, in the list database beside the lists: one table of samples, one of
+ * the changes waiting for the workspace, written in the list store's queue so that both stores'
+ * transactions keep their order. The similarity index is held in memory and follows every commit.
+ */
+export class SampleStore {
+  private readonly index = new SampleIndex();
+  private statements: { db: SqliteDatabase; sql: Statements } | undefined;
+  private outboxGate: () => boolean = () => false;
+
+  constructor(
+    private readonly host: HostStore,
+    private readonly accountId: string,
+    private readonly clock: Pick<Clock, 'now'> = systemClock,
+  ) {}
+
+  /** Brings the tables up to date and loads the index; a fingerprint of an older scheme is made again. */
+  init(): Promise<void> {
+    return this.host.exclusive(() => {
+      const database = this.host.database();
+      database.write(() => ensureSampleSchema(database.db));
+      for (const row of this.sql().all.all(this.accountId) as Pick<SampleRow, 'id' | 'fingerprint' | 'normalizedText'>[]) {
+        this.index.add(row.id, decodeFingerprint(row.fingerprint) ?? signatureOf(row.normalizedText));
+      }
+    });
+  }
+
+  /** Local changes are queued for the workspace while `gate` holds. */
+  setOutboxGate(gate: () => boolean): void {
+    this.outboxGate = gate;
+  }
+
+  get size(): number {
+    return this.index.size;
+  }
+
+  /** Bytes the in-memory index holds. */
+  indexBytes(): number {
+    return this.index.approximateBytes();
+  }
+
+  /** The most similar sample at or above `threshold` (0 or less: none), for a text in comparable form. */
+  match(comparableText: string, threshold: number): SampleHit | undefined {
+    return this.index.match(comparableText, threshold);
+  }
+
+  page(options: SampleQuery = {}): Promise<SamplePage> {
+    return this.host.exclusive(() => {
+      const pageSize = normalizePageSize(options.pageSize, 50);
+      const page = normalizePage(options.page, pageSize);
+      const query = textOf(options.query).trim().slice(0, SEARCH_LENGTH);
+      const searched = query ? comparableSampleText(query) : '';
+      const sql = this.sql();
+      const params = { accountId: this.accountId, query: searched };
+      const items = (sql.page.all({ ...params, limit: pageSize, offset: (page - 1) * pageSize }) as SampleRow[]).map(sampleOf);
+      const total = searched ? (sql.count.get(params) as number) : this.index.size;
+      return { items, total, page, pageSize, query };
+    });
+  }
+
+  get(id: string): Promise<SpamSample | undefined> {
+    return this.host.exclusive(() => {
+      const row = this.sql().byId.get(this.accountId, id) as SampleRow | undefined;
+      return row ? sampleOf(row) : undefined;
+    });
+  }
+
+  /** Adds a sample; a text whose normalised form is stored already gives that sample, `added` false. */
+  add(input: { text: unknown; createdBy: string; sourceEventId?: string }): Promise<{ added: boolean; sample: SpamSample }> {
+    return this.host.exclusive(() => {
+      const form = sampleFormOf(input.text);
+      const sql = this.sql();
+      const known = sql.byText.get(this.accountId, form.normalizedText) as SampleRow | undefined;
+      if (known) return { added: false, sample: sampleOf(known) };
+      const time = this.now();
+      const row = { id: randomUUID(), ...form, createdBy: input.createdBy, createdAt: time, sourceEventId: input.sourceEventId ?? null };
+      this.host.database().write(() => {
+        sql.insert.run({ ...row, accountId: this.accountId, updatedAt: time });
+        this.queueLocal(sql, [upsertOf(row, time)]);
+      });
+      this.index.add(row.id, decodeFingerprint(row.fingerprint));
+      return { added: true, sample: sampleOf(row) };
+    });
+  }
+
+  /** Removes one sample and gives it; undefined when there is none with the id. */
+  remove(id: string): Promise<SpamSample | undefined> {
+    return this.host.exclusive(() => {
+      const sql = this.sql();
+      const row = sql.byId.get(this.accountId, id) as SampleRow | undefined;
+      if (!row) return undefined;
+      this.host.database().write(() => {
+        sql.delete.run(this.accountId, id);
+        this.queueLocal(sql, [{ ...upsertOf(row, this.now()), action: 'delete' }]);
+      });
+      this.index.remove(id);
+      return sampleOf(row);
+    });
+  }
+
+  /** Adds workbook rows in one transaction; row numbers in the errors count from the sheet's row 2. */
+  importTexts(texts: readonly unknown[], createdBy: string): Promise<SampleImportResult> {
+    return this.host.exclusive(() => {
+      const sql = this.sql();
+      const errors: string[] = [];
+      const added: { id: string; fingerprint: string }[] = [];
+      let skipped = 0;
+      const seen = new Set<string>();
+      this.host.database().write(() => {
+        const changes: SampleChange[] = [];
+        texts.forEach((raw, index) => {
+          if (!textOf(raw).trim()) return;
+          let form: ReturnType<typeof sampleFormOf>;
+          try {
+            form = sampleFormOf(raw);
+          } catch (error) {
+            errors.push(`第 ${index + 2} 行${IMPORT_REASONS[(error as Error).message] ?? '无法保存'}`);
+            return;
+          }
+          if (seen.has(form.normalizedText) || sql.byText.get(this.accountId, form.normalizedText)) {
+            skipped += 1;
+            return;
+          }
+          seen.add(form.normalizedText);
+          const time = this.now();
+          const row = { id: randomUUID(), ...form, createdBy, createdAt: time, sourceEventId: null };
+          sql.insert.run({ ...row, accountId: this.accountId, updatedAt: time });
+          changes.push(upsertOf(row, time));
+          added.push(row);
+        });
+        this.queueLocal(sql, changes);
+      });
+      for (const row of added) this.index.add(row.id, decodeFingerprint(row.fingerprint));
+      const total = texts.filter((raw) => textOf(raw).trim()).length;
+      return { total, added: added.length, skipped, invalid: errors.length, errors };
+    });
+  }
+
+  /** Hands every sample, newest first, to `onPage` in pages, each read in its own turn of the queue. */
+  async exportPages(onPage: (page: SpamSample[]) => Promise<void> | void): Promise<number> {
+    let after: SampleRow | undefined;
+    let count = 0;
+    for (;;) {
+      const rows: SampleRow[] = await this.host.exclusive(() => {
+        const sql = this.sql();
+        return (after
+          ? sql.laterExport.all({ accountId: this.accountId, createdAt: after.createdAt, id: after.id })
+          : sql.firstExport.all(this.accountId)) as SampleRow[];
+      });
+      if (rows.length === 0) return count;
+      await onPage(rows.map(sampleOf));
+      count += rows.length;
+      after = rows[rows.length - 1];
+    }
+  }
+
+  /** Applies samples pulled from the workspace, whose version wins; nothing is queued back. */
+  applyRemote(items: readonly RemoteSample[]): Promise<number> {
+    return this.host.exclusive(() => {
+      const sql = this.sql();
+      const added: { id: string; fingerprint: string }[] = [];
+      const removed: string[] = [];
+      const changed = this.host.database().write(() => {
+        let count = 0;
+        for (const item of items) {
+          const id = textOf(item?.id).trim();
+          if (!id) continue;
+          const known = sql.byId.get(this.accountId, id) as SampleRow | undefined;
+          if (textOf(item.deleted_at)) {
+            if (!known) continue;
+            sql.delete.run(this.accountId, id);
+            removed.push(id);
+            count += 1;
+            continue;
+          }
+          if (known) continue;
+          let form: ReturnType<typeof sampleFormOf>;
+          try {
+            form = sampleFormOf(item.text);
+          } catch {
+            continue;
+          }
+          // The same text added on two installations is kept once, under the id that came first.
+          if (sql.byText.get(this.accountId, form.normalizedText)) continue;
+          const createdAt = textOf(item.created_at) || this.now();
+          const row = { id, ...form, createdBy: textOf(item.created_by), createdAt, sourceEventId: null };
+          sql.insert.run({ ...row, accountId: this.accountId, updatedAt: textOf(item.updated_at) || createdAt });
+          added.push(row);
+          count += 1;
+        }
+        return count;
+      });
+      for (const id of removed) this.index.remove(id);
+      for (const row of added) this.index.add(row.id, decodeFingerprint(row.fingerprint));
+      return changed;
+    });
+  }
+
+  /** Every sample, newest first, for the first push to a workspace. */
+  all(): Promise<SpamSample[]> {
+    const samples: SpamSample[] = [];
+    return this.exportPages((page) => {
+      for (const sample of page) samples.push(sample);
+    }).then(() => samples);
+  }
+
+  /** Empties the samples of this account before another workspace is joined. */
+  resetForWorkspaceSwitch(): Promise<void> {
+    return this.host.exclusive(() => {
+      const sql = this.sql();
+      const ids = (sql.all.all(this.accountId) as { id: string }[]).map((row) => row.id);
+      this.host.database().write(() => sql.deleteAll.run(this.accountId));
+      for (const id of ids) this.index.remove(id);
+    });
+  }
+
+  queuedChanges(limit: number): Promise<SampleChange[]> {
+    return this.host.exclusive(() => this.sql().queued.all(this.accountId, limit) as SampleChange[]);
+  }
+
+  queuedCount(): Promise<number> {
+    return this.host.exclusive(() => this.sql().queuedCount.get(this.accountId) as number);
+  }
+
+  /** Removes delivered changes, but not a newer change of the same sample queued meanwhile. */
+  removeQueued(delivered: readonly SampleChange[]): Promise<void> {
+    return this.host.exclusive(() => {
+      const sql = this.sql();
+      this.host.database().write(() => {
+        for (const change of delivered) sql.removeDelivered.run({ accountId: this.accountId, id: change.id, updatedAt: change.updatedAt });
+      });
+    });
+  }
+
+  clearQueued(): Promise<void> {
+    return this.host.exclusive(() => {
+      const sql = this.sql();
+      this.host.database().write(() => sql.clearQueued.run(this.accountId));
+    });
+  }
+
+  private queueLocal(sql: Statements, changes: readonly SampleChange[]): void {
+    if (changes.length === 0 || !this.outboxGate()) return;
+    for (const change of changes) sql.queue.run({ ...change, accountId: this.accountId });
+  }
+
+  /** The statements of the host's connection, prepared again if it was opened anew. */
+  private sql(): Statements {
+    const { db } = this.host.database();
+    if (this.statements?.db !== db) this.statements = { db, sql: prepare(db) };
+    return this.statements.sql;
+  }
+
+  private now(): string {
+    return isoTime(this.clock);
+  }
+}
+
+const IMPORT_REASONS: Record<string, string> = {
+  sample_text_too_short: '内容太短，无法比对相似度',
+};
+
+function upsertOf(row: Pick<SampleRow, 'id' | 'text' | 'createdBy' | 'createdAt'>, updatedAt: string): SampleChange {
+  return { action: 'upsert', id: row.id, text: row.text, createdBy: row.createdBy, createdAt: row.createdAt, updatedAt };
+}
