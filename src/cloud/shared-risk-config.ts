@@ -36,6 +36,7 @@ const WHOLE_NUMBER_RANGES: ReadonlyArray<readonly [keyof MessageModerationConfig
   ['maxMentions', 0, 1000],
   ['maxEmojis', 0, 1000],
   ['maxLinks', 0, 1000],
+  ['sampleSimilarity', 0, 100],
 ];
 
 function distinct(values: readonly string[]): string[] {
@@ -132,6 +133,7 @@ function normalizeModeration(input: MessageModerationConfig): MessageModerationC
   const moderation: MessageModerationConfig = { ...input, linkMode: LINK_MODES.has(input.linkMode) ? input.linkMode : 'any' };
   for (const member of REMOVE_OR_LOG) moderation[member] = input[member] === 'remove' ? 'remove' : 'log';
   for (const member of CAP_ACTIONS) moderation[member] = RULE_ACTIONS.has(input[member]) ? input[member] : 'log';
+  moderation.sampleAction = RULE_ACTIONS.has(input.sampleAction) ? input.sampleAction : 'delete';
   moderation.foldLookalikes = input.foldLookalikes === true;
   for (const member of TRUE_UNLESS_FALSE) moderation[member] = input[member] !== false;
   for (const [member, min, max] of WHOLE_NUMBER_RANGES) (moderation[member] as number) = wholeNumberWithin(input[member], min, max);

@@ -90,6 +90,7 @@ const MODERATION_RANGES: Record<string, readonly [number, number]> = {
   maxMentions: [0, 1000],
   maxEmojis: [0, 1000],
   maxLinks: [0, 1000],
+  sampleSimilarity: [0, 100],
 };
 const CAP_ACTIONS: ReadonlySet<string> = new Set(['log', 'delete', 'delete-warn', 'remove']);
 
@@ -123,6 +124,7 @@ export function sanitizeModeration(input: Record<string, unknown>): MessageModer
   result.imageRepeatAction = input.imageRepeatAction === 'remove' ? 'remove' : 'log';
   result.callAction = input.callAction === 'remove' ? 'remove' : 'log';
   for (const key of ['maxMentionsAction', 'maxEmojisAction', 'maxLinksAction']) result[key] = CAP_ACTIONS.has(input[key] as string) ? input[key] : 'log';
+  result.sampleAction = CAP_ACTIONS.has(input.sampleAction as string) ? input.sampleAction : 'delete';
   result.bareLinks = input.bareLinks !== false;
   result.foldLookalikes = input.foldLookalikes === true;
   result.adminWhitelist = adminWhitelistOf(input.adminWhitelist);

@@ -16,6 +16,8 @@ const NEW_SETTINGS = {
   maxEmojisAction: 'delete',
   maxLinks: 2,
   maxLinksAction: 'remove',
+  sampleSimilarity: 70,
+  sampleAction: 'delete-warn',
 };
 
 test('the moderation settings, rehearsed rules and the allow-list travel between two installations; a setting this version does not know is kept', async () => {
