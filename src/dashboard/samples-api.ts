@@ -76,7 +76,7 @@ export const sampleRoutes: Route[] = [
       await recordChange(context, 'added', {
         sampleId: result.sample.id, added: result.added, text: result.sample.text.slice(0, RECORDED_TEXT), ...(eventId ? { sourceEventId: eventId } : {}),
       });
-      sendJson(response, 200, { ...result, total: context.samples.size });
+      sendJson(response, 200, { ...result, sampleCount: context.samples.size });
     },
   },
   {
@@ -93,7 +93,7 @@ export const sampleRoutes: Route[] = [
       const body = await readBodyObject(request, UPLOAD_BODY_LIMIT_BYTES);
       const result = await importSamples(context.samples, body.data, operatorOf(context.config));
       await recordChange(context, 'imported', { filename: textOf(body.filename), ...result, errors: result.errors.slice(0, 20) });
-      sendJson(response, 200, { ...result, total: context.samples.size });
+      sendJson(response, 200, { ...result, sampleCount: context.samples.size });
     },
   },
 ];
@@ -119,5 +119,5 @@ export async function routeSampleRequest(call: DashboardRequest, id: string): Pr
   const removed = await context.samples.remove(id);
   if (!removed) throw new AppError('sample_not_found');
   await recordChange(context, 'removed', { sampleId: id, text: removed.text.slice(0, RECORDED_TEXT) });
-  sendJson(response, 200, { removed: 1, total: context.samples.size });
+  sendJson(response, 200, { removed: 1, sampleCount: context.samples.size });
 }

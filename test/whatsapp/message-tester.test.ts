@@ -14,6 +14,7 @@ function rule(keyword: string, action: KeywordRule['action'], extra: Partial<Key
 }
 
 const ADMIN = '15550000003';
+const SCAM = '高薪兼职，日结工资，在家用手机就能做，每天两小时轻松赚三百，加V abc123 详聊';
 const WHITELISTED = '15550000009';
 
 // Each message from a sender of its own, so that the live history is as empty as the tester's.
@@ -29,6 +30,9 @@ const MESSAGES: { text: string; sender?: string; fromAdmin?: boolean }[] = [
   { text: '@15551230001 @15551230002 @15551230003 look' },
   { text: '加微信领红包', sender: ADMIN, fromAdmin: true },
   { text: '加微信领红包', sender: WHITELISTED },
+  { text: '在家用手机就能做的高薪兼职，工资日结，每天两小时轻松赚三百元，详聊加V abc123' },
+  { text: '在家用手机就能做的高薪兼职，工资日结，每天两小时轻松赚三百元，详聊加V abc123', sender: WHITELISTED },
+  { text: '明天在家用手机开视频会议，每天两小时' },
 ];
 
 describe('the message tester', () => {
@@ -36,13 +40,14 @@ describe('the message tester', () => {
     const harness = await engineHarness(t, {
       groups: { [GROUP_A]: { subject: 'Sales', participants: [member('15550000001', { admin: 'admin' }), member(ADMIN, { admin: 'admin' })] } },
       whitelist: [WHITELISTED],
+      samples: [SCAM],
       configure: (config) => {
         config.keywordRules = [
           rule('加微信', 'delete-warn', { warningText: '请勿加微信' }),
           rule('刷单', 'remove'),
           rule('演练词', 'remove', { dryRun: true }),
         ];
-        config.moderation = { ...config.moderation, linkMode: 'any', linkAction: 'remove', maxEmojis: 3, maxEmojisAction: 'delete', maxMentions: 2, maxMentionsAction: 'delete-warn' };
+        config.moderation = { ...config.moderation, linkMode: 'any', linkAction: 'remove', maxEmojis: 3, maxEmojisAction: 'delete', maxMentions: 2, maxMentionsAction: 'delete-warn', sampleSimilarity: 40 };
       },
     });
     await harness.link();
@@ -50,7 +55,7 @@ describe('the message tester', () => {
     const before = harness.changes().length;
 
     const explained = MESSAGES.map((message, index) =>
-      explainMessage(harness.config, { text: message.text, groupId: GROUP_A, sender: `${message.sender ?? `1777000${String(index).padStart(4, '0')}`}@s.whatsapp.net`, fromAdmin: message.fromAdmin }, harness.clock.now()));
+      explainMessage(harness.config, { text: message.text, groupId: GROUP_A, sender: `${message.sender ?? `1777000${String(index).padStart(4, '0')}`}@s.whatsapp.net`, fromAdmin: message.fromAdmin }, harness.clock.now(), { samples: harness.samples }));
     assert.equal(harness.events.length, 0);
     assert.equal(harness.changes().length, before);
 
@@ -68,8 +73,10 @@ describe('the message tester', () => {
     }
     assert.deepEqual(explained.map((item) => `${item.verdict.outcome}:${item.verdict.action}`), [
       'no-match:none', 'enforced:delete-warn', 'enforced:remove', 'recorded:log', 'enforced:remove', 'enforced:remove',
-      'enforced:remove', 'enforced:delete', 'enforced:delete-warn', 'ignored:none', 'ignored:none',
+      'enforced:remove', 'enforced:delete', 'enforced:delete-warn', 'ignored:none', 'ignored:none', 'enforced:delete', 'ignored:none', 'no-match:none',
     ]);
+    const sample = explained[11]!.matches.find((match) => match.reason === 'sample');
+    assert.ok(sample && sample.score! >= 40 && sample.sampleId === (await harness.samples.page()).items[0]!.id, JSON.stringify(sample));
     assert.deepEqual(explained[4]!.dryRun, { global: false, rules: ['rule-演练词'] });
     assert.deepEqual(explained[5]!.links, [{ url: 'chat.whatsapp.com/AbCdEf', domain: 'chat.whatsapp.com', blockedBy: 'chat.whatsapp.com' }]);
     assert.deepEqual(explained[9]!.exemptions, { whitelist: false, admin: true, bot: false });

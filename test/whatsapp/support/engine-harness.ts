@@ -33,6 +33,8 @@ export interface HarnessSetup {
   groups?: Record<string, { subject: string; participants: ParticipantRecord[]; addressingMode?: string }>;
   blacklist?: string[];
   whitelist?: string[];
+  /** Spam sample texts, in the sample store the engine compares messages with. */
+  samples?: string[];
   /** Another driver than the harness's simulator (the real library at a loopback address). */
   driver?: WhatsAppDriver;
 }
@@ -53,7 +55,8 @@ export async function engineHarness(t: TestContext, setup: HarnessSetup = {}) {
   for (const [id, group] of Object.entries(setup.groups ?? {})) simulator.putGroup(id, group);
 
   const stores = await openLocalStores(config, DATA_DIR, clock);
-  const { lists, riskEvents } = stores;
+  const { lists, samples, riskEvents } = stores;
+  for (const text of setup.samples ?? []) await samples.add({ text, createdBy: 'test' });
   for (const number of setup.blacklist ?? []) await lists.add('blacklist', number);
   for (const number of setup.whitelist ?? []) await lists.add('whitelist', number);
   const events: AuditRow[] = [];
@@ -85,7 +88,7 @@ export async function engineHarness(t: TestContext, setup: HarnessSetup = {}) {
   }
 
   const environment = { configFile: testConfigFile(DATA_DIR, clock), clock, driver: setup.driver ?? simulator.driver };
-  const newSession = () => createWhatsAppSession({ config, lists, record: recorder.record, ...environment });
+  const newSession = () => createWhatsAppSession({ config, lists, samples, record: recorder.record, ...environment });
   let session = newSession();
   const idle = async () => {
     await new Promise((resolve) => setImmediate(resolve));
@@ -105,6 +108,7 @@ export async function engineHarness(t: TestContext, setup: HarnessSetup = {}) {
     simulator,
     config,
     lists,
+    samples,
     riskEvents,
     recorder,
     events,
