@@ -20,6 +20,7 @@ import {
 } from './state.js';
 import { markSelectedTab } from './tabs.js';
 import { loadKeywordRules, renderDomains, renderKeywordRules, renderKeywordScopeOptions, renderRules } from './views/content.js';
+import { loadSamples, renderSamples } from './views/spam-samples.js';
 import { loadList, renderList, renderOverlapList } from './views/lists.js';
 import { renderLogs, renderRecentAlerts, setLogPage } from './views/logs.js';
 import { loadRiskTrend } from './views/risk-trend.js';
@@ -50,7 +51,7 @@ export async function loadAll(): Promise<void> {
     state.overlaps = overlaps;
     await loadWorkspaceData();
     renderAll();
-    await Promise.all([loadList('blacklist'), loadList('whitelist'), loadKeywordRules()]);
+    await Promise.all([loadList('blacklist'), loadList('whitelist'), loadKeywordRules(), loadSamples()]);
   } catch (error) {
     toast(`面板加载失败：${errorMessage(error)}`);
     return;
@@ -70,6 +71,7 @@ export function renderAll(): void {
   renderKeywordScopeOptions();
   renderRules();
   renderKeywordRules();
+  renderSamples();
   renderLogs();
   renderRecentAlerts();
   renderCloudStatus();

@@ -4,6 +4,9 @@
  */
 import { state, type PageState } from './state.js';
 
+/** The toast of a content-risk control used without the right. */
+export const NO_CONTENT_RIGHT = '只有主账户可以配置内容风控';
+
 type Access = Pick<PageState, 'guest' | 'cloud' | 'workspace'>;
 
 function cloudRole(access: Access = state): string {

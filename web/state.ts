@@ -40,6 +40,8 @@ export interface ModerationSettings {
   maxEmojisAction?: string;
   maxLinks?: number;
   maxLinksAction?: string;
+  sampleSimilarity?: number;
+  sampleAction?: string;
   [key: string]: unknown;
 }
 
@@ -176,6 +178,22 @@ export interface KeywordRule {
   updatedAt: string;
 }
 
+export interface SpamSample {
+  id: string;
+  text: string;
+  createdBy: string;
+  createdAt: string;
+  sourceEventId?: string;
+}
+
+export interface SamplePage {
+  items: SpamSample[];
+  total: number;
+  page: number;
+  pageSize: number;
+  query: string;
+}
+
 export interface KeywordRuleState {
   items: KeywordRule[];
   total: number;
@@ -230,6 +248,7 @@ export interface PageState {
   selected: Record<ListType, Set<string>>;
   keywordRules: KeywordRuleState;
   selectedKeywordRules: Set<string>;
+  samples: SamplePage;
   loginQrDataUrl: string;
   loginStatus: string;
   loginNoticeTimer: number;
@@ -254,6 +273,7 @@ function createState(): PageState {
     selected: { blacklist: new Set(), whitelist: new Set() },
     keywordRules: { items: [], total: 0, page: 1, pageSize: 100, query: '', matchMode: '', action: '', scope: '' },
     selectedKeywordRules: new Set(),
+    samples: { items: [], total: 0, page: 1, pageSize: 50, query: '' },
     loginQrDataUrl: '',
     loginStatus: 'unknown',
     loginNoticeTimer: 0,

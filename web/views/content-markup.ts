@@ -2,6 +2,7 @@
 import { WORKBOOK_ACCEPT } from './import-result.js';
 import { MESSAGE_TESTER_MARKUP } from './message-tester.js';
 import { pagerMarkup } from './paging.js';
+import { SAMPLES_MARKUP } from './spam-samples.js';
 
 export const MATCH_MODE_LABELS: [string, string][] = [['contains', '模糊匹配'], ['exact', '精准匹配']];
 export const KEYWORD_ACTION_LABELS: [string, string][] = [
@@ -51,6 +52,12 @@ const RULE_SECTIONS: RuleSection[] = [
       <select id="${id}Action" aria-label="${title}处理方式">${options(KEYWORD_ACTION_LABELS)}</select>`,
     };
   }),
+  {
+    title: '样本库相似度',
+    line: '消息与样本库中任一样本的相似度达到阈值时处理；0 表示关闭。',
+    controls: `${numberField('sampleSimilarity', '%', 0, '相似度阈值')}
+      <select id="sampleAction" aria-label="样本库命中处理方式">${options(KEYWORD_ACTION_LABELS)}</select>`,
+  },
   {
     title: '连续刷屏',
     line: '同一成员在窗口内发送超过指定数量。',
@@ -173,6 +180,7 @@ const RULES_SECTION = `
     </div>
   </section>
   ${MESSAGE_TESTER_MARKUP}
+  ${SAMPLES_MARKUP}
 </div>`;
 
 export const CONTENT_MARKUP = `

@@ -3,13 +3,14 @@ import { deleteJson, errorMessage, postJson, putJson } from '../api.js';
 import { byId, input, select } from '../dom.js';
 import { empty, escapeHtml, toast } from '../format.js';
 import { loadAll, renderAll, showContentSection } from '../reload.js';
-import { canConfigureContentRisk } from '../roles.js';
+import { NO_CONTENT_RIGHT, canConfigureContentRisk } from '../roles.js';
 import { state, type ContentSection, type ModerationSettings, type PublicConfig } from '../state.js';
 import { setupTabList } from '../tabs.js';
 import { CONTENT_MARKUP } from './content-markup.js';
 import { mountJoinGuard, renderJoinGuard } from './join-guard.js';
 import { mountMessageTester } from './message-tester.js';
-import { NO_CONTENT_RIGHT, mountKeywordSection } from './keyword-rules.js';
+import { mountSamples } from './spam-samples.js';
+import { mountKeywordSection } from './keyword-rules.js';
 import { onClick } from './table-controls.js';
 
 export { loadKeywordRules, renderKeywordRules, renderKeywordScopeOptions } from './keyword-rules.js';
@@ -82,10 +83,10 @@ async function removeItem(path: string, value: string): Promise<void> {
 
 const NUMBER_FIELDS = [
   'floodWindowSeconds', 'floodMaxMessages', 'repeatWindowSeconds', 'repeatMaxMessages', 'imageRepeatWindowSeconds', 'imageRepeatMaxMessages',
-  'maxMentions', 'maxEmojis', 'maxLinks',
+  'maxMentions', 'maxEmojis', 'maxLinks', 'sampleSimilarity',
 ] as const;
 const ACTION_CHOICES = [
-  'linkMode', 'linkAction', 'floodAction', 'repeatAction', 'imageRepeatAction', 'maxMentionsAction', 'maxEmojisAction', 'maxLinksAction',
+  'linkMode', 'linkAction', 'floodAction', 'repeatAction', 'imageRepeatAction', 'maxMentionsAction', 'maxEmojisAction', 'maxLinksAction', 'sampleAction',
 ] as const;
 
 export function renderRules(): void {
@@ -94,6 +95,7 @@ export function renderRules(): void {
   const shown: Partial<ModerationSettings> = {
     imageRepeatAction: 'log', imageRepeatWindowSeconds: 60, imageRepeatMaxMessages: 3,
     maxMentions: 0, maxMentionsAction: 'log', maxEmojis: 0, maxEmojisAction: 'log', maxLinks: 0, maxLinksAction: 'log',
+    sampleSimilarity: 0, sampleAction: 'delete',
     ...moderation,
   };
   for (const id of ACTION_CHOICES) select(id).value = String(shown[id] ?? '');
@@ -154,4 +156,5 @@ export function mountContentView(): void {
   onClick('saveRulesButton', saveRules);
   mountJoinGuard(byId('content-section-rules'));
   mountMessageTester();
+  mountSamples();
 }

@@ -10,6 +10,8 @@ interface ExplainedMatch {
   at?: number;
   dryRun?: boolean;
   domain?: string;
+  sampleId?: string;
+  score?: number;
 }
 
 interface Verdict {
@@ -52,7 +54,9 @@ const label = (table: Record<string, string>, key: string | undefined) => escape
 function matchLine(match: ExplainedMatch, action: string | undefined): string {
   const what = match.reason === 'keyword'
     ? `“${escapeHtml(match.value ?? '')}”（${match.matchMode === 'exact' ? '精准匹配' : '模糊匹配'}${match.ruleId ? `，规则 ${escapeHtml(match.ruleId)}` : ''}）`
-    : escapeHtml(match.value ?? '');
+    : match.reason === 'sample'
+      ? `相似度 ${escapeHtml(match.score ?? '-')}%（样本 ${escapeHtml(match.sampleId ?? '')}）`
+      : escapeHtml(match.value ?? '');
   const where = typeof match.at === 'number' ? `，位置 ${match.at}` : '';
   const rehearsal = match.dryRun ? ' <span class="badge" data-tone="warn">演练</span>' : '';
   return `<li><strong>${escapeHtml(formatLogReason(match.reason))}</strong>：${what}${where}${match.domain ? `，域名 ${escapeHtml(match.domain)}` : ''} → ${label(ACTIONS, action)}${rehearsal}</li>`;

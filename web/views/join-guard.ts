@@ -2,10 +2,9 @@
 import { errorMessage, getJson, postJson, putJson, RequestError, withQuery } from '../api.js';
 import { byId, input, select } from '../dom.js';
 import { empty, escapeHtml, formatTime, toast } from '../format.js';
-import { canConfigureContentRisk } from '../roles.js';
+import { NO_CONTENT_RIGHT, canConfigureContentRisk } from '../roles.js';
 import { state, type AuditRow, type PublicConfig } from '../state.js';
 import { KEYWORD_ACTION_LABELS, numberField, options } from './content-markup.js';
-import { NO_CONTENT_RIGHT } from './keyword-rules.js';
 import { onClick } from './table-controls.js';
 
 interface ScanReport {

@@ -4,14 +4,12 @@ import { withBusy } from '../busy.js';
 import { button, byId, input, select } from '../dom.js';
 import { bytesToBase64, empty, escapeHtml, formatTime, toast } from '../format.js';
 import { loadAll, renderAllMetrics } from '../reload.js';
-import { canConfigureContentRisk } from '../roles.js';
+import { NO_CONTENT_RIGHT, canConfigureContentRisk } from '../roles.js';
 import { state, type KeywordRule, type KeywordRuleState } from '../state.js';
 import { KEYWORD_ACTION_LABELS } from './content-markup.js';
 import { formatImportResult, formatKeywordImportError, mayImport, type ImportResult } from './import-result.js';
 import { chooseValue, pageCount, renderPager, steppedPage } from './paging.js';
 import { onClick, selectPage, wireFileChooser, wireRowSelection } from './table-controls.js';
-
-export const NO_CONTENT_RIGHT = '只有主账户可以配置内容风控';
 
 function keywordTotalPages(): number {
   return pageCount(state.keywordRules.total, state.keywordRules.pageSize);

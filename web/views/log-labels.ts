@@ -11,6 +11,7 @@ const REASON_LABELS: Record<string, string> = {
   'too-many-mentions': '提及人数超限',
   'too-many-emojis': '表情数量超限',
   'too-many-links': '链接数量超限',
+  sample: '样本库相似',
   'keyword-threshold': '敏感词累计超限',
   blacklist: '黑名单',
   'blacklist-existing': '已存在黑名单成员',
@@ -78,6 +79,9 @@ const REASON_LABELS: Record<string, string> = {
   'connection.closed.repeated': 'WhatsApp 连接反复断开',
   'connection.handler.failed': 'WhatsApp 事件处理失败',
   'workspace.list_push_refused': '名单上传被工作空间拒绝',
+  'dashboard.samples.added': '样本已加入样本库',
+  'dashboard.samples.removed': '样本已删除',
+  'dashboard.samples.imported': '样本库已导入',
 };
 
 /** Choices of "事件类型": label and the event name it selects. */

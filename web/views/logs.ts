@@ -9,6 +9,7 @@ import {
   EVENT_CHOICES, formatLogAction, formatLogReason, formatLogReasonForRow, isFailedAction,
 } from './log-labels.js';
 import { explanationMarkup } from './explanation.js';
+import { addSample } from './spam-samples.js';
 import { chooseValue, pageCount, pageSizeChoice, pagerMarkup, renderPager, steppedPage } from './paging.js';
 import { headCells, onClick, renderEmpty, renderTable } from './table-controls.js';
 import { renderCloudStatus } from './workspace.js';
@@ -142,6 +143,12 @@ function droppedSummary(detail: Record<string, unknown> | null): string {
   return `${count} 条消息因队列已满未经检查（${groups} 个群组）`;
 }
 
+/** A message's records carry its normalised text; a picture without caption has none. */
+function hasMessageText(row: AuditRow): boolean {
+  const text = (row.detail as Record<string, unknown> | null)?.normalizedText;
+  return typeof text === 'string' && text.trim() !== '';
+}
+
 function logRow(row: AuditRow): string {
   const action = escapeHtml(formatLogAction(row));
   return `<tr>
@@ -152,7 +159,7 @@ function logRow(row: AuditRow): string {
     <td>${escapeHtml(detailContent(row))}</td>
     <td>${escapeHtml(formatLogReason(row.event))}</td>
     <td class="nowrap">${isFailedAction(row) ? `<span class="failed">${action}</span>` : action}</td>
-    <td><button type="button" class="btn small" data-explain="${escapeHtml(row.eventId)}" aria-expanded="false">为什么？</button></td>
+    <td class="nowrap"><button type="button" class="btn small" data-explain="${escapeHtml(row.eventId)}" aria-expanded="false">为什么？</button>${hasMessageText(row) ? `<button type="button" class="btn small" data-sample-event="${escapeHtml(row.eventId)}">加入样本库</button>` : ''}</td>
   </tr>`;
 }
 
@@ -216,5 +223,7 @@ export function mountLogsView(): void {
   byId('logTable').addEventListener('click', (event) => {
     const trigger = (event.target as HTMLElement).closest<HTMLButtonElement>('button[data-explain]');
     if (trigger) toggleExplanation(trigger);
+    const sample = (event.target as HTMLElement).closest<HTMLButtonElement>('button[data-sample-event]');
+    if (sample) void addSample({ eventId: sample.dataset.sampleEvent! });
   });
 }

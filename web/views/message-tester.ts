@@ -3,6 +3,7 @@ import { errorMessage, postJson } from '../api.js';
 import { byId, input } from '../dom.js';
 import { toast } from '../format.js';
 import { explanationMarkup, type Explanation } from './explanation.js';
+import { addSample } from './spam-samples.js';
 import { onClick } from './table-controls.js';
 
 export const MESSAGE_TESTER_MARKUP = `
@@ -17,7 +18,7 @@ export const MESSAGE_TESTER_MARKUP = `
       <label class="field"><span>发送人（可选）</span><input id="messageTestSender" autocomplete="off" placeholder="手机号"></label>
       <label class="check"><input type="checkbox" id="messageTestAdmin"><span>发送人是管理员</span></label>
     </div>
-    <div class="toolbar"><button type="button" class="btn primary" id="messageTestButton">测试</button></div>
+    <div class="toolbar"><button type="button" class="btn primary" id="messageTestButton">测试</button><button type="button" class="btn" id="messageTestSampleButton">加入样本库</button></div>
     <div id="messageTestResult" aria-live="polite"></div>
   </section>`;
 
@@ -39,6 +40,16 @@ async function runTest(): Promise<void> {
   }
 }
 
+function addPastedSample(): void {
+  const text = byId<HTMLTextAreaElement>('messageTestText').value;
+  if (!text.trim()) {
+    toast('请输入要加入样本库的消息');
+    return;
+  }
+  void addSample({ text });
+}
+
 export function mountMessageTester(): void {
   onClick('messageTestButton', runTest);
+  onClick('messageTestSampleButton', addPastedSample);
 }
