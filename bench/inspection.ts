@@ -1,12 +1,13 @@
 // Message inspection through the simulator with the real stores: 10,000 messages from 200 senders
 // in 20 groups, with the seed configuration's 75 keyword rules, a tenth of the messages hitting one;
-// then the same with 10,000 rules, lookalike folding and the per-message caps on, and the message
-// tester's answer time on that configuration.
+// then the same with 10,000 rules, lookalike folding, the per-message caps and 100,000 spam samples
+// on, and the message tester's answer time on that configuration.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { mergeConfig, type AppConfig } from '../src/config.js';
+import { SampleIndex, comparableSampleText, signatureOf } from '../src/sample-index.js';
 import { createAuditRecorder } from '../src/storage/audit.js';
 import { openLocalStores } from '../src/storage/local-stores.js';
 import { explainMessage } from '../src/whatsapp/message-tester.js';
@@ -15,6 +16,7 @@ import { SimulatedWhatsApp } from '../src/whatsapp/simulator.js';
 import { testConfigFile } from '../test/support/config-file.js';
 import { ManualClock } from '../test/support/manual-clock.js';
 import { pick, seededRandom } from '../test/support/random.js';
+import { scamLikeTexts } from '../test/support/spam-corpus.js';
 import { report } from './support/report.js';
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'veltro-bench-inspection-'));
@@ -58,16 +60,21 @@ function manyRules(config: AppConfig): AppConfig['keywordRules'] {
   });
 }
 
+const SAMPLES = 100_000;
+const SAMPLE_TEXTS = scamLikeTexts(seededRandom(13), SAMPLES);
+
 function withEveryFeature(config: AppConfig): void {
   config.keywordRules = manyRules(config);
-  config.moderation = { ...config.moderation, foldLookalikes: true, bareLinks: true, maxMentions: 20, maxEmojis: 30, maxLinks: 5 };
+  config.moderation = { ...config.moderation, foldLookalikes: true, bareLinks: true, maxMentions: 20, maxEmojis: 30, maxLinks: 5, sampleSimilarity: 60 };
 }
 
+let sampleBytes = Number.NaN;
+
 /** One account, fed in batches of 100 while at most 200 inspections wait; `hitEvery` 0 means no hits. */
-async function run(accountId: string, hitEvery: number, prepare: (config: AppConfig) => void = () => undefined): Promise<Figures> {
+async function run(accountId: string, hitEvery: number, everyFeature = false): Promise<Figures> {
   const clock = new ManualClock();
   const config = mergeConfig({ ...JSON.parse(seed), accountId }, { dataDir }, new Date(clock.now()));
-  prepare(config);
+  if (everyFeature) withEveryFeature(config);
   const keywords = config.keywordRules.map((rule) => rule.keyword);
   const simulator = new SimulatedWhatsApp({ clock });
   for (let g = 0; g < GROUPS; g += 1) {
@@ -75,7 +82,11 @@ async function run(accountId: string, hitEvery: number, prepare: (config: AppCon
     simulator.putGroup(groupId(g), { subject: `Group ${g}`, participants: [{ id: simulator.self.id, admin: 'admin' }, ...members] });
   }
   const stores = await openLocalStores(config, dataDir, clock);
-  const { lists, riskEvents } = stores;
+  const { lists, samples, riskEvents } = stores;
+  if (everyFeature) {
+    await samples.importTexts(SAMPLE_TEXTS, 'bench');
+    sampleBytes = samples.indexBytes() / samples.size;
+  }
 
   const sentAt = new Map<string, number>();
   const latencies: number[] = [];
@@ -91,7 +102,7 @@ async function run(accountId: string, hitEvery: number, prepare: (config: AppCon
       if (row.event === 'message.rule.match' && start !== undefined) latencies.push(performance.now() - start);
     },
   });
-  const session = createWhatsAppSession({ config, lists, record: recorder.record, configFile: testConfigFile(dataDir, clock), clock, driver: simulator.driver });
+  const session = createWhatsAppSession({ config, lists, samples, record: recorder.record, configFile: testConfigFile(dataDir, clock), clock, driver: simulator.driver });
 
   await session.start();
   await session.idle();
@@ -106,7 +117,9 @@ async function run(accountId: string, hitEvery: number, prepare: (config: AppCon
     for (let i = first; i < first + BATCH; i += 1) {
       // Each sender writes every other batch, 2.5 s apart, so nobody floods.
       const sender = i % SENDERS;
-      const body = hitEvery > 0 && i % hitEvery === 0 ? `${chatter()}${pick(random, keywords)} ${chatter()}` : chatter();
+      // With every feature on, one hit in ten is a spam sample sent again.
+      const hit = everyFeature && i % (hitEvery * 10) === 0 ? pick(random, SAMPLE_TEXTS) : `${chatter()}${pick(random, keywords)} ${chatter()}`;
+      const body = hitEvery > 0 && i % hitEvery === 0 ? hit : chatter();
       const id = `${accountId}-${i}`;
       sentAt.set(id, performance.now());
       messages.push({ key: { remoteJid: groupId(Math.floor(sender / (SENDERS / GROUPS))), participant: senderId(sender), id, fromMe: false }, message: { conversation: body } });
@@ -131,16 +144,19 @@ async function run(accountId: string, hitEvery: number, prepare: (config: AppCon
   };
 }
 
-/** The tester's answer time over 2,000 pasted messages, a tenth of them hitting. */
+/** The tester's answer time over 2,000 pasted messages, a tenth of them hitting, a tenth of those a sample. */
 function testerP99(): number {
   const config = mergeConfig({ ...JSON.parse(seed), accountId: 'bench-tester' }, { dataDir }, new Date(0));
   withEveryFeature(config);
+  const samples = new SampleIndex();
+  SAMPLE_TEXTS.forEach((text, index) => samples.add(`sample-${index}`, signatureOf(comparableSampleText(text))));
   const keywords = config.keywordRules.map((rule) => rule.keyword);
   const times: number[] = [];
   for (let i = 0; i < 2000; i += 1) {
-    const text = i % 10 === 0 ? `${chatter()}${pick(random, keywords)} chat.whatsapp.com/AbC 🎉` : chatter();
+    const hit = i % 100 === 0 ? pick(random, SAMPLE_TEXTS) : `${chatter()}${pick(random, keywords)} chat.whatsapp.com/AbC 🎉`;
+    const text = i % 10 === 0 ? hit : chatter();
     const started = performance.now();
-    explainMessage(config, { text, groupId: groupId(i % GROUPS), sender: senderId(i % SENDERS) }, 0);
+    explainMessage(config, { text, groupId: groupId(i % GROUPS), sender: senderId(i % SENDERS) }, 0, { samples });
     times.push(performance.now() - started);
   }
   times.sort((a, b) => a - b);
@@ -151,8 +167,8 @@ const quiet = { log: console.log, warn: console.warn, error: console.error };
 console.log = console.warn = console.error = () => undefined;
 const withHits = await run('bench-hits', 10);
 const withoutHits = await run('bench-quiet', 0);
-const everyFeature = await run('bench-features', 10, withEveryFeature);
-const everyFeatureQuiet = await run('bench-features-quiet', 0, withEveryFeature);
+const everyFeature = await run('bench-features', 10, true);
+const everyFeatureQuiet = await run('bench-features-quiet', 0, true);
 const tester = testerP99();
 Object.assign(console, quiet);
 rmSync(dataDir, { recursive: true, force: true });
@@ -162,7 +178,8 @@ report('inspection', 'audit events/s', withHits.auditEventsPerSecond, 'events/s'
 report('inspection', 'rule hits recorded', withHits.hits, 'events');
 report('inspection', 'p99 upsert to message.rule.match recorded', withHits.p99Ms, 'ms');
 report('inspection', 'inspected messages/s (75 rules, no hits)', withoutHits.messagesPerSecond, 'messages/s');
-report('inspection', 'inspected messages/s (10,000 rules, folding and caps on, a tenth hitting, audit writes included)', everyFeature.messagesPerSecond, 'messages/s');
-report('inspection', 'p99 upsert to message.rule.match recorded (10,000 rules, folding and caps on)', everyFeature.p99Ms, 'ms');
-report('inspection', 'inspected messages/s (10,000 rules, folding and caps on, no hits)', everyFeatureQuiet.messagesPerSecond, 'messages/s');
-report('inspection', 'message tester p99 (10,000 rules, folding and caps on)', tester, 'ms');
+report('inspection', 'inspected messages/s (10,000 rules, folding, caps and 100,000 samples on, a tenth hitting, audit writes included)', everyFeature.messagesPerSecond, 'messages/s');
+report('inspection', 'p99 upsert to message.rule.match recorded (10,000 rules, folding, caps and 100,000 samples on)', everyFeature.p99Ms, 'ms');
+report('inspection', 'inspected messages/s (10,000 rules, folding, caps and 100,000 samples on, no hits)', everyFeatureQuiet.messagesPerSecond, 'messages/s');
+report('inspection', 'message tester p99 (10,000 rules, folding, caps and 100,000 samples on)', tester, 'ms');
+report('inspection', 'sample index bytes per sample (100,000 samples)', sampleBytes, 'bytes');

@@ -10,14 +10,16 @@ import { foldLookalikes } from './lookalikes.js';
 const SHINGLE = 3;
 /** Fewer distinct shingles than this is too little text to call two messages alike. */
 export const MIN_SHINGLES = 4;
+/** Minimum hashes per signature, 16 bits each: two from each 32-bit mix of a shingle. */
 const HASHES = 64;
-const ROWS = 4;
-const BANDS = HASHES / ROWS;
+const ROWS = 3;
+/** 21 bands of 3 rows: a pair of texts at similarity 0.5 shares a band 19 times in 20, at 0.1 once in 50. */
+const BANDS = Math.floor(HASHES / ROWS);
 /** Bounds the scoring work of one lookup when many near-identical samples share a bucket. */
 const MAX_CANDIDATES = 256;
-const FINGERPRINT_PREFIX = 'mh1:';
+const FINGERPRINT_PREFIX = 'mh16:';
 
-const SEEDS = Uint32Array.from({ length: HASHES }, (_, i) => fmix32(Math.imul(i + 1, 0x9e3779b9)));
+const SEEDS = Int32Array.from({ length: HASHES / 2 }, (_, i) => fmix32(Math.imul(i + 1, 0x9e3779b9)));
 
 function fmix32(value: number): number {
   let h = value;
@@ -25,8 +27,8 @@ function fmix32(value: number): number {
   h = Math.imul(h, 0x85ebca6b);
   h ^= h >>> 13;
   h = Math.imul(h, 0xc2b2ae35);
-  h ^= h >>> 16;
-  return h >>> 0;
+  // Kept a signed 32-bit integer: V8 keeps those unboxed, so the hot loops never make a number object.
+  return h ^ (h >>> 16);
 }
 
 /** The form texts are compared in: normalised as the keywords are, with lookalike letters folded. */
@@ -34,47 +36,55 @@ export function comparableSampleText(text: string): string {
   return foldLookalikes(normalizeMessage(text));
 }
 
-/** The distinct shingle hashes of a comparable text. */
-export function shingleHashes(comparable: string): Uint32Array {
-  const seen = new Set<number>();
-  for (let i = 0; i + SHINGLE <= comparable.length; i += 1) {
+/** The distinct shingle hashes of a comparable text, in ascending order. */
+export function shingleHashes(comparable: string): Int32Array {
+  const count = Math.max(0, comparable.length - SHINGLE + 1);
+  const hashes = new Int32Array(count);
+  for (let i = 0; i < count; i += 1) {
     let h = 0x811c9dc5;
     for (let j = i; j < i + SHINGLE; j += 1) h = Math.imul(h ^ comparable.charCodeAt(j), 0x01000193);
-    seen.add(h >>> 0);
+    hashes[i] = h;
   }
-  return Uint32Array.from(seen);
+  // Sorted, repeats sit side by side: cheaper than a set for a message's few dozen shingles.
+  hashes.sort();
+  let distinct = 0;
+  for (let i = 0; i < count; i += 1) if (i === 0 || hashes[i] !== hashes[i - 1]) hashes[distinct++] = hashes[i]!;
+  return hashes.subarray(0, distinct);
 }
 
 /** The MinHash signature of a comparable text; undefined for a text too short to compare. */
-export function signatureOf(comparable: string): Uint32Array | undefined {
+export function signatureOf(comparable: string): Uint16Array | undefined {
   const shingles = shingleHashes(comparable);
   if (shingles.length < MIN_SHINGLES) return undefined;
-  const signature = new Uint32Array(HASHES).fill(0xffffffff);
+  const signature = new Uint16Array(HASHES).fill(0xffff);
   for (const shingle of shingles) {
-    for (let i = 0; i < HASHES; i += 1) {
-      const value = fmix32(shingle ^ SEEDS[i]!);
-      if (value < signature[i]!) signature[i] = value;
+    for (let pair = 0; pair < HASHES / 2; pair += 1) {
+      const mixed = fmix32(shingle ^ SEEDS[pair]!);
+      const low = mixed & 0xffff;
+      const high = mixed >>> 16;
+      if (low < signature[2 * pair]!) signature[2 * pair] = low;
+      if (high < signature[2 * pair + 1]!) signature[2 * pair + 1] = high;
     }
   }
   return signature;
 }
 
 /** A signature as stored beside the sample, versioned so a changed scheme recomputes it. */
-export function encodeFingerprint(signature: Uint32Array): string {
+export function encodeFingerprint(signature: Uint16Array): string {
   return FINGERPRINT_PREFIX + Buffer.from(signature.buffer, signature.byteOffset, signature.byteLength).toString('base64');
 }
 
 /** The signature of a stored fingerprint; undefined when it was made by another scheme or is damaged. */
-export function decodeFingerprint(fingerprint: string): Uint32Array | undefined {
+export function decodeFingerprint(fingerprint: string): Uint16Array | undefined {
   if (!fingerprint.startsWith(FINGERPRINT_PREFIX)) return undefined;
   const bytes = Buffer.from(fingerprint.slice(FINGERPRINT_PREFIX.length), 'base64');
-  if (bytes.length !== HASHES * 4) return undefined;
-  const signature = new Uint32Array(HASHES);
+  if (bytes.length !== HASHES * 2) return undefined;
+  const signature = new Uint16Array(HASHES);
   new Uint8Array(signature.buffer).set(bytes);
   return signature;
 }
 
-function bandKey(signature: Uint32Array, band: number): number {
+function bandKey(signature: Uint16Array, band: number): number {
   let h = fmix32(band + 1);
   for (let i = band * ROWS; i < (band + 1) * ROWS; i += 1) h = fmix32(h ^ signature[i]!);
   return h;
@@ -92,19 +102,17 @@ export interface SampleMatcher {
 }
 
 /**
- * Samples by id, their signatures kept in flat typed arrays (only the low 16 bits of each hash
- * are kept for scoring; the bands use the full values), the band buckets as one chained table.
- * Removal leaves a hole that lookups skip; the arrays are compacted once holes outnumber samples.
+ * Samples by id in slots, their signatures in one flat typed array. Band `b` of slot `s` is entry
+ * `s * BANDS + b` of one chained hash table, so an entry needs only its chain link: the bucket a
+ * lookup lands in is checked against the signature's own rows. Removal leaves a hole that lookups
+ * skip; the arrays are rebuilt from the live samples once holes outnumber them.
  */
 export class SampleIndex implements SampleMatcher {
   private ids: (string | undefined)[] = [];
   private slotOf = new Map<string, number>();
   private signatures = new Uint16Array(0);
   private heads = new Int32Array(0);
-  private entryKey = new Uint32Array(0);
-  private entrySlot = new Int32Array(0);
-  private entryNext = new Int32Array(0);
-  private entries = 0;
+  private next = new Int32Array(0);
   private holes = 0;
 
   get size(): number {
@@ -116,16 +124,15 @@ export class SampleIndex implements SampleMatcher {
   }
 
   /** Adds or replaces a sample by its signature; false for one with none (too short). */
-  add(id: string, signature: Uint32Array | undefined): boolean {
+  add(id: string, signature: Uint16Array | undefined): boolean {
     if (!signature) return false;
     this.remove(id);
     const slot = this.ids.length;
+    if (this.signatures.length < (slot + 1) * HASHES) this.grow(slot + 1);
     this.ids.push(id);
     this.slotOf.set(id, slot);
-    this.ensureSignatureRoom(slot + 1);
-    for (let i = 0; i < HASHES; i += 1) this.signatures[slot * HASHES + i] = signature[i]! & 0xffff;
-    this.ensureEntryRoom(this.entries + BANDS);
-    for (let band = 0; band < BANDS; band += 1) this.link(bandKey(signature, band), slot);
+    this.signatures.set(signature, slot * HASHES);
+    this.link(slot);
     return true;
   }
 
@@ -148,10 +155,9 @@ export class SampleIndex implements SampleMatcher {
     let best: SampleHit | undefined;
     const mask = this.heads.length - 1;
     for (let band = 0; band < BANDS && checked.size < MAX_CANDIDATES; band += 1) {
-      const key = bandKey(signature, band);
-      for (let entry = this.heads[key & mask]!; entry >= 0 && checked.size < MAX_CANDIDATES; entry = this.entryNext[entry]!) {
-        const slot = this.entrySlot[entry]!;
-        if (this.entryKey[entry] !== key || checked.has(slot)) continue;
+      for (let entry = this.heads[bandKey(signature, band) & mask]!; entry >= 0 && checked.size < MAX_CANDIDATES; entry = this.next[entry]!) {
+        const slot = Math.floor(entry / BANDS);
+        if (entry - slot * BANDS !== band || checked.has(slot) || !this.sameBand(slot, signature, band)) continue;
         checked.add(slot);
         const id = this.ids[slot];
         if (id === undefined) continue;
@@ -164,86 +170,54 @@ export class SampleIndex implements SampleMatcher {
 
   /** Bytes held by the typed arrays and the ids, an estimate of the index's memory. */
   approximateBytes(): number {
-    const typed = this.signatures.byteLength + this.heads.byteLength + this.entryKey.byteLength + this.entrySlot.byteLength + this.entryNext.byteLength;
+    const typed = this.signatures.byteLength + this.heads.byteLength + this.next.byteLength;
     // A 36-character id string, its array cell and its map entry.
     return typed + this.ids.length * (56 + 8) + this.slotOf.size * 48;
   }
 
-  private scoreOf(slot: number, signature: Uint32Array): number {
+  private sameBand(slot: number, signature: Uint16Array, band: number): boolean {
+    const base = slot * HASHES;
+    for (let i = band * ROWS; i < (band + 1) * ROWS; i += 1) if (this.signatures[base + i] !== signature[i]) return false;
+    return true;
+  }
+
+  private scoreOf(slot: number, signature: Uint16Array): number {
     let same = 0;
     const base = slot * HASHES;
-    for (let i = 0; i < HASHES; i += 1) if (this.signatures[base + i] === (signature[i]! & 0xffff)) same += 1;
+    for (let i = 0; i < HASHES; i += 1) if (this.signatures[base + i] === signature[i]) same += 1;
     return Math.round((same * 100) / HASHES);
   }
 
-  private link(key: number, slot: number): void {
-    const entry = this.entries;
-    this.entries += 1;
-    const bucket = key & (this.heads.length - 1);
-    this.entryKey[entry] = key;
-    this.entrySlot[entry] = slot;
-    this.entryNext[entry] = this.heads[bucket]!;
-    this.heads[bucket] = entry;
-  }
-
-  private ensureSignatureRoom(slots: number): void {
-    if (this.signatures.length >= slots * HASHES) return;
-    const grown = new Uint16Array(Math.max(64, slots * 2) * HASHES);
-    grown.set(this.signatures);
-    this.signatures = grown;
-  }
-
-  /** Entry arrays grow by doubling; the bucket heads are rebuilt to keep about one entry per bucket. */
-  private ensureEntryRoom(count: number): void {
-    if (this.entryKey.length >= count) return;
-    const capacity = Math.max(1024, 2 ** Math.ceil(Math.log2(count)));
-    const key = new Uint32Array(capacity);
-    key.set(this.entryKey.subarray(0, this.entries));
-    const slot = new Int32Array(capacity);
-    slot.set(this.entrySlot.subarray(0, this.entries));
-    this.entryKey = key;
-    this.entrySlot = slot;
-    this.entryNext = new Int32Array(capacity);
-    this.heads = new Int32Array(capacity).fill(-1);
-    const mask = capacity - 1;
-    for (let entry = 0; entry < this.entries; entry += 1) {
-      const bucket = key[entry]! & mask;
-      this.entryNext[entry] = this.heads[bucket]!;
+  /** Puts each band of the slot at the head of its bucket's chain. */
+  private link(slot: number): void {
+    const signature = this.signatures.subarray(slot * HASHES, (slot + 1) * HASHES);
+    const mask = this.heads.length - 1;
+    for (let band = 0; band < BANDS; band += 1) {
+      const entry = slot * BANDS + band;
+      const bucket = bandKey(signature, band) & mask;
+      this.next[entry] = this.heads[bucket]!;
       this.heads[bucket] = entry;
     }
   }
 
+  /** Room for half as many slots again as `slots`, and the table rebuilt at about two entries per bucket. */
+  private grow(slots: number): void {
+    const capacity = Math.max(64, Math.ceil(slots * 1.5));
+    const signatures = new Uint16Array(capacity * HASHES);
+    signatures.set(this.signatures.subarray(0, this.ids.length * HASHES));
+    this.signatures = signatures;
+    this.next = new Int32Array(capacity * BANDS);
+    this.heads = new Int32Array(2 ** Math.ceil(Math.log2((capacity * BANDS) / 2))).fill(-1);
+    for (let slot = 0; slot < this.ids.length; slot += 1) this.link(slot);
+  }
+
   /** Rebuilds the arrays from the live samples only. */
   private compact(): void {
-    const live: { id: string; keys: number[]; signature: Uint16Array }[] = [];
-    const keysOf = new Map<number, number[]>();
-    for (let entry = 0; entry < this.entries; entry += 1) {
-      const slot = this.entrySlot[entry]!;
-      if (this.ids[slot] === undefined) continue;
-      const keys = keysOf.get(slot) ?? [];
-      keys.push(this.entryKey[entry]!);
-      keysOf.set(slot, keys);
-    }
-    this.ids.forEach((id, slot) => {
-      if (id !== undefined) live.push({ id, keys: keysOf.get(slot) ?? [], signature: this.signatures.slice(slot * HASHES, (slot + 1) * HASHES) });
-    });
+    const live = [...this.slotOf].map(([id, slot]) => ({ id, signature: this.signatures.slice(slot * HASHES, (slot + 1) * HASHES) }));
     this.ids = [];
     this.slotOf = new Map();
     this.signatures = new Uint16Array(0);
-    this.heads = new Int32Array(0);
-    this.entryKey = new Uint32Array(0);
-    this.entrySlot = new Int32Array(0);
-    this.entryNext = new Int32Array(0);
-    this.entries = 0;
     this.holes = 0;
-    this.ensureSignatureRoom(live.length);
-    this.ensureEntryRoom(live.length * BANDS);
-    for (const sample of live) {
-      const slot = this.ids.length;
-      this.ids.push(sample.id);
-      this.slotOf.set(sample.id, slot);
-      this.signatures.set(sample.signature, slot * HASHES);
-      for (const key of sample.keys) this.link(key, slot);
-    }
+    for (const { id, signature } of live) this.add(id, signature);
   }
 }

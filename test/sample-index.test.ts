@@ -1,8 +1,13 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { SampleIndex, comparableSampleText, decodeFingerprint, encodeFingerprint, signatureOf } from '../src/sample-index.js';
 import { seededRandom } from './support/random.js';
 import { scamLikeTexts } from './support/spam-corpus.js';
+
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
 
 const SAMPLES: Record<string, string> = {
   'job-zh': '高薪兼职，日结工资，在家用手机就能做，每天两小时轻松赚三百，加微信 abc123 详聊',
@@ -51,8 +56,8 @@ test('short texts: too short to be a sample, and never matched', () => {
 test('a fingerprint round-trips; one of another scheme or damaged is refused', () => {
   const made = signature(SAMPLES.crypto!)!;
   assert.deepEqual(decodeFingerprint(encodeFingerprint(made)), made);
-  assert.equal(decodeFingerprint(`mh0:${encodeFingerprint(made).slice(4)}`), undefined);
-  assert.equal(decodeFingerprint('mh1:AAAA'), undefined);
+  assert.equal(decodeFingerprint(`mh0:${encodeFingerprint(made).slice(5)}`), undefined);
+  assert.equal(decodeFingerprint('mh16:AAAA'), undefined);
 });
 
 test('removed samples stop matching, also after the index compacts itself', () => {
@@ -71,13 +76,17 @@ test('removed samples stop matching, also after the index compacts itself', () =
 test('100,000 samples stay within 1 KiB each, and a sample among them is still found', () => {
   const random = seededRandom(9);
   const texts = scamLikeTexts(random, 100_000);
-  const before = process.memoryUsage().arrayBuffers;
+  const heapAndBuffers = () => {
+    collectGarbage();
+    const { heapUsed, arrayBuffers } = process.memoryUsage();
+    return heapUsed + arrayBuffers;
+  };
+  const before = heapAndBuffers();
   const index = new SampleIndex();
   texts.forEach((text, i) => index.add(`00000000-0000-4000-8000-${String(i).padStart(12, '0')}`, signature(text)));
-  const typedBytes = process.memoryUsage().arrayBuffers - before;
-  const bytes = index.approximateBytes();
-  assert.ok(typedBytes <= bytes, `the estimate (${bytes}) leaves out typed arrays (${typedBytes})`);
-  assert.ok(bytes / index.size <= 1024, `${Math.round(bytes / index.size)} bytes per sample`);
+  const held = heapAndBuffers() - before;
+  assert.ok(held / index.size <= 1024, `${Math.round(held / index.size)} bytes per sample`);
+  assert.ok(index.approximateBytes() / index.size <= 1024, `${Math.round(index.approximateBytes() / index.size)} bytes per sample, by the index's own count`);
   const probe = texts[76_543]!.replace(' 76543', ' 76543 !!');
   assert.equal(index.match(comparableSampleText(probe), 90)?.sampleId, '00000000-0000-4000-8000-000000076543');
   assert.equal(index.match(comparableSampleText('明天下午三点在公司开会，请大家准时参加'), 30), undefined);
