@@ -142,6 +142,9 @@ export interface CloudSyncConfig {
   accessToken: string;
   cursors: Record<ListType, string>;
   bootstrapped: Record<ListType, boolean>;
+  /** Where the pull of the workspace's spam samples goes on, and whether the local ones went up. */
+  sampleCursor: string;
+  samplesBootstrapped: boolean;
   remoteFirst: boolean;
   lastSyncAt: string;
   riskConfigRevision: number;
@@ -230,6 +233,8 @@ function defaultCloudConfig(cloudUrl: string): CloudSyncConfig {
     accessToken: '',
     cursors: { blacklist: '', whitelist: '' },
     bootstrapped: { blacklist: false, whitelist: false },
+    sampleCursor: '',
+    samplesBootstrapped: false,
     remoteFirst: false,
     lastSyncAt: '',
     riskConfigRevision: 0,

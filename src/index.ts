@@ -53,6 +53,7 @@ export async function main(environment: NodeJS.ProcessEnv, closers: Closers): Pr
   const cloudSync = new CloudSync(config, lists, riskEvents, configFile, clock);
   closers.add(() => cloudSync.stop());
   lists.setChangeListener((changes) => cloudSync.enqueueLocalChanges(changes));
+  cloudSync.shareSamples(samples);
   const recorder = createAuditRecorder({ dataDir, riskEvents, sink: (row) => cloudSync.enqueueRiskEvent(row), clock });
   closers.add(() => recorder.close());
   const { record } = recorder;

@@ -11,6 +11,7 @@ import { openApiSchema } from './routes/api-schemas.js';
 import { registerHealthRoutes } from './routes/health-routes.js';
 import { registerListRoutes } from './routes/list-routes.js';
 import { registerRiskRoutes } from './routes/risk-routes.js';
+import { registerSampleRoutes } from './routes/sample-routes.js';
 import { authenticate } from './sessions.js';
 import type { WorkspaceStore } from './storage/workspace-store.js';
 
@@ -100,6 +101,7 @@ export function buildWorkspaceApp(options: WorkspaceAppOptions): FastifyInstance
     registerAccountRoutes(api, context, options.loginLimits ?? DEFAULT_LOGIN_LIMITS);
     registerListRoutes(api, context);
     registerRiskRoutes(api, context);
+    registerSampleRoutes(api, context);
     registerHealthRoutes(api, context);
     api.get(OPENAPI_PATH, { schema: openApiSchema }, async () => api.swagger());
   });

@@ -16,6 +16,10 @@ export const TEXT_LIMITS = {
   groupName: 512,
   participant: 256,
   reason: 1000,
+  sampleId: 64,
+  sampleText: 5000,
+  sampleCreatedBy: 64,
+  sampleCreatedAt: 64,
 } as const;
 
 /** A risk event's detail, as JSON text; the client trims larger ones to about 12,000. */
@@ -25,6 +29,9 @@ export const MAX_DETAIL_CHARACTERS = 16_000;
 export const MAX_LIST_ITEMS_PER_REQUEST = 2000;
 /** Ten times the client's batch, so that a client with a bigger batch is not stuck behind 400s. */
 export const MAX_RISK_EVENTS_PER_REQUEST = 500;
+
+/** Spam samples of one bulk or bulk-delete. */
+export const MAX_SAMPLES_PER_REQUEST = 500;
 
 /** A list pull page ends at whichever comes first. */
 export const MAX_PAGE_ITEMS = 2000;
@@ -42,6 +49,8 @@ export const BODY_LIMITS = {
   riskEvents: 8 * MIB,
   /** The owner's whole rule set. */
   riskConfig: 16 * MIB,
+  /** 500 samples of the longest text. */
+  samples: 16 * MIB,
 } as const;
 
 /** True when `text` has more than `limit` characters; counts no further than needed. */

@@ -5,6 +5,7 @@ import {
   type ListItemInput,
   type ListType,
   type RiskEventInput,
+  type SampleInput,
   type WorkspaceRole,
 } from './storage/workspace-store.js';
 import {
@@ -13,6 +14,7 @@ import {
   MAX_LIST_ITEMS_PER_REQUEST,
   MAX_PAGE_ITEMS,
   MAX_RISK_EVENTS_PER_REQUEST,
+  MAX_SAMPLES_PER_REQUEST,
   TEXT_LIMITS,
 } from './limits.js';
 
@@ -228,4 +230,41 @@ function parseRiskEvent(value: unknown, position: number): RiskEventInput {
 export function parseRiskEvents(body: unknown): RiskEventInput[] {
   return requireArray(requireBody(body), 'events', MAX_RISK_EVENTS_PER_REQUEST, '个风控事件')
     .map((event, index) => parseRiskEvent(event, index + 1));
+}
+
+type SampleField = 'sampleId' | 'sampleText' | 'sampleCreatedBy' | 'sampleCreatedAt';
+const SAMPLE_FIELDS: Record<SampleField, { member: string; label: string }> = {
+  sampleId: { member: 'id', label: '编号' },
+  sampleText: { member: 'text', label: '内容' },
+  sampleCreatedBy: { member: 'created_by', label: '添加人' },
+  sampleCreatedAt: { member: 'created_at', label: '添加时间' },
+};
+
+/** A sample's member as a trimmed text within its limit; `required` ones may not be empty. */
+function sampleText(item: Fields, field: SampleField, position: number, required: boolean): string {
+  const { member, label } = SAMPLE_FIELDS[field];
+  const text = optionalText(item[member])?.trim();
+  if (text === undefined || (required && text === '')) throw badRequest(`${member}_invalid`, `第 ${position} 项${label}须为非空文本`);
+  if (exceedsCharacters(text, TEXT_LIMITS[field])) {
+    throw badRequest(`${member}_invalid`, `第 ${position} 项${label}不能超过 ${TEXT_LIMITS[field]} 个字符`);
+  }
+  return text;
+}
+
+export function parseSampleItems(body: unknown, now: string): SampleInput[] {
+  return requireArray(requireBody(body), 'items', MAX_SAMPLES_PER_REQUEST, '条样本').map((item, index) => {
+    const position = index + 1;
+    if (!isRecord(item)) throw badRequest('item_invalid', `第 ${position} 项须为对象`);
+    return {
+      id: sampleText(item, 'sampleId', position, true),
+      text: sampleText(item, 'sampleText', position, true),
+      createdBy: sampleText(item, 'sampleCreatedBy', position, false),
+      createdAt: sampleText(item, 'sampleCreatedAt', position, false) || now,
+    };
+  });
+}
+
+export function parseSampleIds(body: unknown): string[] {
+  return requireArray(requireBody(body), 'ids', MAX_SAMPLES_PER_REQUEST, '个样本编号')
+    .map((id, index) => sampleText({ id }, 'sampleId', index + 1, true));
 }

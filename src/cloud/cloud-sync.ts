@@ -13,6 +13,7 @@ import { ListSync, type SyncedListStore } from './list-sync.js';
 import { Outbox, type OutboxStore } from './outbox.js';
 import { RiskConfigSync } from './risk-config-sync.js';
 import { RiskUpload, compactDetail, type RiskSyncStore } from './risk-upload.js';
+import { SampleSync, type SyncedSampleStore } from './sample-sync.js';
 import { accountRoleOf, hasSession, parseLoginReply, planLogin, writeLogin, writeLogout, writeSessionEnd } from './session-state.js';
 import type { SharedRiskConfig } from './shared-risk-config.js';
 import type { SyncContext } from './sync-context.js';
@@ -80,6 +81,8 @@ export class CloudSync {
   private recordAudit: RecordAudit | undefined;
   private readonly outbox: Outbox;
   private readonly listSync: ListSync;
+  private sampleSync: SampleSync | undefined;
+  private samples: SyncedSampleStore | undefined;
   private readonly riskConfig: RiskConfigSync;
   private readonly riskUpload: RiskUpload;
   private readonly cycleParts: CycleParts;
@@ -116,6 +119,7 @@ export class CloudSync {
     this.cycleParts = {
       context,
       lists: this.listSync,
+      samples: () => this.sampleSync,
       riskUpload: this.riskUpload,
       riskConfig: this.riskConfig,
       flushPending: () => this.flushPending(),
@@ -124,6 +128,15 @@ export class CloudSync {
         this.lastError = message;
       },
     };
+  }
+
+  /** Shares the spam samples with the workspace like the lists: queued with each local change, pulled each cycle. */
+  shareSamples(samples: SyncedSampleStore): void {
+    this.samples = samples;
+    this.sampleSync = new SampleSync(this.cycleParts.context, samples);
+    samples.setOutboxGate(() => this.hasSession(), () => {
+      if (this.hasSession()) this.armFlushTimer();
+    });
   }
 
   /** Where the synchroniser records what the operator must know of (a refused list upload). */
@@ -155,7 +168,7 @@ export class CloudSync {
       riskConfigLastSyncAt: cloud.riskConfigLastSyncAt,
       riskConfigLastError: this.riskConfig.lastError,
       lastSyncAt: cloud.lastSyncAt,
-      lastError: this.lastError || this.riskUpload.lastError || this.listSync.refusal,
+      lastError: this.lastError || this.riskUpload.lastError || this.listSync.refusal || (this.sampleSync?.refusal ?? ''),
     };
   }
 
@@ -206,7 +219,10 @@ export class CloudSync {
     if (plan.hadSession && beforeSwitch) await beforeSwitch();
     await this.replaceSession(async () => {
       await this.clearQueues();
-      if (plan.resetLocalProjection) await this.lists.resetForWorkspaceSwitch();
+      if (plan.resetLocalProjection) {
+        await this.lists.resetForWorkspaceSwitch();
+        await this.samples?.resetForWorkspaceSwitch();
+      }
       writeLogin(cloud, url, name, granted, plan);
       this.clearErrors();
       await this.saveConfig();
@@ -304,11 +320,14 @@ export class CloudSync {
     return this.outbox.save();
   }
 
-  /** Delivers the queued snapshot (its failure is recorded, not passed on), then the queued list changes. */
+  /** Delivers the queued snapshot (its failure is recorded, not passed on), then the queued list and sample changes. */
   async flushPending(): Promise<void> {
-    if (!this.hasSession() || this.outbox.isEmpty()) return;
-    await this.riskConfig.deliverQueued();
-    for (const type of LIST_TYPES) await this.listSync.deliver(type);
+    if (!this.hasSession()) return;
+    if (!this.outbox.isEmpty()) {
+      await this.riskConfig.deliverQueued();
+      for (const type of LIST_TYPES) await this.listSync.deliver(type);
+    }
+    await this.sampleSync?.deliver();
   }
 
   /** One cycle: outbox, risk events, shared configuration, then both lists. Records its failures; never fails. */
@@ -423,9 +442,10 @@ export class CloudSync {
     }, OUTBOX_FLUSH_DELAY_MS);
   }
 
-  private clearQueues(): Promise<void> {
+  private async clearQueues(): Promise<void> {
     this.riskUpload.clear();
-    return this.outbox.clear();
+    await this.outbox.clear();
+    await this.samples?.clearQueued();
   }
 
   private async record(entry: AuditEntry): Promise<void> {
@@ -438,6 +458,7 @@ export class CloudSync {
 
   private clearErrors(): void {
     this.listSync.refusal = '';
+    if (this.sampleSync) this.sampleSync.refusal = '';
     this.lastError = '';
     this.riskUpload.lastError = '';
     this.riskConfig.lastError = '';

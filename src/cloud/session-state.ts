@@ -58,6 +58,7 @@ function forgetAccount(cloud: CloudSyncConfig): void {
   cloud.permissions = [];
   cloud.accessToken = '';
   cloud.bootstrapped = { blacklist: false, whitelist: false };
+  cloud.samplesBootstrapped = false;
   cloud.remoteFirst = true;
   cloud.lastSyncAt = '';
 }
@@ -65,6 +66,8 @@ function forgetAccount(cloud: CloudSyncConfig): void {
 function forgetSharedProgress(cloud: CloudSyncConfig): void {
   cloud.cursors = { blacklist: '', whitelist: '' };
   cloud.bootstrapped = { blacklist: false, whitelist: false };
+  cloud.sampleCursor = '';
+  cloud.samplesBootstrapped = false;
   cloud.riskConfigRevision = 0;
   cloud.riskConfigBootstrapped = false;
 }

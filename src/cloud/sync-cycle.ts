@@ -3,11 +3,14 @@ import { SyncStoppedError, errorMessage } from './cloud-request.js';
 import type { ListSync } from './list-sync.js';
 import type { RiskConfigSync } from './risk-config-sync.js';
 import type { RiskUpload } from './risk-upload.js';
+import type { SampleSync } from './sample-sync.js';
 import type { SyncContext } from './sync-context.js';
 
 export interface CycleParts {
   readonly context: SyncContext;
   readonly lists: ListSync;
+  /** The spam samples, where the installation keeps them. */
+  readonly samples: () => Pick<SampleSync, 'sync'> | undefined;
   readonly riskUpload: Pick<RiskUpload, 'flush' | 'lastError'>;
   readonly riskConfig: Pick<RiskConfigSync, 'sync' | 'lastError'>;
   /** Delivers the outbox. */
@@ -19,8 +22,8 @@ export interface CycleParts {
 
 /**
  * One sync cycle: local changes reach the workspace before its changes are pulled, so a pull never
- * undoes a change still waiting; risk events and the shared configuration go before the lists, and
- * their failures never stop the lists. Records every failure; never fails.
+ * undoes a change still waiting; risk events and the shared configuration go before the lists and
+ * the spam samples, and their failures never stop them. Records every failure; never fails.
  */
 export async function runSyncCycle(parts: CycleParts): Promise<void> {
   const { context } = parts;
@@ -36,6 +39,7 @@ export async function runSyncCycle(parts: CycleParts): Promise<void> {
       parts.riskConfig.lastError = message;
     });
     for (const type of LIST_TYPES) await parts.lists.syncList(type);
+    await parts.samples()?.sync();
     cloud.remoteFirst = false;
     cloud.lastSyncAt = context.now().toISOString();
     parts.setLastError('');

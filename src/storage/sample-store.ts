@@ -136,6 +136,7 @@ export class SampleStore {
   private readonly index = new SampleIndex();
   private statements: { db: SqliteDatabase; sql: Statements } | undefined;
   private outboxGate: () => boolean = () => false;
+  private onQueued: () => void = () => undefined;
 
   constructor(
     private readonly host: HostStore,
@@ -154,9 +155,10 @@ export class SampleStore {
     });
   }
 
-  /** Local changes are queued for the workspace while `gate` holds. */
-  setOutboxGate(gate: () => boolean): void {
+  /** Local changes are queued for the workspace while `gate` holds; `onQueued` is told after each commit that queued some. */
+  setOutboxGate(gate: () => boolean, onQueued: () => void = () => undefined): void {
     this.outboxGate = gate;
+    this.onQueued = onQueued;
   }
 
   get size(): number {
@@ -325,14 +327,6 @@ export class SampleStore {
     });
   }
 
-  /** Every sample, newest first, for the first push to a workspace. */
-  all(): Promise<SpamSample[]> {
-    const samples: SpamSample[] = [];
-    return this.exportPages((page) => {
-      for (const sample of page) samples.push(sample);
-    }).then(() => samples);
-  }
-
   /** Empties the samples of this account before another workspace is joined. */
   resetForWorkspaceSwitch(): Promise<void> {
     return this.host.exclusive(() => {
@@ -368,9 +362,11 @@ export class SampleStore {
     });
   }
 
+  /** Inside a change's transaction. The listener hears of it after the current step: it only schedules a delivery, which finds nothing to send after a rollback. */
   private queueLocal(sql: Statements, changes: readonly SampleChange[]): void {
     if (changes.length === 0 || !this.outboxGate()) return;
     for (const change of changes) sql.queue.run({ ...change, accountId: this.accountId });
+    queueMicrotask(this.onQueued);
   }
 
   /** The statements of the host's connection, prepared again if it was opened anew. */

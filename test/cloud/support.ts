@@ -13,6 +13,7 @@ import type { Clock } from '../../src/clock.js';
 import { ListStore, type ListChange } from '../../src/storage/list-store.js';
 import { RiskEventStore } from '../../src/storage/risk-event-store.js';
 import { testConfigFile } from '../support/config-file.js';
+import { SampleStore } from '../../src/storage/sample-store.js';
 
 interface ArmedTimer {
   callback: () => unknown;
@@ -83,6 +84,7 @@ export interface Installation {
   config: AppConfig;
   configFile: ConfigFile;
   lists: ListStore;
+  samples: SampleStore;
   riskEvents: RiskEventStore;
   sync: CloudSync;
   timers: ManualTimers;
@@ -108,12 +110,15 @@ export async function openInstallation(options: { baseUrl?: string; dir?: string
   const timers = new ManualTimers();
   const lists = new ListStore(config, dir, timers);
   await lists.init();
+  const samples = new SampleStore(lists, config.accountId, timers);
+  await samples.init();
   const riskEvents = new RiskEventStore(config, dir, timers);
   await riskEvents.init();
   const sync = new CloudSync(config, lists, riskEvents, configFile, timers);
   lists.setChangeListener((changes) => sync.enqueueLocalChanges(changes));
+  sync.shareSamples(samples);
   const installation: Installation = {
-    dir, config, configFile, lists, riskEvents, sync, timers,
+    dir, config, configFile, lists, samples, riskEvents, sync, timers,
     async close() {
       if (!open.delete(installation)) return;
       sync.stop();

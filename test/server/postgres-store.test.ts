@@ -85,7 +85,8 @@ describe('PostgreSQL migrations', { skip: POSTGRES_SKIP }, () => {
     } finally {
       await pool.end();
     }
-    await assert.rejects(PostgresWorkspaceStore.open(url), /database_too_new: schema version 2, this server knows 1/);
+    const known = POSTGRES_MIGRATIONS.length;
+    await assert.rejects(PostgresWorkspaceStore.open(url), new RegExp(`database_too_new: schema version ${known + 1}, this server knows ${known}`));
   });
 
   test('an unreachable database fails the start with the reason', async () => {

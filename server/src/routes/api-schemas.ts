@@ -8,6 +8,7 @@ import {
   MAX_PAGE_BYTES,
   MAX_PAGE_ITEMS,
   MAX_RISK_EVENTS_PER_REQUEST,
+  MAX_SAMPLES_PER_REQUEST,
   TEXT_LIMITS,
 } from '../limits.js';
 import { LIST_TYPES, WORKSPACE_ROLES } from '../storage/workspace-store.js';
@@ -253,6 +254,67 @@ export const uploadRiskEventsSchema = {
     properties: { events: { type: 'array', maxItems: MAX_RISK_EVENTS_PER_REQUEST, items: riskEvent } },
   },
   response: replies({ 200: counts('stored') }, [400, 401, 403, 413]),
+};
+
+const sampleId = { ...limited(TEXT_LIMITS.sampleId), minLength: 1 };
+
+export const sampleBulkSchema = {
+  summary: 'Add spam samples to the workspace; a sample stored already stays as it is',
+  body: {
+    type: 'object',
+    required: ['items'],
+    properties: {
+      items: {
+        type: 'array',
+        maxItems: MAX_SAMPLES_PER_REQUEST,
+        items: {
+          type: 'object',
+          required: ['id', 'text'],
+          properties: {
+            id: sampleId,
+            text: { ...limited(TEXT_LIMITS.sampleText), minLength: 1 },
+            created_by: limited(TEXT_LIMITS.sampleCreatedBy),
+            created_at: limited(TEXT_LIMITS.sampleCreatedAt),
+          },
+        },
+      },
+    },
+  },
+  response: replies({ 200: counts('changed') }, [400, 401, 403, 413]),
+};
+
+export const sampleBulkDeleteSchema = {
+  summary: "Delete spam samples of the workspace by their ids",
+  body: {
+    type: 'object',
+    required: ['ids'],
+    properties: { ids: { type: 'array', maxItems: MAX_SAMPLES_PER_REQUEST, items: sampleId } },
+  },
+  response: replies({ 200: counts('changed') }, [400, 401, 403, 413]),
+};
+
+export const sampleChangesSchema = {
+  summary: 'Changes of the spam samples after a cursor, in order',
+  description: `A page holds at most ${MAX_PAGE_ITEMS} items and ${MAX_PAGE_BYTES} bytes of items; deleted samples carry \`deleted_at\`.`,
+  querystring: listChangesSchema.querystring,
+  response: replies({
+    200: {
+      type: 'object',
+      required: ['items', 'hasMore', 'nextCursor'],
+      properties: {
+        items: {
+          type: 'array',
+          items: {
+            type: 'object',
+            required: ['id', 'text', 'created_by', 'created_at', 'updated_at'],
+            properties: { id: text, text, created_by: text, created_at: text, updated_at: time, deleted_at: time },
+          },
+        },
+        hasMore: { type: 'boolean' },
+        nextCursor: nullable(text),
+      },
+    },
+  }, [400, 401, 403]),
 };
 
 export const openApiSchema = {

@@ -1,5 +1,4 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { ListChangesPage, ListItemRecord } from '../storage/workspace-store.js';
 
 /**
  * Entries per store call. A full request of the longest notes is about 12 MB: written or read in one
@@ -33,9 +32,9 @@ export interface FeedPage<T> {
  * (but at least one item, so that a cursor always moves on), read in slices so that large entries
  * are neither read in vain nor read all at once.
  */
-export async function readFeedPage<T>(
-  read: (afterSeq: number, limit: number) => Promise<ListChangesPage>,
-  present: (record: ListItemRecord) => T,
+export async function readFeedPage<R extends { seq: number }, T>(
+  read: (afterSeq: number, limit: number) => Promise<{ items: R[]; hasMore: boolean }>,
+  present: (record: R) => T,
   afterSeq: number,
   limit: number,
   maxBytes: number,

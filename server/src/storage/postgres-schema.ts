@@ -79,6 +79,20 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     UNIQUE (workspace_id, client_event_id)
   );
   `,
+  `
+  CREATE TABLE spam_samples (
+    workspace_id integer NOT NULL REFERENCES workspaces(id),
+    id text NOT NULL,
+    text text NOT NULL,
+    created_by text NOT NULL,
+    created_at text NOT NULL,
+    updated_at timestamptz NOT NULL,
+    deleted_at timestamptz,
+    seq bigint NOT NULL,
+    PRIMARY KEY (workspace_id, id)
+  );
+  CREATE UNIQUE INDEX spam_samples_feed_idx ON spam_samples (workspace_id, seq) WHERE seq > 0;
+  `,
 ];
 
 /** Any fixed number shared by every instance; advisory locks are per database. */

@@ -4,15 +4,18 @@ import { migratePostgresSchema } from './postgres-schema.js';
 import { sqlStateOf, withTransaction } from './postgres-transaction.js';
 import {
   ACCOUNT_COLUMNS,
+  SAMPLE_COLUMNS,
   toAccount,
   toListItem,
   toRiskEvent,
+  toSample,
   toWorkspace,
   WORKSPACE_COLUMNS,
   type AccountJoinRow,
   type AccountRow,
   type ListEntryRow,
   type RiskEventRow,
+  type SampleRow,
   type WorkspaceRow,
 } from './rows.js';
 import type { SchemaUpgrade } from './schema.js';
@@ -28,6 +31,8 @@ import {
   type RiskConfigRecord,
   type RiskEventInput,
   type RiskEventRecord,
+  type SampleChangesPage,
+  type SampleInput,
   type SessionRecord,
   type WorkspaceRecord,
   type WorkspaceStore,
@@ -123,6 +128,19 @@ const DELETE_ENTRIES = `
   SELECT $1, $2, phone, id, note, source, created_at, $5, $5, $4::bigint + row_number() OVER (ORDER BY ord) FROM targets
   ON CONFLICT (workspace_id, list_type, phone) DO UPDATE SET
     deleted_at = excluded.deleted_at, updated_at = excluded.updated_at, seq = excluded.seq`;
+
+// A stored active sample is immutable: only a deleted one takes the text sent again.
+const UPSERT_SAMPLE = `
+  INSERT INTO spam_samples (workspace_id, id, text, created_by, created_at, updated_at, deleted_at, seq)
+  VALUES ($1, $2, $3, $4, $5, $6, NULL, $7)
+  ON CONFLICT (workspace_id, id) DO UPDATE SET
+    text = excluded.text, created_by = excluded.created_by, created_at = excluded.created_at,
+    updated_at = excluded.updated_at, deleted_at = NULL, seq = excluded.seq
+  WHERE spam_samples.deleted_at IS NOT NULL`;
+
+const DELETE_SAMPLE = `
+  UPDATE spam_samples SET deleted_at = $3, updated_at = $3, seq = $4
+  WHERE workspace_id = $1 AND id = $2 AND deleted_at IS NULL`;
 
 const INSERT_RISK_EVENTS = `
   INSERT INTO risk_events (workspace_id, uploaded_by, received_at, client_event_id, account_id, event, group_id,
@@ -337,6 +355,37 @@ export class PostgresWorkspaceStore implements WorkspaceStore {
       [workspaceId, type, afterSeq, limit + 1],
     );
     return { items: rows.slice(0, limit).map(toListItem), hasMore: rows.length > limit };
+  }
+
+  // Samples are few and written rarely: one statement per sample, each change numbered after the last.
+  async upsertSamples(workspaceId: number, items: SampleInput[], now: string): Promise<number> {
+    return this.changeList(workspaceId, async (client, seq) => {
+      let changed = 0;
+      for (const item of items) {
+        const { rowCount } = await client.query(UPSERT_SAMPLE, [workspaceId, item.id, item.text, item.createdBy, item.createdAt, now, Number(seq) + changed + 1]);
+        changed += rowCount ?? 0;
+      }
+      return changed;
+    });
+  }
+
+  async deleteSamples(workspaceId: number, ids: string[], now: string): Promise<number> {
+    return this.changeList(workspaceId, async (client, seq) => {
+      let changed = 0;
+      for (const id of ids) {
+        const { rowCount } = await client.query(DELETE_SAMPLE, [workspaceId, id, now, Number(seq) + changed + 1]);
+        changed += rowCount ?? 0;
+      }
+      return changed;
+    });
+  }
+
+  async sampleChanges(workspaceId: number, afterSeq: number, limit: number): Promise<SampleChangesPage> {
+    const { rows } = await this.pool.query<SampleRow>(
+      `SELECT ${SAMPLE_COLUMNS} FROM spam_samples WHERE workspace_id = $1 AND seq > $2 AND seq > 0 ORDER BY seq LIMIT $3`,
+      [workspaceId, afterSeq, limit + 1],
+    );
+    return { items: rows.slice(0, limit).map(toSample), hasMore: rows.length > limit };
   }
 
   async getRiskConfig(workspaceId: number): Promise<RiskConfigRecord | undefined> {

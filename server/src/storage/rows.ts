@@ -7,6 +7,7 @@ import type {
   AccountRole,
   ListItemRecord,
   RiskEventRecord,
+  SampleRecord,
   WorkspaceRecord,
 } from './workspace-store.js';
 
@@ -39,6 +40,30 @@ export interface ListEntryRow {
   updated_at: string;
   deleted_at: string | null;
   seq: number;
+}
+
+export interface SampleRow {
+  id: string;
+  text: string;
+  created_by: string;
+  created_at: string;
+  updated_at: string;
+  deleted_at: string | null;
+  seq: number;
+}
+
+export const SAMPLE_COLUMNS = 'id, text, created_by, created_at, updated_at, deleted_at, seq';
+
+export function toSample(row: SampleRow): SampleRecord {
+  return {
+    id: row.id,
+    text: row.text,
+    createdBy: row.created_by,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    deletedAt: row.deleted_at,
+    seq: row.seq,
+  };
 }
 
 export interface RiskEventRow {

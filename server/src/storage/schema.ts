@@ -102,6 +102,20 @@ export const SCHEMA_STEPS: readonly string[] = [
   WHERE ${RISK_EVENT_TEXTS.map(([column, limit]) => `length(${column}) > ${limit}`).join(' OR ')}
     OR length(detail) > ${MAX_DETAIL_CHARACTERS};
   `,
+  `
+  CREATE TABLE spam_samples (
+    workspace_id INTEGER NOT NULL REFERENCES workspaces(id),
+    id TEXT NOT NULL,
+    text TEXT NOT NULL,
+    created_by TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    deleted_at TEXT,
+    seq INTEGER NOT NULL,
+    PRIMARY KEY (workspace_id, id)
+  ) WITHOUT ROWID;
+  CREATE INDEX spam_samples_feed_idx ON spam_samples (workspace_id, seq);
+  `,
 ];
 
 /** The schema version a database had when opened, and the version it has now. */

@@ -4,15 +4,18 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import {
   ACCOUNT_COLUMNS,
+  SAMPLE_COLUMNS,
   toAccount,
   toListItem,
   toRiskEvent,
+  toSample,
   toWorkspace,
   WORKSPACE_COLUMNS,
   type AccountJoinRow,
   type AccountRow,
   type ListEntryRow,
   type RiskEventRow,
+  type SampleRow,
   type WorkspaceRow,
 } from './rows.js';
 import { upgradeSchema, type SchemaUpgrade } from './schema.js';
@@ -28,6 +31,8 @@ import {
   type RiskConfigRecord,
   type RiskEventInput,
   type RiskEventRecord,
+  type SampleChangesPage,
+  type SampleInput,
   type SessionRecord,
   type WorkspaceRecord,
   type WorkspaceStore,
@@ -134,6 +139,22 @@ export class SqliteWorkspaceStore implements WorkspaceStore {
         `SELECT id, phone, note, source, created_at, updated_at, deleted_at, seq FROM list_entries
          WHERE workspace_id = ? AND list_type = ? AND seq > ? ORDER BY seq LIMIT ?`,
       ),
+      // A stored active sample is immutable: only a deleted one takes the text sent again.
+      upsertSample: db.prepare<{ workspaceId: number; id: string; text: string; createdBy: string; createdAt: string; now: string; seq: number }>(
+        `INSERT INTO spam_samples (workspace_id, id, text, created_by, created_at, updated_at, deleted_at, seq)
+         VALUES (@workspaceId, @id, @text, @createdBy, @createdAt, @now, NULL, @seq)
+         ON CONFLICT (workspace_id, id) DO UPDATE SET
+           text = excluded.text, created_by = excluded.created_by, created_at = excluded.created_at,
+           updated_at = excluded.updated_at, deleted_at = NULL, seq = excluded.seq
+         WHERE deleted_at IS NOT NULL`,
+      ),
+      deleteSample: db.prepare<{ workspaceId: number; id: string; now: string; seq: number }>(
+        `UPDATE spam_samples SET deleted_at = @now, updated_at = @now, seq = @seq
+         WHERE workspace_id = @workspaceId AND id = @id AND deleted_at IS NULL`,
+      ),
+      sampleChanges: db.prepare<[number, number, number], SampleRow>(
+        `SELECT ${SAMPLE_COLUMNS} FROM spam_samples WHERE workspace_id = ? AND seq > ? ORDER BY seq LIMIT ?`,
+      ),
       riskConfig: db.prepare<[number], { revision: number; config: string; updated_at: string }>(
         'SELECT revision, config, updated_at FROM risk_configs WHERE workspace_id = ?',
       ),
@@ -216,6 +237,10 @@ export class SqliteWorkspaceStore implements WorkspaceStore {
         applyListChanges(workspaceId, phones, (phone, seq) =>
           s.deleteEntry.run({ workspaceId, type, phone, now, seq }).changes),
       ),
+      upsertSamples: this.db.transaction((workspaceId: number, items: SampleInput[], now: string) =>
+        applyListChanges(workspaceId, items, (item, seq) => s.upsertSample.run({ workspaceId, ...item, now, seq }).changes)),
+      deleteSamples: this.db.transaction((workspaceId: number, ids: string[], now: string) =>
+        applyListChanges(workspaceId, ids, (id, seq) => s.deleteSample.run({ workspaceId, id, now, seq }).changes)),
       publishRiskConfig: this.db.transaction(
         (workspaceId: number, expectedRevision: number, config: unknown, accountId: number, now: string): PublishResult => {
           const currentRevision = s.riskConfig.get(workspaceId)?.revision ?? 0;
@@ -315,6 +340,19 @@ export class SqliteWorkspaceStore implements WorkspaceStore {
   async listChanges(workspaceId: number, type: ListType, afterSeq: number, limit: number): Promise<ListChangesPage> {
     const rows = this.statements.listChanges.all(workspaceId, type, afterSeq, limit + 1);
     return { items: rows.slice(0, limit).map(toListItem), hasMore: rows.length > limit };
+  }
+
+  async upsertSamples(workspaceId: number, items: SampleInput[], now: string): Promise<number> {
+    return this.transactions.upsertSamples.immediate(workspaceId, items, now);
+  }
+
+  async deleteSamples(workspaceId: number, ids: string[], now: string): Promise<number> {
+    return this.transactions.deleteSamples.immediate(workspaceId, ids, now);
+  }
+
+  async sampleChanges(workspaceId: number, afterSeq: number, limit: number): Promise<SampleChangesPage> {
+    const rows = this.statements.sampleChanges.all(workspaceId, afterSeq, limit + 1);
+    return { items: rows.slice(0, limit).map(toSample), hasMore: rows.length > limit };
   }
 
   async getRiskConfig(workspaceId: number): Promise<RiskConfigRecord | undefined> {

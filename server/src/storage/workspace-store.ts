@@ -73,6 +73,25 @@ export interface ListChangesPage {
   hasMore: boolean;
 }
 
+/** A spam sample as an installation sends it: its own id, text, who added it and when. */
+export interface SampleInput {
+  id: string;
+  text: string;
+  createdBy: string;
+  createdAt: string;
+}
+
+export interface SampleRecord extends SampleInput {
+  updatedAt: string;
+  deletedAt: string | null;
+  seq: number;
+}
+
+export interface SampleChangesPage {
+  items: SampleRecord[];
+  hasMore: boolean;
+}
+
 export interface RiskConfigRecord {
   revision: number;
   config: unknown;
@@ -134,6 +153,16 @@ export interface WorkspaceStore {
   deleteListEntries(workspaceId: number, type: ListType, phones: string[], now: string): Promise<number>;
   /** Changes with a sequence above `afterSeq`, in sequence order. */
   listChanges(workspaceId: number, type: ListType, afterSeq: number, limit: number): Promise<ListChangesPage>;
+
+  /**
+   * Adds samples by id; a stored active sample stays as it is, a deleted one comes back. Returns how
+   * many changed; each change takes the next value of the sequence the lists use.
+   */
+  upsertSamples(workspaceId: number, items: SampleInput[], now: string): Promise<number>;
+  /** Marks active samples deleted; returns how many changed. */
+  deleteSamples(workspaceId: number, ids: string[], now: string): Promise<number>;
+  /** Sample changes with a sequence above `afterSeq`, in sequence order. */
+  sampleChanges(workspaceId: number, afterSeq: number, limit: number): Promise<SampleChangesPage>;
 
   getRiskConfig(workspaceId: number): Promise<RiskConfigRecord | undefined>;
   /** Publishes only when the stored revision (0 without one) equals `expectedRevision`. */

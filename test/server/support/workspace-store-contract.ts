@@ -136,6 +136,26 @@ export function describeWorkspaceStoreContract(
       await store.close();
     });
 
+    test('samples are added once by id, come back after a deletion, and take the sequence the lists use', async () => {
+      const { store, workspace } = await withWorkspace();
+      const id = workspace.id;
+      const sample = (sampleId: string, text = HOSTILE) => ({ id: sampleId, text, createdBy: 'boss', createdAt: NOW });
+      assert.equal(await store.upsertListEntries(id, 'blacklist', [{ phone: '601', note: '', source: '' }], NOW), 1);
+      assert.equal(await store.upsertSamples(id, [sample('a'), sample('b'), sample('a', 'other')], NOW), 2);
+      assert.equal(await store.upsertSamples(id, [sample('a', 'changed')], LATER), 0, 'a stored sample stays as it is');
+      assert.equal(await store.deleteSamples(id, ['a', 'a', 'unknown'], LATER), 1);
+      assert.equal(await store.deleteSamples(id, ['a'], LATER), 0, 'already deleted');
+      assert.deepEqual((await store.sampleChanges(id, 3, 10)).items.map((s) => [s.id, s.seq, s.deletedAt]), [['a', 4, LATER]]);
+      assert.equal(await store.upsertSamples(id, [sample('a', 'back')], LATER), 1);
+      const feed = await store.sampleChanges(id, 0, 10);
+      assert.deepEqual(feed.items.map((s) => [s.id, s.seq, s.text, s.createdBy, s.createdAt, s.deletedAt]),
+        [['b', 3, HOSTILE, 'boss', NOW, null], ['a', 5, 'back', 'boss', NOW, null]]);
+      assert.deepEqual(await store.sampleChanges(id, 0, 1).then((p) => [p.items.map((s) => s.id), p.hasMore]), [['b'], true]);
+      assert.equal(await store.upsertListEntries(id, 'blacklist', [{ phone: '602', note: '', source: '' }], LATER), 1);
+      assert.equal((await store.listChanges(id, 'blacklist', 0, 10)).items.at(-1)?.seq, 6);
+      await store.close();
+    });
+
     test('a batch that fails part-way is rolled back whole, sequence included', async () => {
       const { store, workspace } = await withWorkspace();
       await store.upsertListEntries(workspace.id, 'blacklist', [{ phone: '60111111111', note: '', source: '' }], NOW);
