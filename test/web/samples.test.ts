@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import ExcelJS from 'exceljs';
+import type { Page } from 'playwright-core';
 import {
   answerNextDialog, checkAccessibility, openView, screenshot, startDashboard, textOf, waitForToast, type Dashboard,
 } from './support/index.js';
@@ -44,7 +45,7 @@ after(async () => {
   rmSync(files, { recursive: true, force: true });
 });
 
-async function sampleTexts(page: import('playwright-core').Page): Promise<string[]> {
+async function sampleTexts(page: Page): Promise<string[]> {
   return page.locator('#sampleTable tbody td.sample-text').allTextContents();
 }
 
