@@ -116,6 +116,12 @@ const listParams = {
 } as const;
 
 const phone = { type: 'string', pattern: '^[0-9]{6,15}$' } as const;
+/** A page of a change feed: its items, whether more follow, and the cursor of the next page. */
+const feedPage = (item: object) => ({
+  type: 'object',
+  required: ['items', 'hasMore', 'nextCursor'],
+  properties: { items: { type: 'array', items: item }, hasMore: { type: 'boolean' }, nextCursor: nullable(text) },
+});
 const counts = (counted: string) => ({
   type: 'object',
   required: ['received', counted],
@@ -167,24 +173,13 @@ export const listChangesSchema = {
     },
   },
   response: replies({
-    200: {
+    200: feedPage({
       type: 'object',
-      required: ['items', 'hasMore', 'nextCursor'],
+      required: ['id', 'phone', 'note', 'source', 'created_at', 'updated_at'],
       properties: {
-        items: {
-          type: 'array',
-          items: {
-            type: 'object',
-            required: ['id', 'phone', 'note', 'source', 'created_at', 'updated_at'],
-            properties: {
-              id: text, phone, note: text, source: text, created_at: time, updated_at: time, deleted_at: time,
-            },
-          },
-        },
-        hasMore: { type: 'boolean' },
-        nextCursor: nullable(text),
+        id: text, phone, note: text, source: text, created_at: time, updated_at: time, deleted_at: time,
       },
-    },
+    }),
   }, [400, 401, 403, 404]),
 };
 
@@ -284,7 +279,7 @@ export const sampleBulkSchema = {
 };
 
 export const sampleBulkDeleteSchema = {
-  summary: "Delete spam samples of the workspace by their ids",
+  summary: 'Delete spam samples of the workspace by their ids',
   body: {
     type: 'object',
     required: ['ids'],
@@ -298,22 +293,11 @@ export const sampleChangesSchema = {
   description: `A page holds at most ${MAX_PAGE_ITEMS} items and ${MAX_PAGE_BYTES} bytes of items; deleted samples carry \`deleted_at\`.`,
   querystring: listChangesSchema.querystring,
   response: replies({
-    200: {
+    200: feedPage({
       type: 'object',
-      required: ['items', 'hasMore', 'nextCursor'],
-      properties: {
-        items: {
-          type: 'array',
-          items: {
-            type: 'object',
-            required: ['id', 'text', 'created_by', 'created_at', 'updated_at'],
-            properties: { id: text, text, created_by: text, created_at: text, updated_at: time, deleted_at: time },
-          },
-        },
-        hasMore: { type: 'boolean' },
-        nextCursor: nullable(text),
-      },
-    },
+      required: ['id', 'text', 'created_by', 'created_at', 'updated_at'],
+      properties: { id: text, text, created_by: text, created_at: text, updated_at: time, deleted_at: time },
+    }),
   }, [400, 401, 403]),
 };
 
