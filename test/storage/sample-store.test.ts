@@ -17,7 +17,7 @@ afterEach(async () => {
 });
 
 async function openStores(dir = tempDir()) {
-  const config = defaultConfig(dir);
+  const config = defaultConfig({ dataDir: dir }, new Date(0));
   const lists = new ListStore(config, dir, steppingClock());
   await lists.init();
   open.push(lists);

@@ -79,6 +79,7 @@ const REASON_LABELS: Record<string, string> = {
   'connection.closed.repeated': 'WhatsApp 连接反复断开',
   'connection.handler.failed': 'WhatsApp 事件处理失败',
   'workspace.list_push_refused': '名单上传被工作空间拒绝',
+  'workspace.samples_push_refused': '样本上传被工作空间拒绝',
   'dashboard.samples.added': '样本已加入样本库',
   'dashboard.samples.removed': '样本已删除',
   'dashboard.samples.imported': '样本库已导入',
