@@ -2,6 +2,7 @@ import type { AppConfig } from '../config.js';
 import { AppError, refusalOf } from '../errors.js';
 import { isRecord, textOf } from '../json-values.js';
 import type { SampleImportResult, SampleStore } from '../storage/sample-store.js';
+import { readForClient } from './client-gone.js';
 import { sendJson, UPLOAD_BODY_LIMIT_BYTES } from './http.js';
 import { ensureDashboardPermission } from './rights.js';
 import { memberText, readBodyObject } from './request-values.js';
@@ -55,10 +56,11 @@ export const sampleRoutes: Route[] = [
   {
     method: 'GET',
     path: SAMPLES_PATH,
-    handle: async ({ response, url, context }) => {
-      const page = await context.samples.page({ page: numberParam(url, 'page'), pageSize: numberParam(url, 'pageSize'), query: url.searchParams.get('q') ?? '' });
-      sendJson(response, 200, page);
-    },
+    handle: ({ response, url, context }) => readForClient(
+      response,
+      (signal) => context.samples.page({ page: numberParam(url, 'page'), pageSize: numberParam(url, 'pageSize'), query: url.searchParams.get('q') ?? '' }, { signal }),
+      (page) => sendJson(response, 200, page),
+    ),
   },
   {
     method: 'POST',

@@ -2,6 +2,7 @@ import type { ListType } from '../config.js';
 import type { ListQuery } from './list-records.js';
 import type { OverlapQuery } from './list-reads.js';
 import type { RiskEventQuery } from './risk-event-rows.js';
+import type { SampleQuery } from './sample-reads.js';
 
 /** What the main thread asks a read worker to do; files are database paths. */
 export type ReadTask =
@@ -11,7 +12,9 @@ export type ReadTask =
   | { kind: 'export-next'; session: number; after: unknown }
   | { kind: 'export-close'; session: number }
   | { kind: 'list-page'; file: string; accountId: string; type: ListType; options: ListQuery }
-  | { kind: 'list-overlaps'; file: string; accountId: string; options: OverlapQuery };
+  | { kind: 'list-overlaps'; file: string; accountId: string; options: OverlapQuery }
+  | { kind: 'sample-page'; file: string; accountId: string; options: SampleQuery }
+  | { kind: 'sample-export-open'; file: string; accountId: string; session: number };
 
 export type ReadReply = { id: number; result: unknown } | { id: number; error: { message: string; code?: string } };
 

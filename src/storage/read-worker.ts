@@ -4,6 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { ListReads, listExportPageReader } from './list-reads.js';
 import { exportPageReader, readRiskEventPage } from './risk-event-reads.js';
 import { QUERY_CANCELLED, type ReadReply, type ReadTask } from './read-tasks.js';
+import { readSamplePage, sampleExportPageReader } from './sample-reads.js';
 import { openReader, type SqliteDatabase } from './sqlite.js';
 import { StatementCache } from './statement-cache.js';
 import { reportedFailure } from './worker-thread.js';
@@ -75,6 +76,10 @@ function run(task: ReadTask): unknown {
       return openExport(task.file, task.session, (cache) => exportPageReader(cache, task.query));
     case 'list-export-open':
       return openExport(task.file, task.session, (cache) => listExportPageReader(cache, task.accountId, task.type));
+    case 'sample-page':
+      return readSamplePage(sharedReader(task.file).cache, task.accountId, task.options);
+    case 'sample-export-open':
+      return openExport(task.file, task.session, (cache) => sampleExportPageReader(cache, task.accountId));
     case 'export-next': {
       const session = exports.get(task.session);
       if (!session) throw new Error('export_session_closed');

@@ -2,38 +2,15 @@ import { randomUUID } from 'node:crypto';
 import { isoTime, systemClock, type Clock } from '../clock.js';
 import { textOf } from '../json-values.js';
 import { SampleIndex, comparableSampleText, decodeFingerprint, encodeFingerprint, signatureOf, type SampleHit } from '../sample-index.js';
-import { normalizePage, normalizePageSize } from './query-input.js';
+import { ReadPool } from './read-pool.js';
+import { sampleOf, type SamplePage, type SampleQuery, type SpamSample } from './sample-reads.js';
 import { ensureSampleSchema } from './sample-schema.js';
 import type { DurableDatabase, SqliteDatabase } from './sqlite.js';
 
+export type { SamplePage, SampleQuery, SpamSample } from './sample-reads.js';
+
 /** A sample longer than this is cut, as the risk log cuts the message texts it records. */
 export const MAX_SAMPLE_TEXT = 5000;
-const SEARCH_LENGTH = 200;
-/** Rows per page of an export, each page one short indexed read. */
-const EXPORT_PAGE_ROWS = 2000;
-
-export interface SpamSample {
-  id: string;
-  text: string;
-  normalizedText: string;
-  createdBy: string;
-  createdAt: string;
-  sourceEventId?: string;
-}
-
-export interface SamplePage {
-  items: SpamSample[];
-  total: number;
-  page: number;
-  pageSize: number;
-  query: string;
-}
-
-export interface SampleQuery {
-  page?: number | string;
-  pageSize?: number | string;
-  query?: string;
-}
 
 /** A local change still to reach the workspace. */
 export interface SampleChange {
@@ -69,31 +46,16 @@ export interface HostStore {
   database(): DurableDatabase;
 }
 
-interface SampleRow {
-  id: string;
-  text: string;
-  normalizedText: string;
-  fingerprint: string;
-  createdBy: string;
-  createdAt: string;
-  sourceEventId: string | null;
-}
+type SampleRow = Omit<SpamSample, 'sourceEventId'> & { sourceEventId: string | null };
 
-const COLUMNS = `id, text, normalized_text AS normalizedText, fingerprint, created_by AS createdBy, created_at AS createdAt,
+const COLUMNS = `id, text, normalized_text AS normalizedText, created_by AS createdBy, created_at AS createdAt,
   source_event_id AS sourceEventId`;
-const NEWEST_FIRST = 'ORDER BY created_at DESC, id DESC';
 
 function prepare(db: SqliteDatabase) {
   return {
     all: db.prepare(`SELECT id, fingerprint, normalized_text AS normalizedText FROM spam_samples WHERE account_id = ?`),
     byId: db.prepare(`SELECT ${COLUMNS} FROM spam_samples WHERE account_id = ? AND id = ?`),
     byText: db.prepare(`SELECT ${COLUMNS} FROM spam_samples WHERE account_id = ? AND normalized_text = ?`),
-    page: db.prepare(`SELECT ${COLUMNS} FROM spam_samples WHERE account_id = @accountId AND instr(normalized_text, @query) > 0
-      ${NEWEST_FIRST} LIMIT @limit OFFSET @offset`),
-    count: db.prepare('SELECT COUNT(*) FROM spam_samples WHERE account_id = @accountId AND instr(normalized_text, @query) > 0').pluck(),
-    firstExport: db.prepare(`SELECT ${COLUMNS} FROM spam_samples WHERE account_id = ? ${NEWEST_FIRST} LIMIT ${EXPORT_PAGE_ROWS}`),
-    laterExport: db.prepare(`SELECT ${COLUMNS} FROM spam_samples WHERE account_id = @accountId AND (created_at, id) < (@createdAt, @id)
-      ${NEWEST_FIRST} LIMIT ${EXPORT_PAGE_ROWS}`),
     insert: db.prepare(`INSERT INTO spam_samples (id, account_id, text, normalized_text, fingerprint, created_by, created_at, updated_at, source_event_id)
       VALUES (@id, @accountId, @text, @normalizedText, @fingerprint, @createdBy, @createdAt, @updatedAt, @sourceEventId)`),
     delete: db.prepare('DELETE FROM spam_samples WHERE account_id = ? AND id = ?'),
@@ -111,11 +73,6 @@ function prepare(db: SqliteDatabase) {
 }
 
 type Statements = ReturnType<typeof prepare>;
-
-function sampleOf(row: SampleRow): SpamSample {
-  const { fingerprint: _fingerprint, sourceEventId, ...sample } = row;
-  return sourceEventId ? { ...sample, sourceEventId } : sample;
-}
 
 /** What a text becomes as a sample; fails with the reason a text cannot be one. */
 export function sampleFormOf(rawText: unknown): { text: string; normalizedText: string; fingerprint: string } {
@@ -135,6 +92,7 @@ export function sampleFormOf(rawText: unknown): { text: string; normalizedText: 
 export class SampleStore {
   private readonly index = new SampleIndex();
   private statements: { db: SqliteDatabase; sql: Statements } | undefined;
+  private reads: ReadPool | undefined;
   private outboxGate: () => boolean = () => false;
   private onQueued: () => void = () => undefined;
 
@@ -149,7 +107,7 @@ export class SampleStore {
     return this.host.exclusive(() => {
       const database = this.host.database();
       database.write(() => ensureSampleSchema(database.db));
-      for (const row of this.sql().all.all(this.accountId) as Pick<SampleRow, 'id' | 'fingerprint' | 'normalizedText'>[]) {
+      for (const row of this.sql().all.all(this.accountId) as { id: string; fingerprint: string; normalizedText: string }[]) {
         this.index.add(row.id, decodeFingerprint(row.fingerprint) ?? signatureOf(row.normalizedText));
       }
     });
@@ -175,18 +133,10 @@ export class SampleStore {
     return this.index.match(comparableText, threshold);
   }
 
-  page(options: SampleQuery = {}): Promise<SamplePage> {
-    return this.host.exclusive(() => {
-      const pageSize = normalizePageSize(options.pageSize, 50);
-      const page = normalizePage(options.page, pageSize);
-      const query = textOf(options.query).trim().slice(0, SEARCH_LENGTH);
-      const searched = query ? comparableSampleText(query) : '';
-      const sql = this.sql();
-      const params = { accountId: this.accountId, query: searched };
-      const items = (sql.page.all({ ...params, limit: pageSize, offset: (page - 1) * pageSize }) as SampleRow[]).map(sampleOf);
-      const total = searched ? (sql.count.get(params) as number) : this.index.size;
-      return { items, total, page, pageSize, query };
-    });
+  /** A page of the samples, read in a worker after every change called before; `signal` stops it. */
+  async page(options: SampleQuery = {}, { signal }: { signal?: AbortSignal } = {}): Promise<SamplePage> {
+    const file = await this.host.exclusive(() => this.host.database().file);
+    return this.readPool().run({ kind: 'sample-page', file, accountId: this.accountId, options }, signal);
   }
 
   get(id: string): Promise<SpamSample | undefined> {
@@ -204,12 +154,13 @@ export class SampleStore {
       const known = sql.byText.get(this.accountId, form.normalizedText) as SampleRow | undefined;
       if (known) return { added: false, sample: sampleOf(known) };
       const time = this.now();
-      const row = { id: randomUUID(), ...form, createdBy: input.createdBy, createdAt: time, sourceEventId: input.sourceEventId ?? null };
+      const { fingerprint, ...fields } = form;
+      const row: SampleRow = { id: randomUUID(), ...fields, createdBy: input.createdBy, createdAt: time, sourceEventId: input.sourceEventId ?? null };
       this.host.database().write(() => {
-        sql.insert.run({ ...row, accountId: this.accountId, updatedAt: time });
+        sql.insert.run({ ...row, fingerprint, accountId: this.accountId, updatedAt: time });
         this.queueLocal(sql, [upsertOf(row, time)]);
       });
-      this.index.add(row.id, decodeFingerprint(row.fingerprint));
+      this.index.add(row.id, decodeFingerprint(fingerprint));
       return { added: true, sample: sampleOf(row) };
     });
   }
@@ -267,22 +218,23 @@ export class SampleStore {
     });
   }
 
-  /** Hands every sample, newest first, to `onPage` in pages, each read in its own turn of the queue. */
-  async exportPages(onPage: (page: SpamSample[]) => Promise<void> | void): Promise<number> {
-    let after: SampleRow | undefined;
-    let count = 0;
-    for (;;) {
-      const rows: SampleRow[] = await this.host.exclusive(() => {
-        const sql = this.sql();
-        return (after
-          ? sql.laterExport.all({ accountId: this.accountId, createdAt: after.createdAt, id: after.id })
-          : sql.firstExport.all(this.accountId)) as SampleRow[];
-      });
-      if (rows.length === 0) return count;
-      await onPage(rows.map(sampleOf));
-      count += rows.length;
-      after = rows[rows.length - 1];
-    }
+  /**
+   * Hands every sample, newest first, to `onPage` in pages, all from one snapshot taken at this
+   * call's turn of the queue and read in a worker. Resolves with the number of samples.
+   */
+  exportPages(onPage: (page: SpamSample[]) => Promise<void> | void): Promise<number> {
+    return this.readPool().exportPages<SpamSample>(
+      (session) => ({ kind: 'sample-export-open', file: this.host.database().file, accountId: this.accountId, session }),
+      onPage,
+      (work) => this.host.exclusive(work),
+    );
+  }
+
+  /** Ends the read worker; the tables close with the host store. */
+  async close(): Promise<void> {
+    const reads = this.reads;
+    this.reads = undefined;
+    await reads?.close('sample_store_closed');
   }
 
   /** Applies samples pulled from the workspace, whose version wins; nothing is queued back. */
@@ -374,6 +326,11 @@ export class SampleStore {
     const { db } = this.host.database();
     if (this.statements?.db !== db) this.statements = { db, sql: prepare(db) };
     return this.statements.sql;
+  }
+
+  private readPool(): ReadPool {
+    this.reads ??= new ReadPool(1);
+    return this.reads;
   }
 
   private now(): string {

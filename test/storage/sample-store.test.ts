@@ -11,9 +11,9 @@ import { steppingClock, tempDir } from './support.js';
 const SCAM = 'Part-time job! Earn $300 a day from home with your phone, contact me on WhatsApp +1 555 0100';
 const OTHER = 'USDT 量化机器人内部名额，日收益 5%，保本保息，进群领取免费体验';
 
-const open: ListStore[] = [];
+const open: { close(): Promise<void> }[] = [];
 afterEach(async () => {
-  await Promise.all(open.splice(0).map((store) => store.close()));
+  for (const store of open.splice(0).reverse()) await store.close();
 });
 
 async function openStores(dir = tempDir()) {
@@ -23,6 +23,7 @@ async function openStores(dir = tempDir()) {
   open.push(lists);
   const samples = new SampleStore(lists, config.accountId, steppingClock());
   await samples.init();
+  open.push(samples);
   return { dir, lists, samples };
 }
 
