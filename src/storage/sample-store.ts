@@ -74,14 +74,25 @@ function prepare(db: SqliteDatabase) {
 
 type Statements = ReturnType<typeof prepare>;
 
+interface SampleForm {
+  text: string;
+  normalizedText: string;
+  signature: Uint16Array;
+}
+
+interface Inserted {
+  row: SampleRow;
+  signature: Uint16Array;
+}
+
 /** What a text becomes as a sample; fails with the reason a text cannot be one. */
-export function sampleFormOf(rawText: unknown): { text: string; normalizedText: string; fingerprint: string } {
+function sampleFormOf(rawText: unknown): SampleForm {
   const text = textOf(rawText).trim().slice(0, MAX_SAMPLE_TEXT);
   if (!text) throw new Error('sample_text_required');
   const normalizedText = comparableSampleText(text);
   const signature = signatureOf(normalizedText);
   if (!signature) throw new Error('sample_text_too_short');
-  return { text, normalizedText, fingerprint: encodeFingerprint(signature) };
+  return { text, normalizedText, signature };
 }
 
 /**
@@ -154,14 +165,13 @@ export class SampleStore {
       const known = sql.byText.get(this.accountId, form.normalizedText) as SampleRow | undefined;
       if (known) return { added: false, sample: sampleOf(known) };
       const time = this.now();
-      const { fingerprint, ...fields } = form;
-      const row: SampleRow = { id: randomUUID(), ...fields, createdBy: input.createdBy, createdAt: time, sourceEventId: input.sourceEventId ?? null };
-      this.host.database().write(() => {
-        sql.insert.run({ ...row, fingerprint, accountId: this.accountId, updatedAt: time });
-        this.queueLocal(sql, [upsertOf(row, time)]);
+      const inserted = this.host.database().write(() => {
+        const made = this.insert(sql, form, { createdBy: input.createdBy, createdAt: time, updatedAt: time, sourceEventId: input.sourceEventId ?? null });
+        this.queueLocal(sql, [upsertOf(made.row, time)]);
+        return made;
       });
-      this.index.add(row.id, decodeFingerprint(fingerprint));
-      return { added: true, sample: sampleOf(row) };
+      this.index.add(inserted.row.id, inserted.signature);
+      return { added: true, sample: sampleOf(inserted.row) };
     });
   }
 
@@ -185,14 +195,14 @@ export class SampleStore {
     return this.host.exclusive(() => {
       const sql = this.sql();
       const errors: string[] = [];
-      const added: { id: string; fingerprint: string }[] = [];
+      const added: Inserted[] = [];
       let skipped = 0;
       const seen = new Set<string>();
       this.host.database().write(() => {
         const changes: SampleChange[] = [];
         texts.forEach((raw, index) => {
           if (!textOf(raw).trim()) return;
-          let form: ReturnType<typeof sampleFormOf>;
+          let form: SampleForm;
           try {
             form = sampleFormOf(raw);
           } catch (error) {
@@ -205,14 +215,13 @@ export class SampleStore {
           }
           seen.add(form.normalizedText);
           const time = this.now();
-          const row = { id: randomUUID(), ...form, createdBy, createdAt: time, sourceEventId: null };
-          sql.insert.run({ ...row, accountId: this.accountId, updatedAt: time });
-          changes.push(upsertOf(row, time));
-          added.push(row);
+          const made = this.insert(sql, form, { createdBy, createdAt: time, updatedAt: time, sourceEventId: null });
+          changes.push(upsertOf(made.row, time));
+          added.push(made);
         });
         this.queueLocal(sql, changes);
       });
-      for (const row of added) this.index.add(row.id, decodeFingerprint(row.fingerprint));
+      for (const { row, signature } of added) this.index.add(row.id, signature);
       const total = texts.filter((raw) => textOf(raw).trim()).length;
       return { total, added: added.length, skipped, invalid: errors.length, errors };
     });
@@ -241,7 +250,7 @@ export class SampleStore {
   applyRemote(items: readonly RemoteSample[]): Promise<number> {
     return this.host.exclusive(() => {
       const sql = this.sql();
-      const added: { id: string; fingerprint: string }[] = [];
+      const added: Inserted[] = [];
       const removed: string[] = [];
       const changed = this.host.database().write(() => {
         let count = 0;
@@ -257,7 +266,7 @@ export class SampleStore {
             continue;
           }
           if (known) continue;
-          let form: ReturnType<typeof sampleFormOf>;
+          let form: SampleForm;
           try {
             form = sampleFormOf(item.text);
           } catch {
@@ -266,15 +275,15 @@ export class SampleStore {
           // The same text added on two installations is kept once, under the id that came first.
           if (sql.byText.get(this.accountId, form.normalizedText)) continue;
           const createdAt = textOf(item.created_at) || this.now();
-          const row = { id, ...form, createdBy: textOf(item.created_by), createdAt, sourceEventId: null };
-          sql.insert.run({ ...row, accountId: this.accountId, updatedAt: textOf(item.updated_at) || createdAt });
-          added.push(row);
+          added.push(this.insert(sql, form, {
+            id, createdBy: textOf(item.created_by), createdAt, updatedAt: textOf(item.updated_at) || createdAt, sourceEventId: null,
+          }));
           count += 1;
         }
         return count;
       });
       for (const id of removed) this.index.remove(id);
-      for (const row of added) this.index.add(row.id, decodeFingerprint(row.fingerprint));
+      for (const { row, signature } of added) this.index.add(row.id, signature);
       return changed;
     });
   }
@@ -312,6 +321,14 @@ export class SampleStore {
       const sql = this.sql();
       this.host.database().write(() => sql.clearQueued.run(this.accountId));
     });
+  }
+
+  /** Inside a change's transaction; the index takes the signature once it has committed. */
+  private insert(sql: Statements, form: SampleForm, fields: Omit<SampleRow, 'text' | 'normalizedText' | 'id'> & { id?: string; updatedAt: string }): Inserted {
+    const { updatedAt, ...rest } = fields;
+    const row: SampleRow = { ...rest, id: fields.id ?? randomUUID(), text: form.text, normalizedText: form.normalizedText };
+    sql.insert.run({ ...row, fingerprint: encodeFingerprint(form.signature), accountId: this.accountId, updatedAt });
+    return { row, signature: form.signature };
   }
 
   /** Inside a change's transaction. The listener hears of it after the current step: it only schedules a delivery, which finds nothing to send after a rollback. */
