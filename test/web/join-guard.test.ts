@@ -35,6 +35,8 @@ test('the join guard shows its settings, the last waves and the scan, and saves 
   await openView(page, '内容风控');
   await page.getByRole('tab', { name: '消息风控规则' }).click();
   await page.locator('#joinGuard').waitFor();
+  // The section is there from the start; its values come with the configuration.
+  await page.waitForFunction(() => (document.getElementById('blockedCallingCodes') as HTMLInputElement).value !== '');
 
   assert.deepEqual(
     [await page.inputValue('#probationMinutes'), await page.inputValue('#joinWaveCount'), await page.inputValue('#joinWaveSeconds'), await page.inputValue('#blockedCallingCodes')],
