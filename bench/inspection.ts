@@ -2,13 +2,14 @@
 // in 20 groups, with the seed configuration's 75 keyword rules, a tenth of the messages hitting one;
 // then the same with 10,000 rules, lookalike folding, the per-message caps and 100,000 spam samples
 // on, and the message tester's answer time on that configuration.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { format } from 'node:util';
 
 import { mergeConfig, type AppConfig } from '../src/config.js';
 import { SampleIndex, comparableSampleText, signatureOf } from '../src/sample-index.js';
-import { createAuditRecorder } from '../src/storage/audit.js';
+import { createAuditRecorder, type RecordAudit } from '../src/storage/audit.js';
 import { openLocalStores } from '../src/storage/local-stores.js';
 import { explainMessage } from '../src/whatsapp/message-tester.js';
 import { createWhatsAppSession } from '../src/whatsapp/session.js';
@@ -17,7 +18,7 @@ import { testConfigFile } from '../test/support/config-file.js';
 import { ManualClock } from '../test/support/manual-clock.js';
 import { pick, seededRandom } from '../test/support/random.js';
 import { scamLikeTexts } from '../test/support/spam-corpus.js';
-import { report } from './support/report.js';
+import { percentile, report } from './support/report.js';
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'veltro-bench-inspection-'));
 
@@ -40,11 +41,42 @@ function chatter(): string {
 const groupId = (g: number) => `1203630000000${String(g).padStart(5, '0')}@g.us`;
 const senderId = (s: number) => `1666${String(s).padStart(7, '0')}@s.whatsapp.net`;
 
+/** When a rule hit passed each stage on its way from the upsert to its line in the audit file. */
+interface Stamps {
+  upserted: number;
+  recorded: number;
+  appended?: number;
+  stored?: number;
+  filed?: number;
+}
+
+/** The stages between the stamps, as the figures name them. */
+const STAGES = [
+  ['queue wait and inspection (upsert to record)', 'upserted', 'recorded'],
+  ['recorder to store append', 'recorded', 'appended'],
+  ['store append (queue, hand-over to the writer, commit)', 'appended', 'stored'],
+  ['audit-file line and console (stored to sink)', 'stored', 'filed'],
+] as const;
+
 interface Figures {
   messagesPerSecond: number;
   auditEventsPerSecond: number;
   hits: number;
   p99Ms: number;
+  /** p50 and p99 of each stage, in the order of `STAGES`. */
+  stages: { p50: number; p99: number }[];
+}
+
+function stageFigures(stamps: Iterable<Stamps>): Figures['stages'] {
+  const all = [...stamps];
+  return STAGES.map(([, from, to]) => {
+    const spans = all.flatMap((times) => {
+      const [start, end] = [times[from], times[to]];
+      return start !== undefined && end !== undefined ? [end - start] : [];
+    });
+    spans.sort((a, b) => a - b);
+    return { p50: percentile(spans, 50), p99: percentile(spans, 99) };
+  });
 }
 
 const MANY_RULES = 10_000;
@@ -89,20 +121,41 @@ async function run(accountId: string, hitEvery: number, everyFeature = false): P
   }
 
   const sentAt = new Map<string, number>();
+  const stamps = new Map<string, Stamps>();
   const latencies: number[] = [];
   let auditEvents = 0;
+  const stampsOf = (event: string, detail: unknown): Stamps | undefined => {
+    const messageId = (detail as { messageId?: string } | undefined)?.messageId;
+    return event === 'message.rule.match' && messageId !== undefined ? stamps.get(messageId) : undefined;
+  };
+  const timedStore = {
+    append(input: Parameters<typeof riskEvents.append>[0]) {
+      const times = input.event === 'message.rule.match' ? stamps.get(input.messageId ?? '') : undefined;
+      if (times) times.appended = performance.now();
+      return riskEvents.append(input).then(() => {
+        if (times) times.stored = performance.now();
+      });
+    },
+  };
   const recorder = createAuditRecorder({
     dataDir,
-    riskEvents,
+    riskEvents: timedStore,
     clock,
     sink: (row) => {
       auditEvents += 1;
-      const messageId = (row.detail as { messageId?: string } | undefined)?.messageId;
-      const start = messageId === undefined ? undefined : sentAt.get(messageId);
-      if (row.event === 'message.rule.match' && start !== undefined) latencies.push(performance.now() - start);
+      const times = stampsOf(row.event, row.detail);
+      if (times) latencies.push(performance.now() - times.upserted);
+      if (times) times.filed = performance.now();
     },
   });
-  const session = createWhatsAppSession({ config, lists, samples, record: recorder.record, configFile: testConfigFile(dataDir, clock), clock, driver: simulator.driver });
+  const record: RecordAudit = (entry) => {
+    const messageId = (entry.detail as { messageId?: string } | undefined)?.messageId;
+    if (entry.event === 'message.rule.match' && messageId !== undefined) {
+      stamps.set(messageId, { upserted: sentAt.get(messageId)!, recorded: performance.now() });
+    }
+    return recorder.record(entry);
+  };
+  const session = createWhatsAppSession({ config, lists, samples, record, configFile: testConfigFile(dataDir, clock), clock, driver: simulator.driver });
 
   await session.start();
   await session.idle();
@@ -140,7 +193,8 @@ async function run(accountId: string, hitEvery: number, everyFeature = false): P
     messagesPerSecond: MESSAGES / elapsed,
     auditEventsPerSecond: auditEvents / elapsed,
     hits: latencies.length,
-    p99Ms: latencies[Math.floor(latencies.length * 0.99)] ?? Number.NaN,
+    p99Ms: percentile(latencies, 99),
+    stages: stageFigures(stamps.values()),
   };
 }
 
@@ -164,7 +218,9 @@ function testerP99(): number {
 }
 
 const quiet = { log: console.log, warn: console.warn, error: console.error };
-console.log = console.warn = console.error = () => undefined;
+// The backend's console lines go where a console's output may go, a file: their cost is part of the figures.
+const devNull = openSync('/dev/null', 'w');
+console.log = console.warn = console.error = (...args: unknown[]) => writeSync(devNull, `${format(...args)}\n`);
 const withHits = await run('bench-hits', 10);
 const withoutHits = await run('bench-quiet', 0);
 const everyFeature = await run('bench-features', 10, true);
@@ -177,6 +233,10 @@ report('inspection', 'inspected messages/s (75 rules, a tenth hitting, audit wri
 report('inspection', 'audit events/s', withHits.auditEventsPerSecond, 'events/s');
 report('inspection', 'rule hits recorded', withHits.hits, 'events');
 report('inspection', 'p99 upsert to message.rule.match recorded', withHits.p99Ms, 'ms');
+STAGES.forEach(([stage], index) => {
+  report('inspection', `p50 ${stage}`, withHits.stages[index]!.p50, 'ms');
+  report('inspection', `p99 ${stage}`, withHits.stages[index]!.p99, 'ms');
+});
 report('inspection', 'inspected messages/s (75 rules, no hits)', withoutHits.messagesPerSecond, 'messages/s');
 report('inspection', 'inspected messages/s (10,000 rules, folding, caps and 100,000 samples on, a tenth hitting, audit writes included)', everyFeature.messagesPerSecond, 'messages/s');
 report('inspection', 'p99 upsert to message.rule.match recorded (10,000 rules, folding, caps and 100,000 samples on)', everyFeature.p99Ms, 'ms');

@@ -6,6 +6,7 @@ import { safeAccountId } from '../config.js';
 import { textOf } from '../json-values.js';
 import { AuditFile } from './audit-file.js';
 import { detailText, type RiskEventInput } from './risk-event-rows.js';
+import { TickBatch } from './tick-batch.js';
 import { UnwrittenRows, type RiskLogFailure } from './unwritten-rows.js';
 
 export type { RiskLogFailure } from './unwritten-rows.js';
@@ -154,6 +155,9 @@ export function createAuditRecorder({ dataDir, riskEvents, sink, clock }: AuditR
     }
   };
 
+  // One console write for the lines that complete together: a write per line costs more than the record.
+  const printed = new TickBatch<string>((lines) => console.log(lines.join('\n')));
+
   const fileOf = (accountId: unknown): AuditFile => {
     const file = auditPath(dataDir, accountId);
     let queue = files.get(file);
@@ -178,7 +182,7 @@ export function createAuditRecorder({ dataDir, riskEvents, sink, clock }: AuditR
       const line = JSON.stringify(row);
       await appendLine(row.accountId, `${line}\n`);
       item.filed = true;
-      console.log(`[AUDIT] ${row.event} ${line}`);
+      printed.add(`[AUDIT] ${row.event} ${line}`);
       deliver(sink, row);
     }
     if (failure) throw failure;

@@ -13,7 +13,7 @@ import {
   type RiskEventInput, type RiskEventPage, type RiskEventQuery, type RiskEventRecord, type RiskEventRow,
 } from './risk-event-rows.js';
 import { backfillSearchIndex } from './risk-event-search.js';
-import { RiskEventWriter } from './risk-event-writer.js';
+import { RiskEventWriter, type WriterChange } from './risk-event-writer.js';
 import { DurableDatabase, openReader, type SqliteDatabase } from './sqlite.js';
 
 export type { RiskEventInput, RiskEventPage, RiskEventQuery, RiskEventRecord, SyncStatus } from './risk-event-rows.js';
@@ -46,18 +46,13 @@ interface OpenStore {
   writer: RiskEventWriter;
 }
 
-/** Appends that share one transaction; `committed` settles once it has. */
-interface AppendBatch {
-  rows: RiskEventRow[];
-  committed?: Promise<void>;
-}
-
 /**
  * The account's searchable log of every recorded event, with the state of each event's upload.
  * Every operation but `init` and `pendingRiskCount` runs through one queue, one at a time in call
- * order; each change is one transaction, on disk when its operation completes. Changes are
- * committed by a writer thread, and the appends that arrive while a commit is under way share the
- * next transaction (group commit). Searches, counts and exports wait for their turn, then read in
+ * order; each change is on disk when its operation completes. Changes go at their turn to a writer
+ * thread without holding the queue for their commit, so the changes made while a commit is under
+ * way share the next transaction (group commit); whatever comes after them in the queue waits until
+ * they have committed. Searches, counts and exports wait for their turn, then read in
  * worker threads on read-only connections, so the event loop never waits for them.
  */
 export class RiskEventStore {
@@ -67,7 +62,8 @@ export class RiskEventStore {
   private readonly queue = new TaskQueue(1, Number.MAX_SAFE_INTEGER);
   private store: OpenStore | undefined;
   private reads: ReadPool | undefined;
-  private batch: AppendBatch | undefined;
+  /** Settles once every change handed to the writer so far has committed or failed. */
+  private committing: Promise<unknown> = Promise.resolve();
 
   /** Takes the account id, or the configuration whose account it serves. */
   constructor(
@@ -125,18 +121,7 @@ export class RiskEventStore {
       }
     }
     const row = rowOf(input);
-    if (this.batch) {
-      this.batch.rows.push(row);
-      return this.batch.committed!;
-    }
-    const batch: AppendBatch = { rows: [row] };
-    this.batch = batch;
-    // The step may start at once; from then on, appends start the next batch.
-    batch.committed = this.queue.enqueue(() => {
-      if (this.batch === batch) this.batch = undefined;
-      return this.open().writer.apply({ kind: 'append', rows: batch.rows });
-    });
-    return batch.committed;
+    return this.change(() => ({ kind: 'append', rows: [row] }));
   }
 
   /** A page of the events that match, newest first; `signal` stops the search when its caller no longer wants it. */
@@ -189,17 +174,17 @@ export class RiskEventStore {
 
   /** Notes events as uploaded. */
   markSynced(eventIds: readonly unknown[]): Promise<void> {
-    return this.exclusive(async ({ writer }) => {
+    return this.change(() => {
       const ids = distinctIds(eventIds);
-      if (ids) await writer.apply({ kind: 'mark-synced', ids, now: this.now() });
+      return ids ? { kind: 'mark-synced', ids, now: this.now() } : undefined;
     });
   }
 
   /** Counts a failed upload for each event and keeps its error; the events stay as they are. */
   markSyncFailure(eventIds: readonly unknown[], error: unknown): Promise<void> {
-    return this.exclusive(async ({ writer }) => {
+    return this.change(() => {
       const ids = distinctIds(eventIds);
-      if (ids) await writer.apply({ kind: 'mark-failure', ids, error: cut(textOf(error), SYNC_ERROR_LIMIT) });
+      return ids ? { kind: 'mark-failure', ids, error: cut(textOf(error), SYNC_ERROR_LIMIT) } : undefined;
     });
   }
 
@@ -220,6 +205,7 @@ export class RiskEventStore {
   /** Closes the database after the operations called before; a search or export still reading fails. Nothing when not open. */
   close(): Promise<void> {
     return this.queue.enqueue(async () => {
+      await this.committing;
       const reads = this.reads;
       this.reads = undefined;
       await reads?.close(NOT_INITIALIZED);
@@ -230,8 +216,27 @@ export class RiskEventStore {
     });
   }
 
+  /** Runs `work` at its turn, once the changes before it have committed. */
   private exclusive<T>(work: (store: OpenStore) => T | Promise<T>): Promise<T> {
-    return this.queue.enqueue(() => work(this.open()));
+    return this.queue.enqueue(async () => {
+      await this.committing;
+      return work(this.open());
+    });
+  }
+
+  /** Hands the change made at its turn to the writer; completes once it has committed. */
+  private change(make: () => WriterChange | undefined): Promise<void> {
+    return this.queue
+      .enqueue(() => {
+        const change = make();
+        if (!change) return { committed: Promise.resolve() };
+        const committed = this.open().writer.apply(change);
+        // The writer commits in the order posted: once this change has settled, so has every one before it.
+        this.committing = committed.catch(() => undefined);
+        // Wrapped, so that the queue's step ends here and not at the commit.
+        return { committed };
+      })
+      .then(({ committed }) => committed);
   }
 
   private open(): OpenStore {

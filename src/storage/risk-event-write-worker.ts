@@ -1,8 +1,9 @@
-// Worker thread of `RiskEventWriter`: applies each change as one durable transaction and posts
-// back when it has committed, so the event loop never waits for the disk.
-import { parentPort, workerData } from 'node:worker_threads';
+// Worker thread of `RiskEventWriter`: commits the changes posted to it and posts back when they
+// have committed, so the event loop never waits for the disk. Whatever was posted while a commit
+// ran goes into the next transaction together (group commit): one fsync for all of them.
+import { parentPort, receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
 import { INSERT_ROW } from './risk-event-rows.js';
-import type { WriterChange } from './risk-event-writer.js';
+import type { PostedChange, WriterChange, WriterReply } from './risk-event-writer.js';
 import { DurableDatabase } from './sqlite.js';
 import { reportedFailure } from './worker-thread.js';
 
@@ -14,32 +15,52 @@ function prepare(database: DurableDatabase) {
   // Each commit writes the search index's pages too; checkpoints every 100 pages would come every
   // few commits and double the median append.
   db.pragma('wal_autocheckpoint = 1000');
+  const insert = db.prepare(INSERT_ROW);
+  const markSynced = db.prepare(`UPDATE risk_events SET sync_status = 'synced', synced_at = @now, last_sync_error = '' WHERE ${BY_IDS}`);
+  const markFailure = db.prepare(`UPDATE risk_events SET sync_attempts = sync_attempts + 1, last_sync_error = @error WHERE ${BY_IDS}`);
   return {
     database,
-    insert: db.prepare(INSERT_ROW),
-    markSynced: db.prepare(`UPDATE risk_events SET sync_status = 'synced', synced_at = @now, last_sync_error = '' WHERE ${BY_IDS}`),
-    markFailure: db.prepare(`UPDATE risk_events SET sync_attempts = sync_attempts + 1, last_sync_error = @error WHERE ${BY_IDS}`),
+    // Called inside the group's transaction, this is a savepoint: a change that fails takes back
+    // only its own statements.
+    applyChange: db.transaction((change: WriterChange) => {
+      if (change.kind === 'append') for (const row of change.rows) insert.run(row);
+      else if (change.kind === 'mark-synced') markSynced.run({ ids: change.ids, now: change.now });
+      else markFailure.run({ ids: change.ids, error: change.error });
+    }),
   };
 }
 
 let opened: ReturnType<typeof prepare> | undefined;
 
-function apply(change: WriterChange): void {
-  // Opened at the first change: a failure to open fails that change, and the next one tries again.
-  opened ??= prepare(new DurableDatabase(file));
-  const { database, insert, markSynced, markFailure } = opened;
-  database.write(() => {
-    if (change.kind === 'append') for (const row of change.rows) insert.run(row);
-    else if (change.kind === 'mark-synced') markSynced.run({ ids: change.ids, now: change.now });
-    else markFailure.run({ ids: change.ids, error: change.error });
-  });
+/** Commits `group` as one transaction; a change that fails alone is reported alone, a failed commit fails every change. */
+function commit(group: PostedChange[]): WriterReply {
+  const failed: WriterReply['failed'] = [];
+  try {
+    // Opened at the first change: a failure to open fails that group, and the next one tries again.
+    opened ??= prepare(new DurableDatabase(file));
+    const { database, applyChange } = opened;
+    database.write(() => {
+      for (const { id, change } of group) {
+        try {
+          applyChange(change);
+        } catch (error) {
+          // A full disk or an I/O error may roll back the whole transaction: then nothing of the
+          // group is left to commit.
+          if (!database.db.inTransaction) throw error;
+          failed.push([id, reportedFailure(error)]);
+        }
+      }
+    });
+  } catch (error) {
+    const failure = reportedFailure(error);
+    return { ids: group.map(({ id }) => id), failed: group.map(({ id }) => [id, failure]) };
+  }
+  return { ids: group.map(({ id }) => id), failed };
 }
 
-parentPort?.on('message', ({ id, change }: { id: number; change: WriterChange }) => {
-  try {
-    apply(change);
-    parentPort?.postMessage({ id });
-  } catch (error) {
-    parentPort?.postMessage({ id, error: reportedFailure(error) });
-  }
+const port = parentPort as MessagePort;
+port.on('message', (first: PostedChange) => {
+  const group = [first];
+  for (let next = receiveMessageOnPort(port); next; next = receiveMessageOnPort(port)) group.push(next.message as PostedChange);
+  port.postMessage(commit(group));
 });

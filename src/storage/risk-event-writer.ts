@@ -2,11 +2,23 @@ import type { Worker } from 'node:worker_threads';
 import type { RiskEventRow } from './risk-event-rows.js';
 import { failureOf, startStorageWorker } from './worker-thread.js';
 
-/** One transaction for the writer; `ids` are JSON arrays of event ids. */
+/** One change for the writer, applied whole or not at all; `ids` are JSON arrays of event ids. */
 export type WriterChange =
   | { kind: 'append'; rows: RiskEventRow[] }
   | { kind: 'mark-synced'; ids: string; now: string }
   | { kind: 'mark-failure'; ids: string; error: string };
+
+/** A change on its way to the worker. */
+export interface PostedChange {
+  id: number;
+  change: WriterChange;
+}
+
+/** What the worker posts back once a group of changes has committed: every id, and those that failed with their error. */
+export interface WriterReply {
+  ids: number[];
+  failed: [id: number, error: { message: string; code?: string }][];
+}
 
 interface Waiting {
   resolve(): void;
@@ -15,8 +27,9 @@ interface Waiting {
 
 /**
  * The risk event database's one writing connection, in a worker thread: a durable commit (an
- * fsync) takes the disk's time, not the event loop's, and the changes that arrive meanwhile form
- * the next transaction. Each `apply` resolves once its transaction has committed.
+ * fsync) takes the disk's time, not the event loop's. Changes are posted at once and applied in
+ * the order posted; those that arrive while a commit is under way share the next transaction.
+ * Each `apply` resolves once the transaction that carries it has committed.
  */
 export class RiskEventWriter {
   private worker: Worker | undefined;
@@ -32,7 +45,7 @@ export class RiskEventWriter {
       this.waiting.set(id, { resolve, reject });
       // Only a writer with changes under way keeps the process alive.
       worker.ref();
-      worker.postMessage({ id, change });
+      worker.postMessage({ id, change } satisfies PostedChange);
     });
   }
 
@@ -46,12 +59,16 @@ export class RiskEventWriter {
   private started(): Worker {
     if (this.worker) return this.worker;
     const worker = startStorageWorker('risk-event-write-worker', { workerData: { file: this.file } });
-    worker.on('message', ({ id, error }: { id: number; error?: { message: string; code?: string } }) => {
-      const waiting = this.waiting.get(id);
-      this.waiting.delete(id);
+    worker.on('message', ({ ids, failed }: WriterReply) => {
+      const failures = new Map(failed);
+      for (const id of ids) {
+        const waiting = this.waiting.get(id);
+        this.waiting.delete(id);
+        const error = failures.get(id);
+        if (error) waiting?.reject(failureOf(error));
+        else waiting?.resolve();
+      }
       if (this.waiting.size === 0) worker.unref();
-      if (error) waiting?.reject(failureOf(error));
-      else waiting?.resolve();
     });
     const lose = (error: Error) => {
       if (this.worker !== worker) return;

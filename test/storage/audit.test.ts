@@ -66,6 +66,8 @@ describe('the recorded row', () => {
     assert.match(String(third?.eventId), UUID);
     assert.match(String(third?.correlationId), UUID);
     assert.ok(readFileSync(auditPath(), 'utf8').includes('交流群 😀'), 'characters beyond ASCII are written as they are');
+    // The console line follows its record within the same tick.
+    await new Promise((resolve) => setImmediate(resolve));
     const printed = output[0]?.mock.calls.map((call) => String(call.arguments[0])) ?? [];
     assert.equal(printed.length, 3);
     assert.ok(printed[0]?.startsWith('[AUDIT] blacklist.remove.success {"time":'));
@@ -193,10 +195,14 @@ describe('rows held for another attempt', () => {
 });
 
 describe('the recorder', () => {
-  test('records made together keep their call order, the directory is made again when it is gone, and a closed recorder records nothing', async () => {
+  test('records made together keep their call order and share one console write, the directory is made again when it is gone, and a closed recorder records nothing', async () => {
     const own = createAuditRecorder({ dataDir, clock: systemClock });
     await Promise.all(Array.from({ length: 20 }, (_, i) => own.record({ event: `e${i}` })));
     assert.deepEqual(lines().map((line) => line.event), Array.from({ length: 20 }, (_, i) => `e${i}`));
+    await new Promise((resolve) => setImmediate(resolve));
+    // One console write for them all, each line as the file has it behind its event's name.
+    const fileLines = readFileSync(auditPath(), 'utf8').trimEnd().split('\n');
+    assert.deepEqual(output[0]?.mock.calls.map((call) => call.arguments), [[fileLines.map((line, i) => `[AUDIT] e${i} ${line}`).join('\n')]]);
     rmSync(dataDir, { recursive: true, force: true });
     await own.record({ event: 'after the directory went' });
     await own.record({ event: 'last' });
@@ -210,62 +216,36 @@ describe('the recorder', () => {
 describe('the write queue of one file', () => {
   function recordingFile(fail = () => false) {
     const appends: string[] = [];
-    const finish: (() => void)[] = [];
-    const file = new AuditFile('/audit.jsonl', (_, text) => new Promise<void>((resolve, reject) => {
+    const file = new AuditFile('/audit.jsonl', (_, text) => {
+      if (fail()) throw new Error('EIO');
       appends.push(text);
-      finish.push(() => (fail() ? reject(new Error('EIO')) : resolve()));
-    }));
-    return { file, appends, finishNext: () => finish.shift()?.() };
+    });
+    return { file, appends };
   }
-  const settle = () => new Promise((resolve) => setImmediate(resolve));
 
-  test('the lines of one turn are one append; a burst goes out in batches of 100', async () => {
-    const { file, appends, finishNext } = recordingFile();
-    const first = [file.write('a\n'), file.write('b\n'), file.write('c\n')];
+  test('the lines queued while one burst of callbacks runs are one append, in order; later lines are the next', async () => {
+    const { file, appends } = recordingFile();
+    // Each line after a different number of awaits, as records that complete together reach the file.
+    const lineAfter = async (line: string, awaits: number) => {
+      for (let i = 0; i < awaits; i += 1) await Promise.resolve();
+      return file.write(line);
+    };
+    const burst = [lineAfter('a\n', 0), lineAfter('b\n', 3), lineAfter('c\n', 1)];
     assert.equal(appends.length, 0);
-    await settle();
-    assert.deepEqual(appends, ['a\nb\nc\n']);
-    finishNext();
-    await Promise.all(first);
-    const burst = Array.from({ length: 150 }, (_, i) => file.write(`${i}\n`));
-    await settle();
-    assert.equal(appends.length, 2);
-    assert.equal(appends[1]?.split('\n').length, 101);
-    finishNext();
-    await settle();
-    assert.equal(appends[2]?.split('\n').length, 51);
-    finishNext();
     await Promise.all(burst);
-  });
-
-  test('one append at a time: lines queued during a write follow at once, in order', async () => {
-    const { file, appends, finishNext } = recordingFile();
-    const first = file.write('1\n');
-    await settle();
-    const during = [file.write('2\n'), file.write('3\n')];
-    await settle();
-    assert.deepEqual(appends, ['1\n']);
-    finishNext();
-    await first;
-    await settle();
-    assert.deepEqual(appends, ['1\n', '2\n3\n']);
-    finishNext();
-    await Promise.all(during);
+    assert.deepEqual(appends, ['a\nc\nb\n']);
+    await file.write('d\n');
+    assert.deepEqual(appends, ['a\nc\nb\n', 'd\n']);
   });
 
   test('a failed append fails each of its lines and is logged; the next lines start a new write', async () => {
     let failing = true;
-    const { file, appends, finishNext } = recordingFile(() => failing);
+    const { file, appends } = recordingFile(() => failing);
     const failed = [file.write('x\n'), file.write('y\n')];
-    await settle();
-    finishNext();
     for (const result of await Promise.allSettled(failed)) assert.equal(result.status, 'rejected');
     assert.equal(output[2]?.mock.calls[0]?.arguments[0], '[AUDIT] 批量写入失败：/audit.jsonl');
     failing = false;
-    const next = file.write('z\n');
-    await settle();
-    finishNext();
-    await next;
-    assert.deepEqual(appends, ['x\ny\n', 'z\n']);
+    await file.write('z\n');
+    assert.deepEqual(appends, ['z\n']);
   });
 });
