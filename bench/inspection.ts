@@ -221,6 +221,8 @@ const quiet = { log: console.log, warn: console.warn, error: console.error };
 // The backend's console lines go where a console's output may go, a file: their cost is part of the figures.
 const devNull = openSync('/dev/null', 'w');
 console.log = console.warn = console.error = (...args: unknown[]) => writeSync(devNull, `${format(...args)}\n`);
+// A first round, not reported, lets the compiler settle: the figures are those of a running backend.
+await run('bench-warm-up', 10);
 const withHits = await run('bench-hits', 10);
 const withoutHits = await run('bench-quiet', 0);
 const everyFeature = await run('bench-features', 10, true);

@@ -18,10 +18,16 @@ export interface FoundLink {
   at: number;
 }
 
+const LINK_MARK = /[.:/]/;
+
 const WEB_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', '//']);
 
 /** The web links of a text in order; bare ones only when `bareLinks` is on. */
 export function findLinks(text: string, bareLinks: boolean): FoundLink[] {
+  // Every link the matcher finds has a scheme (":" or "//") or a dot before its top-level domain.
+  // Most chat lines have none of these, and for them the matcher's scan costs more than all the
+  // other checks of the message together.
+  if (!LINK_MARK.test(text)) return [];
   const found = linkify.match(text);
   if (!found) return [];
   return found

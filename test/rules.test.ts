@@ -180,6 +180,7 @@ describe('matchMessageRules', () => {
       ['docs at https://www.example.com/a and shop.example.com', 'allowlist', ''],
       ['t.me/spam and example.com.evil.io', 'allowlist', 'link link'],
       ['file.txt, v1.2.3, 3.5元, a@b.com', 'any', ''],
+      ['加群 chat。whatsapp．com／AbC', 'any', ''],
     ];
     for (const [body, linkMode, expected, bare] of cases) assert.equal(outcome(body, linkMode, bare), expected, `${body} (${linkMode})`);
   });

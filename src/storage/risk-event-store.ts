@@ -106,7 +106,9 @@ export class RiskEventStore {
       database.close();
     }
     const reader = openReader(this.dbPath);
-    this.store = { reader, sql: prepareReads(reader), writer: new RiskEventWriter(this.dbPath) };
+    const writer = new RiskEventWriter(this.dbPath);
+    writer.start();
+    this.store = { reader, sql: prepareReads(reader), writer };
   }
 
   /**

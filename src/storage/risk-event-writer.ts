@@ -49,6 +49,11 @@ export class RiskEventWriter {
     });
   }
 
+  /** Starts the worker ahead of the first change, which then waits only for its commit. */
+  start(): void {
+    if (this.waiting.size === 0) this.started().unref();
+  }
+
   /** Ends the worker; call it once every change has settled. */
   async close(): Promise<void> {
     const worker = this.worker;
