@@ -155,7 +155,8 @@ export function createAuditRecorder({ dataDir, riskEvents, sink, clock }: AuditR
     }
   };
 
-  // One console write for the lines that complete together: a write per line costs more than the record.
+  // The lines of the records that complete together go to the console in one write, not one each:
+  // a spam wave makes a thousand records a second.
   const printed = new TickBatch<string>((lines) => console.log(lines.join('\n')));
 
   const fileOf = (accountId: unknown): AuditFile => {

@@ -113,7 +113,8 @@ export class RiskEventStore {
 
   /**
    * Stores one event; an event id stored already keeps its first event. Completes once the
-   * transaction that carries it has committed; appends made while it waits join that transaction.
+   * transaction that carries it has committed, which it shares with the changes made while the
+   * writer's previous commit was under way.
    */
   append(input: RiskEventInput): Promise<void> {
     for (const field of REQUIRED_FIELDS) {
