@@ -124,13 +124,13 @@ async function run(accountId: string, hitEvery: number, everyFeature = false): P
   const stamps = new Map<string, Stamps>();
   const latencies: number[] = [];
   let auditEvents = 0;
-  const stampsOf = (event: string, detail: unknown): Stamps | undefined => {
-    const messageId = (detail as { messageId?: string } | undefined)?.messageId;
-    return event === 'message.rule.match' && messageId !== undefined ? stamps.get(messageId) : undefined;
-  };
+  /** The message id of a rule hit's record; undefined for every other record. */
+  const hitOf = (event: string, messageId: unknown) => (event === 'message.rule.match' && typeof messageId === 'string' ? messageId : undefined);
+  const messageIdOf = (detail: unknown) => (detail as { messageId?: unknown } | undefined)?.messageId;
+  const stampsOf = (event: string, messageId: unknown) => stamps.get(hitOf(event, messageId) ?? '');
   const timedStore = {
     append(input: Parameters<typeof riskEvents.append>[0]) {
-      const times = input.event === 'message.rule.match' ? stamps.get(input.messageId ?? '') : undefined;
+      const times = stampsOf(input.event, input.messageId);
       if (times) times.appended = performance.now();
       return riskEvents.append(input).then(() => {
         if (times) times.stored = performance.now();
@@ -143,16 +143,15 @@ async function run(accountId: string, hitEvery: number, everyFeature = false): P
     clock,
     sink: (row) => {
       auditEvents += 1;
-      const times = stampsOf(row.event, row.detail);
-      if (times) latencies.push(performance.now() - times.upserted);
-      if (times) times.filed = performance.now();
+      const times = stampsOf(row.event, messageIdOf(row.detail));
+      if (!times) return;
+      times.filed = performance.now();
+      latencies.push(times.filed - times.upserted);
     },
   });
   const record: RecordAudit = (entry) => {
-    const messageId = (entry.detail as { messageId?: string } | undefined)?.messageId;
-    if (entry.event === 'message.rule.match' && messageId !== undefined) {
-      stamps.set(messageId, { upserted: sentAt.get(messageId)!, recorded: performance.now() });
-    }
+    const messageId = hitOf(entry.event, messageIdOf(entry.detail));
+    if (messageId !== undefined) stamps.set(messageId, { upserted: sentAt.get(messageId)!, recorded: performance.now() });
     return recorder.record(entry);
   };
   const session = createWhatsAppSession({ config, lists, samples, record, configFile: testConfigFile(dataDir, clock), clock, driver: simulator.driver });
