@@ -258,10 +258,15 @@ describe('lifecycle', () => {
     assert.equal(store.pendingRiskCount(), 0);
     await store.close();
     await store.init();
-    await store.append(event());
+    // Appends and marks handed to the writer, not awaited: close lets them commit first.
+    const changes = [...Array.from({ length: 20 }, () => store.append(event())), store.markSynced(['e-000001'])];
     await store.close();
+    await Promise.all(changes);
     for (const operation of operations) await assert.rejects(operation(), { message: 'risk_event_store_not_initialized' });
     assert.equal(store.pendingRiskCount(), 0);
+    await store.init();
+    assert.equal((await store.query()).total, 20);
+    await store.close();
   });
 
   test('a file that is not a SQLite database fails init with the engine error', async () => {
