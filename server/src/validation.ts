@@ -1,4 +1,4 @@
-import { badRequest } from './errors.js';
+import { badRequest, type RequestError } from './errors.js';
 import {
   LIST_TYPES,
   WORKSPACE_ROLES,
@@ -189,39 +189,45 @@ export function parseRiskConfigPublication(body: unknown): { expectedRevision: n
 
 const OPTIONAL_EVENT_TEXTS = ['groupId', 'groupName', 'participant', 'reason'] as const;
 
+function invalidEvent(position: number, member: string): RequestError {
+  return badRequest('event_invalid', `第 ${position} 个风控事件的 ${member} 无效`);
+}
+
+function eventMemberTooLong(position: number, member: string, limit: number): RequestError {
+  return badRequest('event_invalid', `第 ${position} 个风控事件的 ${member} 不能超过 ${limit} 个字符`);
+}
+
+// Runs for every event of every upload: plain functions, no closures built per event.
+function eventText(position: number, member: keyof typeof TEXT_LIMITS & keyof RiskEventInput, given: unknown): string {
+  if (!isStorableText(given)) throw invalidEvent(position, member);
+  if (exceedsCharacters(given, TEXT_LIMITS[member])) throw eventMemberTooLong(position, member, TEXT_LIMITS[member]);
+  return given;
+}
+
 function parseRiskEvent(value: unknown, position: number): RiskEventInput {
-  const invalid = (member: string) =>
-    badRequest('event_invalid', `第 ${position} 个风控事件的 ${member} 无效`);
-  const tooLong = (member: string, limit: number) =>
-    badRequest('event_invalid', `第 ${position} 个风控事件的 ${member} 不能超过 ${limit} 个字符`);
-  const text = (member: keyof typeof TEXT_LIMITS & keyof RiskEventInput, given: unknown): string => {
-    if (!isStorableText(given)) throw invalid(member);
-    if (exceedsCharacters(given, TEXT_LIMITS[member])) throw tooLong(member, TEXT_LIMITS[member]);
-    return given;
-  };
-  if (!isRecord(value)) throw invalid('记录');
+  if (!isRecord(value)) throw invalidEvent(position, '记录');
   const { clientEventId, occurredAt, accountId, event, dryRun, detail } = value;
-  if (!clientEventId) throw invalid('clientEventId');
+  if (!clientEventId) throw invalidEvent(position, 'clientEventId');
   if (typeof occurredAt !== 'string' || exceedsCharacters(occurredAt, TEXT_LIMITS.occurredAt) || Number.isNaN(Date.parse(occurredAt))) {
-    throw invalid('occurredAt');
+    throw invalidEvent(position, 'occurredAt');
   }
-  if (!event) throw invalid('event');
+  if (!event) throw invalidEvent(position, 'event');
   const parsed: RiskEventInput = {
-    clientEventId: text('clientEventId', clientEventId),
+    clientEventId: eventText(position, 'clientEventId', clientEventId),
     occurredAt,
-    accountId: text('accountId', accountId),
-    event: text('event', event),
+    accountId: eventText(position, 'accountId', accountId),
+    event: eventText(position, 'event', event),
   };
   for (const member of OPTIONAL_EVENT_TEXTS) {
-    if (value[member] != null) parsed[member] = text(member, value[member]);
+    if (value[member] != null) parsed[member] = eventText(position, member, value[member]);
   }
   if (dryRun != null) {
-    if (typeof dryRun !== 'boolean') throw invalid('dryRun');
+    if (typeof dryRun !== 'boolean') throw invalidEvent(position, 'dryRun');
     parsed.dryRun = dryRun;
   }
   // Any JSON value: the client sends the recorded detail as it is when it is small enough.
   if (detail != null) {
-    if (exceedsCharacters(JSON.stringify(detail), MAX_DETAIL_CHARACTERS)) throw tooLong('detail', MAX_DETAIL_CHARACTERS);
+    if (exceedsCharacters(JSON.stringify(detail), MAX_DETAIL_CHARACTERS)) throw eventMemberTooLong(position, 'detail', MAX_DETAIL_CHARACTERS);
     parsed.detail = detail;
   }
   return parsed;

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import pg from 'pg';
+import { withoutLoneSurrogateEscapes } from '../../server/src/storage/postgres-risk-events.js';
 import { migratePostgresSchema, POSTGRES_MIGRATIONS } from '../../server/src/storage/postgres-schema.js';
 import { PostgresWorkspaceStore } from '../../server/src/storage/postgres-workspace-store.js';
 import { createTestDatabase, POSTGRES_SKIP, type TestDatabase } from './support/postgres.js';
@@ -44,6 +45,32 @@ describe('PostgreSQL locks', { skip: POSTGRES_SKIP }, () => {
       await writer.end();
       await store.close();
     }
+  });
+});
+
+describe('PostgreSQL risk event texts', () => {
+  test('a lone surrogate becomes U+FFFD in the JSON sent, and nothing else changes', () => {
+    const cases: Array<[string, string]> = [
+      ['a\ud800b', 'a\ufffdb'],
+      ['\udfff', '\ufffd'],
+      ['\ud83d\ude00\ud800', '\ud83d\ude00\ufffd'],
+      ['\\ud800 stays text', '\\ud800 stays text'],
+      ['\\\ud800', '\\\ufffd'],
+      ['\\\\ud800', '\\\\ud800'],
+      ['汉字 "quoted"', '汉字 "quoted"'],
+    ];
+    for (const [text, expected] of cases) {
+      assert.equal(JSON.parse(withoutLoneSurrogateEscapes(JSON.stringify([{ text }])))[0].text, expected, JSON.stringify(text));
+    }
+  });
+
+  test('is stored as U+FFFD, as any text parameter is encoded', { skip: POSTGRES_SKIP }, async () => {
+    const store = await PostgresWorkspaceStore.open((await freshDatabase()).url);
+    const now = '2026-03-01T08:00:00.000Z';
+    const { workspace, owner } = await store.createWorkspace({ slug: 'acme', name: 'A' }, { username: 'boss', email: '', passwordHash: 'h' }, now);
+    await store.insertRiskEvents(workspace.id, owner.id, [{ clientEventId: 'e\ud800', occurredAt: now, accountId: 'main', event: 'x', groupName: '群\udc00' }], now);
+    assert.deepEqual((await store.listRiskEvents(workspace.id)).map((e) => [e.clientEventId, e.groupName]), [['e\ufffd', '群\ufffd']]);
+    await store.close();
   });
 });
 

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { BatchedLookup } from './batched-lookup.js';
+import { PostgresRiskEventWriter } from './postgres-risk-events.js';
 import { migratePostgresSchema } from './postgres-schema.js';
 import { sqlStateOf, withTransaction } from './postgres-transaction.js';
 import {
@@ -142,17 +143,6 @@ const DELETE_SAMPLE = `
   UPDATE spam_samples SET deleted_at = $3, updated_at = $3, seq = $4
   WHERE workspace_id = $1 AND id = $2 AND deleted_at IS NULL`;
 
-const INSERT_RISK_EVENTS = `
-  INSERT INTO risk_events (workspace_id, uploaded_by, received_at, client_event_id, account_id, event, group_id,
-    group_name, participant, reason, dry_run, detail, occurred_at)
-  SELECT $1, $2, $3, t.client_event_id, t.account_id, t.event, t.group_id, t.group_name, t.participant, t.reason,
-    t.dry_run, t.detail::json, t.occurred_at
-  FROM unnest($4::text[], $5::text[], $6::text[], $7::text[], $8::text[], $9::text[], $10::text[], $11::boolean[],
-    $12::text[], $13::text[]) WITH ORDINALITY AS t(client_event_id, account_id, event, group_id, group_name,
-    participant, reason, dry_run, detail, occurred_at, ord)
-  ORDER BY t.ord
-  ON CONFLICT (workspace_id, client_event_id) DO NOTHING`;
-
 export interface PostgresStoreOptions {
   /** Connections per process (node-postgres' default is 10). */
   poolSize?: number;
@@ -171,11 +161,14 @@ export class PostgresWorkspaceStore implements WorkspaceStore {
   /** Every request checks its session: those that arrive together are read in one query. */
   private readonly sessions: BatchedLookup<string, SessionRecord>;
 
+  private readonly riskEvents: PostgresRiskEventWriter;
+
   private constructor(
     private readonly pool: pg.Pool,
     readonly schemaUpgrade: SchemaUpgrade,
   ) {
     this.sessions = new BatchedLookup((tokenHashes) => this.findSessions(tokenHashes));
+    this.riskEvents = new PostgresRiskEventWriter(pool);
   }
 
   /** Connects and brings the schema up to date. */
@@ -431,22 +424,7 @@ export class PostgresWorkspaceStore implements WorkspaceStore {
   }
 
   async insertRiskEvents(workspaceId: number, uploadedBy: number, events: RiskEventInput[], now: string): Promise<number> {
-    if (events.length === 0) return 0;
-    const column = <T>(pick: (event: RiskEventInput) => T | undefined) => events.map((event) => pick(event) ?? null);
-    const { rowCount } = await this.pool.query(INSERT_RISK_EVENTS, [
-      workspaceId, uploadedBy, now,
-      column((e) => e.clientEventId),
-      column((e) => e.accountId),
-      column((e) => e.event),
-      column((e) => e.groupId),
-      column((e) => e.groupName),
-      column((e) => e.participant),
-      column((e) => e.reason),
-      column((e) => e.dryRun),
-      column((e) => (e.detail === undefined ? undefined : JSON.stringify(e.detail))),
-      column((e) => e.occurredAt),
-    ]);
-    return rowCount ?? 0;
+    return this.riskEvents.write({ workspaceId, uploadedBy, events, receivedAt: now });
   }
 
   async listRiskEvents(workspaceId: number): Promise<RiskEventRecord[]> {

@@ -265,7 +265,7 @@ export class SqliteWorkspaceStore implements WorkspaceStore {
               participant: event.participant ?? null,
               reason: event.reason ?? null,
               dryRun: event.dryRun === undefined ? null : Number(event.dryRun),
-              detail: event.detail === undefined ? null : JSON.stringify(event.detail),
+              detail: event.detail == null ? null : JSON.stringify(event.detail),
               occurredAt: event.occurredAt,
               receivedAt: now,
             }).changes;

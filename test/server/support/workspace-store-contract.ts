@@ -201,6 +201,28 @@ export function describeWorkspaceStoreContract(
       await store.close();
     });
 
+    test('uploads that arrive together: each is all or nothing with its own count, a failing one fails alone', async () => {
+      const { store, workspace, owner } = await withWorkspace();
+      const events = (...ids: string[]) => ids.map((clientEventId) => ({ clientEventId, occurredAt: NOW, accountId: 'main', event: 'message.warn', detail: { id: clientEventId, nul: 'a\u0000' } }));
+      const outcomes = async (uploads: Array<Promise<number>>) =>
+        (await Promise.allSettled(uploads)).map((r) => (r.status === 'fulfilled' ? r.value : 'refused'));
+      assert.deepEqual(await outcomes([
+        store.insertRiskEvents(workspace.id, owner.id, events('e1', 'e2', 'e1'), NOW),
+        store.insertRiskEvents(workspace.id, owner.id, events('e2', 'e3'), NOW),
+      ]), [2, 1]);
+      assert.deepEqual(await outcomes([
+        store.insertRiskEvents(workspace.id, owner.id, events('e3', 'e4'), NOW),
+        store.insertRiskEvents(workspace.id, owner.id + 1000, events('e5'), NOW),
+        store.insertRiskEvents(workspace.id, owner.id, [{ ...events('e6')[0]!, detail: null }], LATER),
+      ]), [1, 'refused', 1]);
+      const stored = await store.listRiskEvents(workspace.id);
+      assert.deepEqual(stored.map((e) => [e.clientEventId, e.detail]), [
+        ['e1', { id: 'e1', nul: 'a\u0000' }], ['e2', { id: 'e2', nul: 'a\u0000' }], ['e3', { id: 'e3', nul: 'a\u0000' }], ['e4', { id: 'e4', nul: 'a\u0000' }], ['e6', undefined],
+      ]);
+      assert.equal(stored.at(-1)?.receivedAt, LATER);
+      await store.close();
+    });
+
     test('values reach SQL only as parameters: hostile texts are stored and found as they are', async () => {
       const { store, workspace, owner } = await withWorkspace();
       await store.upsertListEntries(workspace.id, 'whitelist', [{ phone: '60111111111', note: HOSTILE, source: "' OR 1=1 --" }], NOW);
