@@ -11,22 +11,26 @@ export interface RiskEventUpload {
 }
 
 /** Events written by one statement at most; a larger upload goes alone. */
-const MAX_EVENTS_PER_STATEMENT = 2000;
+const MAX_EVENTS_PER_STATEMENT = 500;
 
-// The events of every upload travel as one JSON array, which the database unpacks in C: far cheaper
-// here than a text array per column, encoded element by element. Details come in a second array,
-// taken apart only into its elements (unpacking them into records would refuse a \u0000 inside
-// one). Events are written in arrival order; each stored event counts for the first upload with it.
+// The events travel as one JSON array per column, which the database takes apart in C: far
+// cheaper here than encoding text arrays element by element, or records that repeat every key.
+// Details are taken apart only into their elements: unpacking their contents would refuse a
+// \u0000 inside one. Events are written in arrival order; each stored event counts for the
+// first upload that holds it.
 const INSERT_UPLOADS = `
   WITH input AS (
-    SELECT u.workspace_id, u.uploaded_by, u.received_at, e.*, CASE WHEN json_typeof(d.detail) <> 'null' THEN d.detail END AS detail
-    FROM ROWS FROM (json_to_recordset($4::json) AS (upload integer, "clientEventId" text, "accountId" text, event text,
-      "groupId" text, "groupName" text, participant text, reason text, "dryRun" boolean, "occurredAt" text))
+    SELECT u.workspace_id, u.uploaded_by, u.received_at, e.client_event_id, e.account_id, e.event, e.group_id,
+      e.group_name, e.participant, e.reason, e.dry_run::boolean AS dry_run, e.occurred_at, e.ord, u.upload,
+      CASE WHEN json_typeof(e.detail) <> 'null' THEN e.detail END AS detail
+    FROM ROWS FROM (json_array_elements_text($4::json), json_array_elements_text($5::json), json_array_elements_text($6::json),
+      json_array_elements_text($7::json), json_array_elements_text($8::json), json_array_elements_text($9::json),
+      json_array_elements_text($10::json), json_array_elements_text($11::json), json_array_elements_text($12::json),
+      json_array_elements_text($13::json), json_array_elements($14::json))
       WITH ORDINALITY AS e(upload, client_event_id, account_id, event, group_id, group_name, participant, reason, dry_run,
-        occurred_at, ord)
-    JOIN json_array_elements($5::json) WITH ORDINALITY AS d(detail, ord) USING (ord)
+        occurred_at, detail, ord)
     JOIN unnest($1::integer[], $2::integer[], $3::timestamptz[]) WITH ORDINALITY AS u(workspace_id, uploaded_by, received_at, upload)
-      USING (upload)
+      ON u.upload = e.upload::bigint
   ), stored AS (
     INSERT INTO risk_events (workspace_id, uploaded_by, received_at, client_event_id, account_id, event, group_id,
       group_name, participant, reason, dry_run, detail, occurred_at)
@@ -52,18 +56,24 @@ export function withoutLoneSurrogateEscapes(json: string): string {
 }
 
 function batchParameters(uploads: readonly RiskEventUpload[]): unknown[] {
-  // Records of one shape, built member by member: far cheaper than spreading each event.
-  const records = uploads.flatMap(({ events }, i) => events.map((e) => ({
-    upload: i + 1, clientEventId: e.clientEventId, accountId: e.accountId, event: e.event, groupId: e.groupId,
-    groupName: e.groupName, participant: e.participant, reason: e.reason, dryRun: e.dryRun, occurredAt: e.occurredAt,
-  })));
-  const details = uploads.flatMap(({ events }) => events.map((e) => e.detail ?? null));
+  const events = uploads.flatMap((upload) => upload.events);
+  const texts = (pick: (event: RiskEventInput) => string | undefined) =>
+    withoutLoneSurrogateEscapes(JSON.stringify(events.map((event) => pick(event) ?? null)));
   return [
     uploads.map((u) => u.workspaceId),
     uploads.map((u) => u.uploadedBy),
     uploads.map((u) => u.receivedAt),
-    withoutLoneSurrogateEscapes(JSON.stringify(records)),
-    JSON.stringify(details),
+    JSON.stringify(uploads.flatMap((upload, i) => upload.events.map(() => i + 1))),
+    texts((e) => e.clientEventId),
+    texts((e) => e.accountId),
+    texts((e) => e.event),
+    texts((e) => e.groupId),
+    texts((e) => e.groupName),
+    texts((e) => e.participant),
+    texts((e) => e.reason),
+    JSON.stringify(events.map((e) => e.dryRun ?? null)),
+    texts((e) => e.occurredAt),
+    JSON.stringify(events.map((e) => e.detail ?? null)),
   ];
 }
 
