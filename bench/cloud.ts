@@ -159,11 +159,13 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 async function roundOn({ server, headers }: StorageSetup, warm: boolean): Promise<[number, number, number]> {
   const riskLoad = { url: server.urls.map((url) => `${url}/api/v1/risk-events/bulk`), headers, clients: CLIENTS, method: 'POST' as const, bodyTemplate: RISK_BATCH };
   const meLoad = { url: server.urls.map((url) => `${url}/api/v1/me`), headers, clients: CLIENTS };
+  // Long enough that the servers' code is compiled before the first round, and that a round is not
+  // decided by its first and last moments, when not every client is busy yet or any more.
   if (!warm) {
-    await concurrentLatencies({ ...riskLoad, requestsPerClient: 5 });
+    await concurrentLatencies({ ...riskLoad, requestsPerClient: 20 });
     await concurrentLatencies({ ...meLoad, requestsPerClient: 20 });
   }
-  const ingest = await concurrentLatencies({ ...riskLoad, requestsPerClient: 20 });
+  const ingest = await concurrentLatencies({ ...riskLoad, requestsPerClient: 50 });
   const me = await concurrentLatencies({ ...meLoad, requestsPerClient: 200 });
   return [(ingest.sorted.length * 50) / ingest.seconds, percentile(me.sorted, 50), percentile(me.sorted, 99)];
 }

@@ -2,7 +2,8 @@ import { Worker } from 'node:worker_threads';
 
 // Clients that each send their next request as soon as the last is answered. They run in worker
 // threads on node:http with keep-alive (lighter than fetch), so that what is measured is the
-// server rather than the load generator. Client c talks to urls[c % urls.length].
+// server rather than the load generator; the clock starts once every thread is up and ready, so
+// that starting threads is not counted against the server. Client c talks to urls[c % urls.length].
 const CLIENT = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
@@ -19,7 +20,8 @@ const send = (url, clientHeaders) => new Promise((resolve, reject) => {
   request.on('error', reject);
   request.end(body);
 });
-(async () => {
+parentPort.postMessage('ready');
+parentPort.once('message', async () => {
   const latencies = [];
   await Promise.all(Array.from({ length: clients }, async (_, c) => {
     const client = worker * clients + c;
@@ -31,7 +33,7 @@ const send = (url, clientHeaders) => new Promise((resolve, reject) => {
   }));
   agent.destroy();
   parentPort.postMessage(latencies);
-})();
+});
 `;
 
 export interface LoadOptions {
@@ -51,8 +53,7 @@ export interface LoadOptions {
 /** Every request's latency in ms, sorted, and the seconds the whole load took. */
 export async function concurrentLatencies(options: LoadOptions): Promise<{ sorted: number[]; seconds: number }> {
   const threads = options.threads ?? 10;
-  const start = performance.now();
-  const results = await Promise.all(Array.from({ length: threads }, (_, worker) => new Promise<number[]>((resolve, reject) => {
+  const workers = await Promise.all(Array.from({ length: threads }, (_, worker) => new Promise<Worker>((resolve, reject) => {
     const instance = new Worker(CLIENT, {
       eval: true,
       workerData: {
@@ -65,8 +66,14 @@ export async function concurrentLatencies(options: LoadOptions): Promise<{ sorte
         worker,
       },
     });
+    instance.once('message', () => resolve(instance));
+    instance.once('error', reject);
+  })));
+  const start = performance.now();
+  const results = await Promise.all(workers.map((instance) => new Promise<number[]>((resolve, reject) => {
     instance.once('message', resolve);
     instance.once('error', reject);
+    instance.postMessage('start');
   })));
   return { sorted: results.flat().sort((a, b) => a - b), seconds: (performance.now() - start) / 1000 };
 }
