@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 
 // Clients that each send their next request as soon as the last is answered. They run in worker
@@ -7,12 +8,12 @@ import { Worker } from 'node:worker_threads';
 const CLIENT = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
-const { urls, headers, clients, requests, method, bodyTemplate, worker } = workerData;
+const { urls, headers, clients, requests, method, bodyTemplate, worker, run } = workerData;
 const agent = new http.Agent({ keepAlive: true });
 let unique = 0;
 const send = (url, clientHeaders) => new Promise((resolve, reject) => {
   const body = bodyTemplate === undefined ? undefined
-    : bodyTemplate.replace(/\\{\\{unique\\}\\}/g, () => worker + '-' + (unique += 1));
+    : bodyTemplate.replace(/\\{\\{unique\\}\\}/g, () => run + '-' + worker + '-' + (unique += 1));
   const request = http.request(url, { method, agent, headers: clientHeaders }, (response) => {
     response.resume();
     response.on('end', () => (response.statusCode === 200 ? resolve() : reject(new Error('status ' + response.statusCode))));
@@ -46,13 +47,14 @@ export interface LoadOptions {
   threads?: number;
   /** GET without a body by default. */
   method?: 'GET' | 'POST' | 'PUT';
-  /** The body of every request; each "{{unique}}" in it becomes a value no other request gets. */
+  /** The body of every request; each "{{unique}}" in it becomes a value no other request gets, in this run or any other. */
   bodyTemplate?: string;
 }
 
 /** Every request's latency in ms, sorted, and the seconds the whole load took. */
 export async function concurrentLatencies(options: LoadOptions): Promise<{ sorted: number[]; seconds: number }> {
   const threads = options.threads ?? 10;
+  const run = randomUUID();
   const workers = await Promise.all(Array.from({ length: threads }, (_, worker) => new Promise<Worker>((resolve, reject) => {
     const instance = new Worker(CLIENT, {
       eval: true,
@@ -64,6 +66,7 @@ export async function concurrentLatencies(options: LoadOptions): Promise<{ sorte
         method: options.method ?? 'GET',
         bodyTemplate: options.bodyTemplate,
         worker,
+        run,
       },
     });
     instance.once('message', () => resolve(instance));
