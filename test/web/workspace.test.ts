@@ -107,7 +107,8 @@ describe('the workspace view, signed in as the owner', () => {
   test('a backend that stops answering shows only the workspace login, with its notice', async () => {
     const { page, guard } = await dash.openPage();
     await page.locator('#loginOverlay').waitFor();
-    guard.allow(/ERR_CONNECTION_REFUSED|Failed to fetch/);
+    // A request under way when the backend dies is reset rather than refused.
+    guard.allow(/ERR_CONNECTION_(REFUSED|RESET)|Failed to fetch/);
     await dash.backend.kill();
     await page.locator('#workspaceLoginError', { hasText: '云端连接提示：本地服务尚未准备好' }).waitFor();
     assert.equal(await page.locator('#loginOverlay').isHidden(), true);
