@@ -8,6 +8,7 @@ import './exceljs-utf8.js';
 import ExcelJS from 'exceljs';
 import { AppError, type ErrorCode } from '../errors.js';
 import { cellText, findHeaderColumn, unreadableWorkbook } from './workbooks.js';
+import { keepSharedStringsCompact } from './compact-shared-strings.js';
 import { checkUnpackedSize } from './zip-limits.js';
 
 /** The most rows a worksheet can have; a row number beyond it comes from a damaged or forged file. */
@@ -157,6 +158,7 @@ async function* firstSheetRows(file: Uint8Array, progress: ReadProgress): AsyncG
   const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from([bytes]), {
     entries: 'emit', sharedStrings: 'cache', styles: 'cache', hyperlinks: 'ignore', worksheets: 'emit',
   }) as StreamingReader;
+  keepSharedStringsCompact(reader);
   let sheetPart: string | undefined;
   reader.on('entry', (entry: { type: string; id?: string }) => {
     // Announced just before the reader of that worksheet is handed out.

@@ -526,7 +526,7 @@ export class ListStore {
 }
 
 /** Rows written per turn of the event loop. */
-export const IMPORT_CHUNK_ROWS = 10_000;
+export const IMPORT_CHUNK_ROWS = 2_000;
 
 async function* chunksOf(rows: readonly ImportRow[] | AsyncIterable<readonly ImportRow[]>): AsyncIterable<readonly ImportRow[]> {
   if (!Array.isArray(rows)) {
