@@ -2,7 +2,7 @@ import ExcelJS from 'exceljs';
 import type { ListType } from '../config.js';
 import { AppError } from '../errors.js';
 import type { ImportRow, ListItem } from '../storage/list-store.js';
-import type { SheetColumns } from './sheet-columns.js';
+import type { ColumnChunk } from './sheet-columns.js';
 import { workbookFormat, type ExportFormat } from './streamed-export.js';
 import { addInstructionSheet, styleBlueHeader } from './workbooks.js';
 
@@ -57,10 +57,16 @@ export function listTemplateWorkbook(type: ListType): ExcelJS.Workbook {
   return workbook;
 }
 
-/** One import row per data row of the sheet (empty ones too, so row numbers stay the sheet's own). */
-export function listImportRows(sheet: SheetColumns): ImportRow[] {
-  const [phoneColumn = 0, noteColumn = 0] = sheet.columns;
-  if (phoneColumn < 1) throw new AppError('phone_column_required');
-  const [phones = [], notes = []] = sheet.texts;
-  return Array.from({ length: sheet.rowCount }, (_, row) => ({ phone: phones[row] ?? '', note: noteColumn > 0 ? (notes[row] ?? '') : '' }));
+/**
+ * One import row per data row of the sheet (empty ones too, so row numbers stay the sheet's own),
+ * a chunk at a time as the sheet is read; `onRead` is told the number of data rows once all are read.
+ */
+export async function* listImportRows(chunks: AsyncIterable<ColumnChunk>, onRead: (rowCount: number) => void = () => {}): AsyncGenerator<ImportRow[]> {
+  let rowCount = 0;
+  for await (const { columns: [phoneColumn = 0], rows } of chunks) {
+    if (phoneColumn < 1) throw new AppError('phone_column_required');
+    rowCount += rows.length;
+    yield rows.map(([phone = '', note = '']) => ({ phone, note }));
+  }
+  onRead(rowCount);
 }

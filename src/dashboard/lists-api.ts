@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import type { ListType } from '../config.js';
 import { normalizeParticipant } from '../rules.js';
 import { LIST_NAMES } from '../storage/list-records.js';
-import { isListType, type ImportResult, type ListStore } from '../storage/list-store.js';
+import { IMPORT_CHUNK_ROWS, isListType, type ImportResult, type ListStore } from '../storage/list-store.js';
 import { readForClient } from './client-gone.js';
 import { publicConfig } from './config-api.js';
 import { AppError, refusalOf, type ErrorCode } from '../errors.js';
@@ -13,7 +13,7 @@ import {
 import { ensureDashboardPermission, type DashboardRight } from './rights.js';
 import { memberText, readBodyObject, type RequestBody } from './request-values.js';
 import type { DashboardContext, DashboardRequest, Route, RouteSummary } from './route.js';
-import { PROGRESS_ROWS, readSheetColumnsApart } from './sheet-columns.js';
+import { PROGRESS_ROWS, readColumnChunksApart } from './sheet-columns.js';
 import { streamExport } from './streamed-export.js';
 import { decodeUpload, sendWorkbook } from './workbooks.js';
 import { holdsXmlForbidden } from './xml-text.js';
@@ -65,17 +65,18 @@ async function recordChange(context: DashboardContext, type: ListType, event: st
 }
 
 /**
- * Reads the uploaded workbook and imports its rows as one batch. A long import prints where it is:
- * every `PROGRESS_ROWS` rows read, and its outcome.
+ * Imports the rows of the uploaded workbook as one batch, writing each chunk as it is read. A long
+ * import prints where it is: every `PROGRESS_ROWS` rows read, the end of the sheet, and its outcome.
  */
 async function importList(lists: ListStore, type: ListType, encoded: unknown, filename: string): Promise<ImportResult> {
   const name = `名单导入（${LIST_NAMES[type]}）`;
   const progress = (rowsRead: number) => console.log(`${name}：已读取 ${rowsRead} 行`);
-  const sheet = await readSheetColumnsApart(decodeUpload(encoded), [PHONE_HEADERS, NOTE_HEADERS], { progress });
-  const long = sheet.rowCount >= PROGRESS_ROWS;
-  if (long) console.log(`${name}：共 ${sheet.rowCount} 行，正在写入`);
-  const result = await lists.importRows(type, listImportRows(sheet), filename);
-  if (long) console.log(`${name}完成：新增 ${result.added}，已存在 ${result.skipped}，无效 ${result.invalid}`);
+  const chunks = readColumnChunksApart(decodeUpload(encoded), [PHONE_HEADERS, NOTE_HEADERS], IMPORT_CHUNK_ROWS, { progress });
+  const rows = listImportRows(chunks, (rowCount) => {
+    if (rowCount >= PROGRESS_ROWS) console.log(`${name}：共 ${rowCount} 行，正在写入`);
+  });
+  const result = await lists.importRows(type, rows, filename);
+  if (result.total >= PROGRESS_ROWS) console.log(`${name}完成：新增 ${result.added}，已存在 ${result.skipped}，无效 ${result.invalid}`);
   return result;
 }
 

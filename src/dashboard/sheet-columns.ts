@@ -8,6 +8,7 @@ import './exceljs-utf8.js';
 import ExcelJS from 'exceljs';
 import { AppError, type ErrorCode } from '../errors.js';
 import { cellText, findHeaderColumn, unreadableWorkbook } from './workbooks.js';
+import { keepSharedStringsCompact } from './compact-shared-strings.js';
 import { checkUnpackedSize } from './zip-limits.js';
 
 /** The most rows a worksheet can have; a row number beyond it comes from a damaged or forged file. */
@@ -22,7 +23,18 @@ export const DAMAGED_WORKBOOK = '无法读取 Excel 文件：文件已损坏或�
 export const WORKBOOK_TOO_LARGE = '无法读取 Excel 文件：工作簿过大';
 export const TOO_MANY_ROWS = `无法读取 Excel 文件：工作表超过 ${MAX_SHEET_ROWS} 行`;
 
-/** Columns of the first worksheet picked by their header in row 1. */
+/** A run of data rows of the first worksheet, in the columns picked by their header in row 1. */
+export interface ColumnChunk {
+  /** The column number (from 1) found for each list of header names; 0 when none matches. */
+  columns: number[];
+  /**
+   * The next data rows in sheet order, a row the sheet leaves out included: for each list of
+   * header names, the trimmed text of the row's cell in the found column ("" when empty or not found).
+   */
+  rows: string[][];
+}
+
+/** Columns of the first worksheet picked by their header in row 1, gathered whole. */
 export interface SheetColumns {
   /** The column number (from 1) found for each list of header names; 0 when none matches. */
   columns: number[];
@@ -41,8 +53,7 @@ export interface SheetRows {
 }
 
 /** What a worker is asked to read of an upload. */
-export type SheetRequest = { kind: 'columns'; headers: readonly (readonly string[])[] } | { kind: 'rows' };
-type SheetResult = SheetColumns | SheetRows;
+export type SheetRequest = { kind: 'column-chunks'; headers: readonly (readonly string[])[]; chunkRows: number } | { kind: 'rows' };
 
 // The streaming reader is an event emitter that keeps what it has read of workbook.xml and its
 // relationships; its type declarations leave both out.
@@ -103,29 +114,36 @@ function rowNumberOf(row: ExcelJS.Row, previous: number): number {
   return number;
 }
 
-async function collectColumns(sheet: AsyncIterable<ExcelJS.Row>, headers: readonly (readonly string[])[]): Promise<SheetColumns> {
+/**
+ * The data rows of a sheet in chunks of `chunkRows`, the rows it leaves out filled in as empty
+ * ones, so that row numbers stay the sheet's own; at least one chunk, the last maybe empty.
+ */
+async function* columnChunks(
+  sheet: AsyncIterable<ExcelJS.Row>, headers: readonly (readonly string[])[], chunkRows: number,
+): AsyncGenerator<ColumnChunk> {
   let columns = headers.map(() => 0);
-  const texts = headers.map((): string[] => []);
+  const blank = headers.map(() => '');
+  let rows: string[][] = [];
   let previous = 0;
-  let lastRow = 1;
   for await (const row of sheet) {
     const number = rowNumberOf(row, previous);
-    previous = number;
+    // Rows come in order; one that goes back was forged or damaged, and would land on a row already sent.
+    if (number <= previous) throw unreadable(DAMAGED_WORKBOOK);
     if (number === 1) {
       const values = Array.isArray(row.values) ? row.values : [];
       columns = headers.map((names) => findHeaderColumn(values, names));
+      previous = 1;
       continue;
     }
-    lastRow = Math.max(lastRow, number);
-    columns.forEach((column, index) => {
-      if (column > 0) texts[index]![number - 2] = cellText(row.getCell(column).value).trim();
-    });
+    for (let left = Math.max(previous, 1) + 1; left <= number; left += 1) {
+      rows.push(left < number ? blank : columns.map((column) => (column > 0 ? cellText(row.getCell(column).value).trim() : '')));
+      if (rows.length < chunkRows) continue;
+      yield { columns, rows };
+      rows = [];
+    }
+    previous = number;
   }
-  const rowCount = lastRow - 1;
-  columns.forEach((column, index) => {
-    if (column > 0) texts[index] = Array.from({ length: rowCount }, (_, row) => texts[index]![row] ?? '');
-  });
-  return { columns, rowCount, texts };
+  yield { columns, rows };
 }
 
 /** The bytes of an upload that is a zip unpacking to a sane size. */
@@ -141,28 +159,28 @@ async function checkedZip(file: Uint8Array): Promise<Buffer> {
 }
 
 /**
- * Reads the first worksheet of an .xlsx file row by row, once the zip is known to unpack to a
- * sane size. Fails with "sheet_required" for a workbook without a worksheet and with a reader text
- * for a file that is not a readable workbook.
+ * The rows of the first worksheet of an .xlsx file, read one by one once the zip is known to
+ * unpack to a sane size. Fails with "sheet_required" for a workbook without a worksheet and with a
+ * reader text for a file that is not a readable workbook.
  */
-async function readFirstSheet<T>(
-  file: Uint8Array, collect: (sheet: AsyncIterable<ExcelJS.Row>) => Promise<T>, progress: ReadProgress,
-): Promise<T> {
+async function* firstSheetRows(file: Uint8Array, progress: ReadProgress): AsyncGenerator<ExcelJS.Row> {
   const bytes = await checkedZip(file);
   const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from([bytes]), {
     entries: 'emit', sharedStrings: 'cache', styles: 'cache', hyperlinks: 'ignore', worksheets: 'emit',
   }) as StreamingReader;
+  keepSharedStringsCompact(reader);
   let sheetPart: string | undefined;
   reader.on('entry', (entry: { type: string; id?: string }) => {
     // Announced just before the reader of that worksheet is handed out.
     if (entry.type === 'worksheet') sheetPart = entry.id;
   });
-  let result: { value: T } | undefined;
+  let found = false;
   try {
     for await (const sheet of reader) {
       const first = firstSheetPart(reader);
-      if (result === undefined && (first === undefined || first === sheetPart)) {
-        result = { value: await collect(counted(sheet, progress)) };
+      if (!found && (first === undefined || first === sheetPart)) {
+        found = true;
+        yield* counted(sheet, progress);
       } else {
         // Read through the other sheets too: the reader removes a sheet's temporary copy only once it is read.
         for await (const _row of sheet);
@@ -172,15 +190,14 @@ async function readFirstSheet<T>(
     throw error instanceof AppError ? error : unreadableWorkbook(error);
   }
   // The reader has a model only of a workbook part it could read.
-  if (!result) throw reader.model ? new AppError('sheet_required') : unreadable(NOT_A_WORKBOOK);
-  return result.value;
+  if (!found) throw reader.model ? new AppError('sheet_required') : unreadable(NOT_A_WORKBOOK);
 }
 
-/** The columns named by `headers` in row 1 of the first worksheet: only their texts are held in memory. */
-export function readSheetColumns(
-  file: Uint8Array, headers: readonly (readonly string[])[], progress: ReadProgress = () => {},
-): Promise<SheetColumns> {
-  return readFirstSheet(file, (sheet) => collectColumns(sheet, headers), progress);
+/** The columns named by `headers` in row 1 of the first worksheet, a chunk of rows at a time. */
+export function readColumnChunks(
+  file: Uint8Array, headers: readonly (readonly string[])[], chunkRows: number, progress: ReadProgress = () => {},
+): AsyncGenerator<ColumnChunk> {
+  return columnChunks(firstSheetRows(file, progress), headers, chunkRows);
 }
 
 /**
@@ -205,10 +222,14 @@ export async function readSheetRows(file: Uint8Array): Promise<SheetRows> {
   return { rowCount: sheet.rowCount, rows };
 }
 
-/** What a worker reads for `request`. */
-export function readSheet(file: Uint8Array, request: SheetRequest, progress: ReadProgress): Promise<SheetResult> {
-  return request.kind === 'columns' ? readSheetColumns(file, request.headers, progress) : readSheetRows(file);
+/** What a worker reads for `request`, in the pieces it posts. */
+export async function* readSheet(file: Uint8Array, request: SheetRequest, progress: ReadProgress): AsyncGenerator<ColumnChunk | SheetRows> {
+  if (request.kind === 'column-chunks') yield* readColumnChunks(file, request.headers, request.chunkRows, progress);
+  else yield await readSheetRows(file);
 }
+
+/** A message of the worker: progress, the next piece (it waits until that is taken), the end, or its failure. */
+export type WorkerMessage = { rowsRead: number } | { piece: ColumnChunk | SheetRows } | { done: true } | { failure: PostedFailure };
 
 const fromSources = import.meta.url.endsWith('.ts');
 
@@ -220,53 +241,94 @@ function startWorker(options: WorkerOptions): Worker {
   return new Worker(`import('tsx/esm/api').then(({ register }) => { register(); return import(${entry}); });`, { ...options, eval: true });
 }
 
-/**
- * `readSheet` in a worker thread with a bounded heap: a huge or hostile upload can neither exhaust
- * the backend's memory nor hold up its event loop, and a damaged file on which the reader stalls
- * ends the worker instead of leaving the request waiting. The reader's temporary copies go to a
- * folder of the worker's own, removed once it has ended however it ended.
- */
 interface ApartOptions {
   progress?: ReadProgress;
   heapMb?: number;
 }
 
-async function readSheetApart(
+/**
+ * `readSheet` in a worker thread with a bounded heap: a huge or hostile upload can neither exhaust
+ * the backend's memory nor hold up its event loop, and a damaged file on which the reader stalls
+ * ends the worker instead of leaving the request waiting. The pieces come one at a time: the
+ * worker reads the next one while the caller works on the last, and no further. A caller that
+ * stops early ends the worker. The reader's temporary copies go to a folder of the worker's own,
+ * removed once it has ended however it ended.
+ */
+async function* readSheetApart(
   file: Uint8Array, request: SheetRequest, { progress = () => {}, heapMb = WORKER_HEAP_MB }: ApartOptions,
-): Promise<SheetResult> {
+): AsyncGenerator<ColumnChunk | SheetRows> {
   const temporary = await mkdtemp(path.join(tmpdir(), 'veltro-upload-'));
-  try {
-    return await new Promise<SheetResult>((resolve, reject) => {
-      const worker = startWorker({
-        workerData: { file, request },
-        resourceLimits: { maxOldGenerationSizeMb: heapMb },
-        env: { ...process.env, TMPDIR: temporary, TMP: temporary, TEMP: temporary },
-      });
-      let outcome: { result?: SheetResult; failure?: PostedFailure } | undefined;
-      worker.on('message', (message: { result?: SheetResult; failure?: PostedFailure; rowsRead?: number }) => {
-        if (message.rowsRead === undefined) outcome = message;
-        else progress(message.rowsRead);
-      });
-      worker.once('error', (error: Error & { code?: string }) => {
-        outcome ??= { failure: postedFailureOf(error.code === 'ERR_WORKER_OUT_OF_MEMORY' ? unreadable(WORKBOOK_TOO_LARGE) : error) };
-      });
-      worker.once('exit', () => {
-        if (outcome?.result) resolve(outcome.result);
-        else if (outcome?.failure) reject(new AppError(outcome.failure.code, { text: outcome.failure.text }));
-        else reject(unreadable(DAMAGED_WORKBOOK));
-      });
+  const worker = startWorker({
+    workerData: { file, request },
+    resourceLimits: { maxOldGenerationSizeMb: heapMb },
+    env: { ...process.env, TMPDIR: temporary, TMP: temporary, TEMP: temporary },
+  });
+  const inbox: Exclude<WorkerMessage, { rowsRead: number }>[] = [];
+  let exited = false;
+  let wake = (): void => {};
+  worker.on('message', (message: WorkerMessage) => {
+    if ('rowsRead' in message) return progress(message.rowsRead);
+    inbox.push(message);
+    wake();
+  });
+  worker.once('error', (error: Error & { code?: string }) => {
+    inbox.push({ failure: postedFailureOf(error.code === 'ERR_WORKER_OUT_OF_MEMORY' ? unreadable(WORKBOOK_TOO_LARGE) : error) });
+    wake();
+  });
+  const ended = new Promise<void>((resolve) => {
+    worker.once('exit', () => {
+      exited = true;
+      wake();
+      resolve();
     });
+  });
+  try {
+    for (;;) {
+      const message = inbox.shift();
+      if (!message) {
+        // A worker that ends without a word (the reader stalled, or crashed) leaves the file unread.
+        if (exited) throw unreadable(DAMAGED_WORKBOOK);
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+        });
+        continue;
+      }
+      if ('failure' in message) throw new AppError(message.failure.code, { text: message.failure.text });
+      if ('done' in message) return;
+      // The worker reads on while this piece is worked on, and waits after the next.
+      worker.postMessage('next');
+      yield message.piece;
+    }
   } finally {
+    await worker.terminate();
+    await ended;
     await rm(temporary, { recursive: true, force: true });
   }
 }
 
-export function readSheetColumnsApart(
-  file: Uint8Array, headers: readonly (readonly string[])[], options: ApartOptions = {},
-): Promise<SheetColumns> {
-  return readSheetApart(file, { kind: 'columns', headers }, options) as Promise<SheetColumns>;
+/** The columns named by `headers` in row 1 of the first worksheet, read apart in chunks of `chunkRows` rows. */
+export function readColumnChunksApart(
+  file: Uint8Array, headers: readonly (readonly string[])[], chunkRows: number, options: ApartOptions = {},
+): AsyncGenerator<ColumnChunk> {
+  return readSheetApart(file, { kind: 'column-chunks', headers, chunkRows }, options) as AsyncGenerator<ColumnChunk>;
 }
 
-export function readSheetRowsApart(file: Uint8Array, options: ApartOptions = {}): Promise<SheetRows> {
-  return readSheetApart(file, { kind: 'rows' }, options) as Promise<SheetRows>;
+/** `readColumnChunksApart` gathered whole, for sheets that are small enough to hold at once. */
+export async function readSheetColumnsApart(
+  file: Uint8Array, headers: readonly (readonly string[])[], options: ApartOptions = {},
+): Promise<SheetColumns> {
+  let columns = headers.map(() => 0);
+  const texts = headers.map((): string[] => []);
+  let rowCount = 0;
+  for await (const chunk of readColumnChunksApart(file, headers, PROGRESS_ROWS, options)) {
+    columns = chunk.columns;
+    rowCount += chunk.rows.length;
+    for (const row of chunk.rows) row.forEach((text, index) => texts[index]!.push(text));
+  }
+  return { columns, rowCount, texts: texts.map((column, index) => (columns[index]! > 0 ? column : [])) };
+}
+
+export async function readSheetRowsApart(file: Uint8Array, options: ApartOptions = {}): Promise<SheetRows> {
+  for await (const rows of readSheetApart(file, { kind: 'rows' }, options)) return rows as SheetRows;
+  throw unreadable(DAMAGED_WORKBOOK);
 }

@@ -1,39 +1,28 @@
-import ExcelJS from 'exceljs';
-import type { Writable } from 'node:stream';
-import { drained, whileConnected, type DrainSource } from './download.js';
-import { xmlSafeCell } from './xml-text.js';
+import { PassThrough, type Writable } from 'node:stream';
+import yazl from 'yazl';
+import { drained, whileConnected } from './download.js';
+import { rowXml, SHEET_PART, SHEET_TAIL, sheetHead, workbookParts, type SheetColumn } from './xlsx-parts.js';
 
-export interface StreamedColumn {
-  header: string;
-  width: number;
-}
-
-/** A stream of exceljs's own stream library, which keeps its drain state out of the public surface. */
-type InnerStream = DrainSource & { _writableState?: { needDrain?: boolean } };
+export type StreamedColumn = SheetColumn;
 
 /**
- * What exceljs's streaming writer keeps to itself: the streams that carry a sheet's rows into the
- * zip, and the zip. Its sheet buffer writes on without regard to their back-pressure.
+ * What the sheet's text may hold before `flushed()` waits: a page of rows is written whole, and
+ * then the writer waits until the zip has taken it in. Small, so that little of the export is
+ * ever held at once.
  */
-interface WriterInternals {
-  zip: { abort(): void; unpipe(destination?: Writable): void; on(event: 'error', listener: (error: Error) => void): void };
-}
-interface SheetInternals {
-  stream: { pipes?: InnerStream[] };
-}
-
-// exceljs caches a cell style by object identity: one shared object for every data cell keeps it
-// from serialising a fresh style for each of a million cells.
-const PLAIN_STYLE: Partial<ExcelJS.Style> = {};
+const SHEET_BUFFER_BYTES = 64 * 1024;
 
 /**
  * One worksheet written row by row into `output` as an .xlsx file: a bold header row (frozen below
- * row 1 where asked), then the data rows, their texts without what XML cannot hold. Memory stays bounded as long as the writer waits
- * for `flushed()` between batches of rows.
+ * row 1 where asked), then the data rows, their texts without what XML cannot hold. The sheet's
+ * text goes through the zip's deflate straight into `output`, each step waiting for the next, so
+ * memory stays bounded as long as the writer waits for `flushed()` between batches of rows.
  */
 export class StreamingWorksheet {
-  private readonly workbook: ExcelJS.stream.xlsx.WorkbookWriter;
-  private readonly sheet: ExcelJS.Worksheet;
+  private readonly zip = new yazl.ZipFile();
+  private readonly sheet = new PassThrough({ highWaterMark: SHEET_BUFFER_BYTES });
+  private readonly zipped: NodeJS.ReadableStream;
+  private nextRow = 2;
   private failure: Error | undefined;
 
   constructor(
@@ -42,49 +31,40 @@ export class StreamingWorksheet {
     columns: readonly StreamedColumn[],
     { frozenHeader }: { frozenHeader: boolean },
   ) {
-    this.workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: output, useStyles: true, useSharedStrings: false });
     // Unheard, a failure of the zip would end the process. It cuts the download off instead, and
     // the waiting call fails with it.
-    this.internals.zip.on('error', (error) => {
+    this.zip.on('error', (error: Error) => {
       this.failure ??= error;
       output.destroy();
     });
-    this.sheet = this.workbook.addWorksheet(name, frozenHeader ? { views: [{ state: 'frozen', ySplit: 1 }] } : {});
-    this.sheet.columns = columns.map(({ header, width }) => ({ header, width }));
-    const header = this.sheet.getRow(1);
-    header.font = { bold: true };
-    header.commit();
-  }
-
-  private get internals(): WriterInternals {
-    return this.workbook as unknown as WriterInternals;
+    const mtime = new Date();
+    for (const [part, text] of workbookParts(name)) this.zip.addBuffer(Buffer.from(text), part, { mtime });
+    this.zip.addReadStream(this.sheet, SHEET_PART, { mtime });
+    this.zip.end();
+    this.zipped = this.zip.outputStream;
+    this.zipped.pipe(output);
+    this.sheet.write(sheetHead(columns, { frozenHeader }));
   }
 
   addRows(rows: readonly unknown[][]): void {
-    for (const values of rows) {
-      const row = this.sheet.addRow(values.map(xmlSafeCell));
-      row.eachCell((cell) => {
-        cell.style = PLAIN_STYLE;
-      });
-      row.commit();
-    }
+    let text = '';
+    for (const values of rows) text += rowXml(this.nextRow++, values);
+    if (text) this.sheet.write(text);
   }
 
-  /** Waits until the rows added so far have moved on towards `output` and `output` can take more. */
+  /** Waits until the rows added so far have moved on towards `output`. */
   flushed(): Promise<void> {
     return this.failingWithZip(async () => {
-      for (const inner of (this.sheet as unknown as SheetInternals).stream.pipes ?? []) {
-        if (inner._writableState?.needDrain) await drained(inner, this.output);
-      }
-      if (this.output.writableNeedDrain) await drained(this.output, this.output);
+      if (this.sheet.writableNeedDrain) await drained(this.sheet, this.output);
     });
   }
 
   /** Completes the file; resolves once `output` has finished. */
   end(): Promise<void> {
-    return this.failingWithZip(async () => {
-      this.sheet.commit();
-      await whileConnected(this.workbook.commit(), this.output);
+    return this.failingWithZip(() => {
+      const finished = new Promise<void>((resolve) => this.output.once('finish', resolve));
+      this.sheet.end(SHEET_TAIL);
+      return whileConnected(finished, this.output);
     });
   }
 
@@ -100,8 +80,7 @@ export class StreamingWorksheet {
 
   /** Stops writing; what was sent stays a cut-off file. */
   abort(): void {
-    const { zip } = this.internals;
-    zip.unpipe(this.output);
-    zip.abort();
+    this.zipped.unpipe(this.output);
+    this.sheet.destroy();
   }
 }

@@ -16,7 +16,6 @@ export function prepareListStatements(db: SqliteDatabase) {
     insertEntryUnlessPresent: db.prepare(`INSERT INTO entries ${ENTRY_COLUMNS} VALUES ${ENTRY_VALUES} ON CONFLICT DO NOTHING`),
     insertBatch: db.prepare(BATCH_INSERT),
     insertBatchUnlessPresent: db.prepare(`${BATCH_INSERT} ON CONFLICT DO NOTHING`),
-    knownPhones: db.prepare(`SELECT phone FROM entries WHERE ${ACTIVE_OF_LIST}`).pluck(),
     activeValues: db.prepare(`SELECT value FROM entries WHERE ${ACTIVE_OF_LIST}`).pluck(),
     isActive: db.prepare(`SELECT 1 FROM entries WHERE ${ACTIVE_OF_LIST} AND phone = @phone`).pluck(),
     all: db.prepare(`SELECT ${ITEM_COLUMNS} FROM entries WHERE ${ACTIVE_OF_LIST} ${NEWEST_FIRST}`),
@@ -27,6 +26,8 @@ export function prepareListStatements(db: SqliteDatabase) {
       FROM batches b WHERE account_id = @accountId AND list_type = @type ORDER BY created_at DESC, rowid DESC`),
     sources: db.prepare(`SELECT DISTINCT source FROM entries WHERE ${ACTIVE_OF_LIST} AND source <> ''
       ORDER BY source COLLATE NOCASE`).pluck(),
+    batchPage: db.prepare(`SELECT phone, 'upsert' AS action, list_type AS type, note, source, updated_at AS updatedAt, rowid AS position
+      FROM entries WHERE ${ACTIVE_OF_LIST} AND batch_id = @batchId AND rowid > @after ORDER BY rowid LIMIT @limit`),
     byIds: db.prepare(`SELECT id, phone, source, batch_id AS batchId FROM entries WHERE ${ACTIVE_OF_LIST}
       AND id IN (SELECT value FROM json_each(@ids)) ${NEWEST_FIRST}`),
     byPhones: db.prepare(`SELECT id, phone, source, batch_id AS batchId FROM entries WHERE ${ACTIVE_OF_LIST}

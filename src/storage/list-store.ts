@@ -249,7 +249,9 @@ export class ListStore {
   /**
    * Imports workbook rows as one batch and one transaction; row numbers in the errors count from
    * the sheet's row 2. The rows may come in chunks as they are read; the event loop gets a turn
-   * after each chunk, so that a million rows never hold it for long.
+   * after each chunk, so that a million rows never hold it for long, and nothing of a chunk is
+   * kept once it is written. After the commit the mirror and the listener get the added entries
+   * a chunk at a time, read back from the batch.
    */
   importRows(type: ListType, rows: readonly ImportRow[] | AsyncIterable<readonly ImportRow[]>, filename: unknown): Promise<ImportResult> {
     return this.exclusive(async () => {
@@ -258,11 +260,10 @@ export class ListStore {
       const batchTime = this.now();
       const batchId = randomUUID();
       const errors: string[] = [];
-      const changes: ListChange[] = [];
       let total = 0;
+      let added = 0;
       let skipped = 0;
       await database.writeAcross(async () => {
-        const known = new Set(sql.knownPhones.all({ accountId: this.accountId, type: list }) as string[]);
         for await (const chunk of chunksOf(rows)) {
           const made: ListChange[] = [];
           for (const row of chunk) {
@@ -279,25 +280,22 @@ export class ListStore {
               errors.push(`第 ${rowNumber} 行手机号格式无效：${given}`);
               continue;
             }
-            if (known.has(number.phone)) {
-              skipped += 1;
-              continue;
-            }
-            known.add(number.phone);
             const time = this.now();
-            made.push(upsertChange(this.insertEntry(sql, list, number, { note, source: IMPORT_SOURCE, batchId, createdAt: time, updatedAt: time })));
+            // The index of active numbers turns away a number on the list already, or met earlier in this import.
+            const entry = this.insertEntryUnlessActive(sql, list, number, { note, source: IMPORT_SOURCE, batchId, createdAt: time, updatedAt: time });
+            if (entry) made.push(upsertChange(entry));
+            else skipped += 1;
           }
           this.queueLocal(outbox, made);
-          for (const change of made) changes.push(change);
+          added += made.length;
           await nextTurn();
         }
         this.createBatch(sql, list, textOf(filename) || UNNAMED_IMPORT_FILENAME, batchTime, {
-          id: batchId, total, added: changes.length, skipped, invalid: errors.length,
+          id: batchId, total, added, skipped, invalid: errors.length,
         });
       });
-      this.added(list, changes.map((change) => change.phone));
-      await this.emitLocal(changes);
-      return { batchId, total, added: changes.length, skipped, invalid: errors.length, errors };
+      await this.reportBatch(list, batchId);
+      return { batchId, total, added, skipped, invalid: errors.length, errors };
     });
   }
 
@@ -455,14 +453,39 @@ export class ListStore {
     return batch;
   }
 
-  /** Inserts a new active entry of this account; an entry built field by field keeps 100,000-row imports fast. */
+  /** Inserts a new active entry of this account. */
   private insertEntry(sql: ListStatements, type: ListType, number: { phone: string; value: string }, fields: EntryFields): ListEntry {
-    const entry: ListEntry = {
+    const entry = this.entryOf(type, number, fields);
+    sql.insertEntry.run(entry);
+    return entry;
+  }
+
+  /** A new entry of this account; built field by field, which keeps million-row imports fast. */
+  private entryOf(type: ListType, number: { phone: string; value: string }, fields: EntryFields): ListEntry {
+    return {
       id: fields.id ?? randomUUID(), accountId: this.accountId, type, phone: number.phone, value: number.value, note: fields.note,
       source: fields.source, batchId: fields.batchId, createdAt: fields.createdAt, updatedAt: fields.updatedAt,
     };
-    sql.insertEntry.run(entry);
-    return entry;
+  }
+
+  /** Like `insertEntry`, for a number that may be active already: then nothing is inserted. */
+  private insertEntryUnlessActive(sql: ListStatements, type: ListType, number: { phone: string; value: string }, fields: EntryFields): ListEntry | undefined {
+    const entry = this.entryOf(type, number, fields);
+    return sql.insertEntryUnlessPresent.run(entry).changes > 0 ? entry : undefined;
+  }
+
+  /** The committed entries of a new batch go to the mirror and the listener in the order they were added, a chunk per turn. */
+  private async reportBatch(type: ListType, batchId: string): Promise<void> {
+    const { sql } = this.open();
+    for (let after = 0; ;) {
+      const page = sql.batchPage.all({ accountId: this.accountId, type, batchId, after, limit: IMPORT_CHUNK_ROWS }) as (ListChange & { position: number })[];
+      if (page.length === 0) return;
+      after = page[page.length - 1]!.position;
+      this.added(type, page.map((entry) => entry.phone));
+      await this.emitLocal(page.map(({ position: _position, ...change }) => change));
+      if (page.length < IMPORT_CHUNK_ROWS) return;
+      await nextTurn();
+    }
   }
 
   /** Deletes the selected entries in one transaction, then updates the mirror and reports one "delete" each. */
@@ -503,7 +526,7 @@ export class ListStore {
 }
 
 /** Rows written per turn of the event loop. */
-const IMPORT_CHUNK_ROWS = 10_000;
+export const IMPORT_CHUNK_ROWS = 2_000;
 
 async function* chunksOf(rows: readonly ImportRow[] | AsyncIterable<readonly ImportRow[]>): AsyncIterable<readonly ImportRow[]> {
   if (!Array.isArray(rows)) {

@@ -2,8 +2,33 @@ import Database from 'better-sqlite3';
 import { closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE } from '../private-files.js';
+import { startStorageWorker } from './worker-thread.js';
 
 export type SqliteDatabase = Database.Database;
+
+const AUTOCHECKPOINT_PAGES = 100;
+/** A WAL beyond this takes more than a few milliseconds to checkpoint. */
+const LARGE_WAL_BYTES = 8 * 1024 * 1024;
+
+function walBytes(file: string): number {
+  try {
+    return statSync(`${file}-wal`).size;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Copies the WAL of `file` into the database in a worker thread, without blocking anyone: a
+ * checkpoint that this connection's own commits would try meanwhile just finds it busy and skips.
+ * Nothing waits for it, and a process that ends first leaves a WAL as good as before.
+ */
+function checkpointApart(file: string): void {
+  const worker = startStorageWorker('checkpoint-worker', { workerData: { file } });
+  // Its failure (the file moved, the disk full) leaves the WAL to the next checkpoint.
+  worker.on('error', () => undefined);
+  worker.unref();
+}
 
 /**
  * Opens a database file for reading only. The writer has put it in WAL mode, so a read
@@ -47,7 +72,10 @@ export class DurableDatabase {
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = FULL');
       // Smaller, more frequent checkpoints: a commit that runs one then waits ~2 ms rather than ~10 ms on a large file.
-      db.pragma('wal_autocheckpoint = 100');
+      db.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+      // Once checkpointed, a WAL that one large transaction grew shrinks back when it starts over,
+      // so its size tells what the last writes left in it.
+      db.pragma(`journal_size_limit = ${LARGE_WAL_BYTES}`);
     } catch (error) {
       db.close();
       throw error;
@@ -68,17 +96,28 @@ export class DurableDatabase {
    * Runs `work` as one transaction that may span turns of the event loop, for a change too large
    * to make in one. The caller keeps every other write of this connection out until it settles;
    * reads of the connection meanwhile see the change under way.
+   *
+   * Such a transaction can leave hundreds of megabytes in the WAL. Checkpointed at the commit, as
+   * after any other write, they would hold the event loop for seconds: so a large WAL is copied
+   * into the database by a worker thread on a connection of its own instead.
    */
   async writeAcross<T>(work: () => Promise<T>): Promise<T> {
     this.assertInPlace();
-    this.db.exec('BEGIN IMMEDIATE');
+    this.db.pragma('wal_autocheckpoint = 0');
     try {
-      const result = await work();
-      this.db.exec('COMMIT');
-      return result;
-    } catch (error) {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK');
-      throw error;
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work();
+        this.db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw error;
+      }
+    } finally {
+      if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+      // A small WAL is left to the next commit's checkpoint, as after any other write.
+      if (walBytes(this.file) > LARGE_WAL_BYTES) checkpointApart(this.file);
     }
   }
 

@@ -8,7 +8,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import type ExcelJS from 'exceljs';
 import type { ImportResult } from '../../src/storage/list-store.js';
 import {
-  DAMAGED_WORKBOOK, NOT_A_WORKBOOK, TOO_MANY_ROWS, WORKBOOK_TOO_LARGE, readSheetColumnsApart,
+  DAMAGED_WORKBOOK, NOT_A_WORKBOOK, TOO_MANY_ROWS, WORKBOOK_TOO_LARGE, readColumnChunksApart,
 } from '../../src/dashboard/sheet-columns.js';
 import { seededRandom } from '../support/random.js';
 import { MAX_UNPACKED_BYTES, WORKBOOK_UNPACKS_TOO_LARGE } from '../../src/dashboard/zip-limits.js';
@@ -285,7 +285,7 @@ describe('bad uploads', () => {
   });
 
   test('an upload that outgrows the reader heap fails with a clear text', async () => {
-    await assert.rejects(readSheetColumnsApart(fixture('list-cells.xlsx'), [['手机号']], { heapMb: 4 }), { message: WORKBOOK_TOO_LARGE });
+    await assert.rejects(readColumnChunksApart(fixture('list-cells.xlsx'), [['手机号']], 100, { heapMb: 4 }).next(), { message: WORKBOOK_TOO_LARGE });
   });
 });
 

@@ -5,7 +5,7 @@ import { afterEach, describe, mock, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Clock } from '../../src/clock.js';
 import { defaultConfig, type AppConfig } from '../../src/config.js';
-import { ListStore, isListType, normalizePhone, type ListChange } from '../../src/storage/list-store.js';
+import { IMPORT_CHUNK_ROWS, ListStore, isListType, normalizePhone, type ListChange } from '../../src/storage/list-store.js';
 import { steppingClock, tempDir } from './support.js';
 
 // Day bounds are local days: a zone far from UTC shows that they are not UTC days.
@@ -304,6 +304,40 @@ describe('add and importRows', () => {
     ]);
     const empty = await store.importRows('blacklist', [{ phone: '919876543210' }], 'again.xlsx');
     assert.deepEqual([empty.added, empty.skipped, changes.length], [0, 1, 2]);
+  });
+});
+
+describe('imports read in chunks', () => {
+  const phones = (from: number, count: number) => Array.from({ length: count }, (_, i) => ({ phone: String(601100000000 + from + i) }));
+
+  test('a reader failing after some chunks leaves no entry, batch, queued change, mirror change or report', async () => {
+    const { store, config, changes } = await openStore();
+    store.setOutboxGate(() => true);
+    async function* failing() {
+      yield phones(0, IMPORT_CHUNK_ROWS);
+      yield phones(IMPORT_CHUNK_ROWS, 10);
+      throw new Error('workbook_unreadable');
+    }
+    await assert.rejects(store.importRows('blacklist', failing(), 'broken.xlsx'), { message: 'workbook_unreadable' });
+    assert.deepEqual([store.all('blacklist'), store.batches('blacklist'), store.queuedCount(), config.globalBlacklist, changes], [[], [], 0, [], []]);
+  });
+
+  test('the committed entries reach the mirror, the outbox and the listener in row order, a chunk per report', async () => {
+    const { store, config, changes } = await openStore();
+    store.setOutboxGate(() => true);
+    async function* read() {
+      yield phones(0, IMPORT_CHUNK_ROWS - 1);
+      // The number met again, in this chunk and in the last one, is skipped.
+      yield [...phones(IMPORT_CHUNK_ROWS - 1, 2), ...phones(0, 1)];
+      yield phones(IMPORT_CHUNK_ROWS, 1);
+    }
+    const result = await store.importRows('blacklist', read(), 'two-chunks.xlsx');
+    const added = phones(0, IMPORT_CHUNK_ROWS + 1).map(({ phone }) => phone);
+    assert.deepEqual([result.total, result.added, result.skipped], [IMPORT_CHUNK_ROWS + 3, IMPORT_CHUNK_ROWS + 1, 2]);
+    assert.deepEqual(config.globalBlacklist, added.map((phone) => `${phone}@s.whatsapp.net`));
+    assert.deepEqual(changes.map((batch) => batch.length), [IMPORT_CHUNK_ROWS, 1]);
+    assert.deepEqual(changes.flat().map((change) => change.phone), added);
+    assert.deepEqual(store.queuedChanges('blacklist', IMPORT_CHUNK_ROWS + 10).map((change) => change.phone), added);
   });
 });
 
