@@ -27,6 +27,8 @@ const SENDERS = 200;
 const GROUPS = 20;
 const BATCH = 100;
 const BACKLOG = 200;
+/** The rate of the paced round, the throughput the backend must keep up with. */
+const OFFERED_RATE = 20_000;
 
 const seed = readFileSync(new URL('../data/config.json', import.meta.url), 'utf8');
 
@@ -102,8 +104,16 @@ function withEveryFeature(config: AppConfig): void {
 
 let sampleBytes = Number.NaN;
 
-/** One account, fed in batches of 100 while at most 200 inspections wait; `hitEvery` 0 means no hits. */
-async function run(accountId: string, hitEvery: number, everyFeature = false): Promise<Figures> {
+async function until(time: number): Promise<void> {
+  while (performance.now() < time) await new Promise((resolve) => setTimeout(resolve, time - performance.now()));
+}
+
+/**
+ * One account, fed in batches of 100 while at most 200 inspections wait; `hitEvery` 0 means no hits.
+ * With `offeredPerSecond` the batches come at that rate instead of as fast as they are taken, so the
+ * latency is that of a backend keeping up rather than of a full queue.
+ */
+async function run(accountId: string, hitEvery: number, everyFeature = false, offeredPerSecond?: number): Promise<Figures> {
   const clock = new ManualClock();
   const config = mergeConfig({ ...JSON.parse(seed), accountId }, { dataDir }, new Date(clock.now()));
   if (everyFeature) withEveryFeature(config);
@@ -165,6 +175,7 @@ async function run(accountId: string, hitEvery: number, everyFeature = false): P
   const queue = session.runtime.messageQueue;
   const started = performance.now();
   for (let first = 0; first < MESSAGES; first += BATCH) {
+    if (offeredPerSecond !== undefined) await until(started + (first / offeredPerSecond) * 1000);
     const messages = [];
     for (let i = first; i < first + BATCH; i += 1) {
       // Each sender writes every other batch, 2.5 s apart, so nobody floods.
@@ -224,6 +235,7 @@ console.log = console.warn = console.error = (...args: unknown[]) => writeSync(d
 await run('bench-warm-up', 10);
 const withHits = await run('bench-hits', 10);
 const withoutHits = await run('bench-quiet', 0);
+const offered = await run('bench-offered', 10, false, OFFERED_RATE);
 const everyFeature = await run('bench-features', 10, true);
 const everyFeatureQuiet = await run('bench-features-quiet', 0, true);
 const tester = testerP99();
@@ -238,6 +250,8 @@ STAGES.forEach(([stage], index) => {
   report('inspection', `p50 ${stage}`, withHits.stages[index]!.p50, 'ms');
   report('inspection', `p99 ${stage}`, withHits.stages[index]!.p99, 'ms');
 });
+report('inspection', `p99 upsert to message.rule.match recorded, ${OFFERED_RATE.toLocaleString('en-US')} msg/s offered`, offered.p99Ms, 'ms');
+report('inspection', `inspected messages/s, ${OFFERED_RATE.toLocaleString('en-US')} msg/s offered`, offered.messagesPerSecond, 'messages/s');
 report('inspection', 'inspected messages/s (75 rules, no hits)', withoutHits.messagesPerSecond, 'messages/s');
 report('inspection', 'inspected messages/s (10,000 rules, folding, caps and 100,000 samples on, a tenth hitting, audit writes included)', everyFeature.messagesPerSecond, 'messages/s');
 report('inspection', 'p99 upsert to message.rule.match recorded (10,000 rules, folding, caps and 100,000 samples on)', everyFeature.p99Ms, 'ms');
