@@ -266,7 +266,8 @@ describe('bad uploads', () => {
       else process.env.TMPDIR = previousTmpdir;
       rmSync(temporaryRoot, { recursive: true, force: true });
     });
-    const uploads = () => readdirSync(temporaryRoot);
+    // Only the reader's own folders: the test process may cache compiled modules there too.
+    const uploads = () => readdirSync(temporaryRoot).filter((name) => name.startsWith('veltro-upload-'));
     const sheet = Buffer.from('<worksheet><sheetData/></worksheet>');
     const cases: [string, Buffer, string][] = [
       ['declares more than the limit', forgedZip([{ name: 'xl/worksheets/sheet1.xml', content: sheet, declaredSize: MAX_UNPACKED_BYTES + 1 }]), WORKBOOK_UNPACKS_TOO_LARGE],
