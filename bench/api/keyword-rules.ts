@@ -23,7 +23,7 @@ const exported = await new Promise<Buffer>((resolve, reject) => {
   const output = new PassThrough();
   const chunks: Buffer[] = [];
   output.on('data', (chunk: Buffer) => chunks.push(chunk)).once('end', () => resolve(Buffer.concat(chunks))).once('error', reject);
-  const writer = KEYWORD_EXPORT_FORMAT.open(output);
+  const writer = KEYWORD_EXPORT_FORMAT.open(output, new Date(0));
   writer.write(rules).then(() => writer.end()).catch(reject);
 });
 report('api.keyword-rules', 'export_100k_rules', performance.now() - start, 'ms');

@@ -3,7 +3,7 @@ import { exportAudit } from './audit-export.js';
 import { readForClient } from './client-gone.js';
 import { toAuditApiRow } from './audit-rows.js';
 import { sendJson } from './http.js';
-import type { Route } from './route.js';
+import { requestTime, type Route } from './route.js';
 
 export { describeAuditAction, toAuditApiRow, toPhoneNumber, type AuditApiRow } from './audit-rows.js';
 
@@ -50,7 +50,7 @@ export const auditRoutes: Route[] = [
     handle: ({ response, url, context, exports }) => exports.run(
       'risk-events',
       response,
-      () => exportAudit(response, context.riskEvents, auditQueryFromUrl(url), url.searchParams.get('format') ?? 'xlsx'),
+      () => exportAudit(response, context.riskEvents, auditQueryFromUrl(url), url.searchParams.get('format') ?? 'xlsx', requestTime(context)),
     ),
   },
   {

@@ -73,7 +73,8 @@ export function exportAudit(
   store: Pick<RiskEventStore, 'exportPages'>,
   query: RiskEventQuery,
   format: string,
+  time: Date,
 ): Promise<void> {
   const chosen = format.toLowerCase() === 'jsonl' ? JSON_LINES : WORKBOOK;
-  return streamExport(response, chosen, (onPage) => store.exportPages(query, onPage));
+  return streamExport(response, chosen, (onPage) => store.exportPages(query, onPage), time);
 }

@@ -72,7 +72,7 @@ function updateKeywordRule(current: KeywordRule, patch: unknown, now: Date): Key
 /** Streams the rules as they stand now, a page at the client's pace; one export of them at a time. */
 function exportKeywordRules({ response, context, exports }: DashboardRequest): Promise<void> {
   const pages = arrayPages(context.config.keywordRules, EXPORT_PAGE_SIZE);
-  return exports.run('keyword-rules', response, () => streamExport(response, KEYWORD_EXPORT_FORMAT, pages));
+  return exports.run('keyword-rules', response, () => streamExport(response, KEYWORD_EXPORT_FORMAT, pages, requestTime(context)));
 }
 
 function exportKeywordRulesTemplate(response: ServerResponse): Promise<void> {

@@ -12,7 +12,7 @@ import {
 } from './list-workbooks.js';
 import { ensureDashboardPermission, type DashboardRight } from './rights.js';
 import { memberText, readBodyObject, type RequestBody } from './request-values.js';
-import type { DashboardContext, DashboardRequest, Route, RouteSummary } from './route.js';
+import { requestTime, type DashboardContext, type DashboardRequest, type Route, type RouteSummary } from './route.js';
 import { PROGRESS_ROWS, readColumnChunksApart } from './sheet-columns.js';
 import { streamExport } from './streamed-export.js';
 import { decodeUpload, sendWorkbook } from './workbooks.js';
@@ -91,7 +91,7 @@ async function importOrRefuse(lists: ListStore, type: ListType, encoded: unknown
 
 /** Streams the list's workbook from the store's pages; one export of a list at a time. */
 function exportList({ response, context, exports }: DashboardRequest, type: ListType): Promise<void> {
-  return exports.run(type, response, () => streamExport(response, listExportFormat(type), (onPage) => context.lists.exportPages(type, onPage)));
+  return exports.run(type, response, () => streamExport(response, listExportFormat(type), (onPage) => context.lists.exportPages(type, onPage), requestTime(context)));
 }
 
 function exportListTemplate(response: ServerResponse, type: ListType): Promise<void> {

@@ -6,7 +6,7 @@ import { readForClient } from './client-gone.js';
 import { sendJson, UPLOAD_BODY_LIMIT_BYTES } from './http.js';
 import { ensureDashboardPermission } from './rights.js';
 import { memberText, readBodyObject } from './request-values.js';
-import type { DashboardContext, DashboardRequest, Route, RouteSummary } from './route.js';
+import { requestTime, type DashboardContext, type DashboardRequest, type Route, type RouteSummary } from './route.js';
 import { SAMPLE_TEMPLATE_FILENAME, SAMPLE_TEXT_HEADERS, sampleExportFormat, sampleImportTexts, sampleTemplateWorkbook } from './sample-workbooks.js';
 import { readSheetColumnsApart } from './sheet-columns.js';
 import { streamExport } from './streamed-export.js';
@@ -84,7 +84,7 @@ export const sampleRoutes: Route[] = [
   {
     method: 'GET',
     path: `${SAMPLES_PATH}/export`,
-    handle: ({ response, context, exports }) => exports.run('samples', response, () => streamExport(response, sampleExportFormat, (onPage) => context.samples.exportPages(onPage))),
+    handle: ({ response, context, exports }) => exports.run('samples', response, () => streamExport(response, sampleExportFormat, (onPage) => context.samples.exportPages(onPage), requestTime(context))),
   },
   { method: 'GET', path: `${SAMPLES_PATH}/template`, handle: ({ response }) => sendWorkbook(response, sampleTemplateWorkbook(), SAMPLE_TEMPLATE_FILENAME) },
   {

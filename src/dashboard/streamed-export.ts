@@ -15,7 +15,8 @@ export interface PageWriter<R> {
 export interface ExportFormat<R> {
   filename: string;
   contentType: string;
-  open(output: Writable): PageWriter<R>;
+  /** `time` is the export's own: the file's parts are stamped with it. */
+  open(output: Writable, time: Date): PageWriter<R>;
 }
 
 /** Hands every page of an export to `onPage`, waiting for each. */
@@ -37,8 +38,8 @@ export function workbookFormat<R>(layout: WorkbookLayout<R>): ExportFormat<R> {
   return {
     filename: layout.filename,
     contentType: XLSX_CONTENT_TYPE,
-    open(output) {
-      const sheet = new StreamingWorksheet(output, layout.sheetName, layout.columns, { frozenHeader: layout.frozenHeader ?? false });
+    open(output, time) {
+      const sheet = new StreamingWorksheet(output, layout.sheetName, layout.columns, { frozenHeader: layout.frozenHeader ?? false, time });
       let empty = true;
       return {
         async write(records) {
@@ -68,11 +69,11 @@ export function arrayPages<R>(records: readonly R[], pageSize: number): PageSour
  * headers go out with the first page: until then a failure is an ordinary error reply; after it,
  * it can only cut the download off. A client that goes away ends the export quietly.
  */
-export async function streamExport<R>(response: ServerResponse, format: ExportFormat<R>, source: PageSource<R>): Promise<void> {
+export async function streamExport<R>(response: ServerResponse, format: ExportFormat<R>, source: PageSource<R>, time: Date): Promise<void> {
   let writer: PageWriter<R> | undefined;
   const open = (): PageWriter<R> => {
     response.writeHead(200, downloadHeaders(format.filename, format.contentType));
-    return format.open(response);
+    return format.open(response, time);
   };
   try {
     await source(async (page) => {

@@ -29,7 +29,7 @@ export class StreamingWorksheet {
     private readonly output: Writable,
     name: string,
     columns: readonly StreamedColumn[],
-    { frozenHeader }: { frozenHeader: boolean },
+    { frozenHeader, time }: { frozenHeader: boolean; time: Date },
   ) {
     // Unheard, a failure of the zip would end the process. It cuts the download off instead, and
     // the waiting call fails with it.
@@ -37,9 +37,8 @@ export class StreamingWorksheet {
       this.failure ??= error;
       output.destroy();
     });
-    const mtime = new Date();
-    for (const [part, text] of workbookParts(name)) this.zip.addBuffer(Buffer.from(text), part, { mtime });
-    this.zip.addReadStream(this.sheet, SHEET_PART, { mtime });
+    for (const [part, text] of workbookParts(name)) this.zip.addBuffer(Buffer.from(text), part, { mtime: time });
+    this.zip.addReadStream(this.sheet, SHEET_PART, { mtime: time });
     this.zip.end();
     this.zipped = this.zip.outputStream;
     this.zipped.pipe(output);

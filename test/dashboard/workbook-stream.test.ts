@@ -10,7 +10,7 @@ async function streamed(columns: number, pages: unknown[][][]): Promise<Buffer> 
   const output = new PassThrough();
   const chunks: Buffer[] = [];
   output.on('data', (chunk: Buffer) => chunks.push(chunk));
-  const sheet = new StreamingWorksheet(output, '表', Array.from({ length: columns }, (_, i) => ({ header: `h${i + 1}`, width: 10 + i })), { frozenHeader: false });
+  const sheet = new StreamingWorksheet(output, '表', Array.from({ length: columns }, (_, i) => ({ header: `h${i + 1}`, width: 10 + i })), { frozenHeader: false, time: new Date(0) });
   for (const page of pages) {
     sheet.addRows(page);
     await sheet.flushed();
