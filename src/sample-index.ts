@@ -10,16 +10,24 @@ import { foldLookalikes } from './lookalikes.js';
 const SHINGLE = 3;
 /** Fewer distinct shingles than this is too little text to call two messages alike. */
 export const MIN_SHINGLES = 4;
-/** Minimum hashes per signature, 16 bits each: two from each 32-bit mix of a shingle. */
+/** Bins per signature, one 16-bit minimum each. */
 const HASHES = 64;
+const BIN_BITS = 6;
 const ROWS = 3;
 /** 21 bands of 3 rows: a pair of texts at similarity 0.5 shares a band 19 times in 20, at 0.1 once in 50. */
 const BANDS = Math.floor(HASHES / ROWS);
-/** Bounds the scoring work of one lookup when many near-identical samples share a bucket. */
+/**
+ * Bounds the scoring work of one lookup when many near-identical samples share a bucket. Each band
+ * gets its share of what is left, so one crowded bucket cannot use it all up before the bands a
+ * near-duplicate shares are probed.
+ */
 const MAX_CANDIDATES = 256;
-const FINGERPRINT_PREFIX = 'mh16:';
+/** Probes of the random walk that fills an empty bin before it settles for the next full bin. */
+const MAX_FILL_PROBES = 1024;
+const FINGERPRINT_PREFIX = 'oph1:';
+const EMPTY = -1;
 
-const SEEDS = Int32Array.from({ length: HASHES / 2 }, (_, i) => fmix32(Math.imul(i + 1, 0x9e3779b9)));
+const SHINGLE_SEED = fmix32(0x9e3779b9);
 
 function fmix32(value: number): number {
   let h = value;
@@ -36,37 +44,59 @@ export function comparableSampleText(text: string): string {
   return foldLookalikes(normalizeMessage(text));
 }
 
-/** The distinct shingle hashes of a comparable text, in ascending order. */
-export function shingleHashes(comparable: string): Int32Array {
-  const count = Math.max(0, comparable.length - SHINGLE + 1);
-  const hashes = new Int32Array(count);
+// Scratch of the signature computation, reused: a lookup allocates nothing.
+const binMinima = new Int32Array(HASHES);
+const seen = new Int32Array(MIN_SHINGLES);
+
+/**
+ * One-permutation MinHash: each shingle is mixed once, its top bits pick a bin and its low 16 bits
+ * compete for that bin's minimum. Repeated shingles change no minimum, so they need no removing.
+ * Empty bins borrow from a full bin chosen by a walk that depends on the bin alone, so two texts
+ * fill the same empty bin from the same place and the estimate stays unbiased. Writes into `into`;
+ * false for a text with too few distinct shingles to compare.
+ */
+function computeSignature(comparable: string, into: Uint16Array): boolean {
+  const count = comparable.length - SHINGLE + 1;
+  if (count < MIN_SHINGLES) return false;
+  binMinima.fill(EMPTY);
+  let distinct = 0;
   for (let i = 0; i < count; i += 1) {
     let h = 0x811c9dc5;
     for (let j = i; j < i + SHINGLE; j += 1) h = Math.imul(h ^ comparable.charCodeAt(j), 0x01000193);
-    hashes[i] = h;
+    const mixed = fmix32(h ^ SHINGLE_SEED);
+    const bin = mixed >>> (32 - BIN_BITS);
+    const value = mixed & 0xffff;
+    const held = binMinima[bin]!;
+    if (held === EMPTY || value < held) binMinima[bin] = value;
+    if (distinct < MIN_SHINGLES) distinct = countDistinct(h, distinct);
   }
-  // Sorted, repeats sit side by side: cheaper than a set for a message's few dozen shingles.
-  hashes.sort();
-  let distinct = 0;
-  for (let i = 0; i < count; i += 1) if (i === 0 || hashes[i] !== hashes[i - 1]) hashes[distinct++] = hashes[i]!;
-  return hashes.subarray(0, distinct);
+  if (distinct < MIN_SHINGLES) return false;
+  for (let bin = 0; bin < HASHES; bin += 1) into[bin] = binMinima[bin] !== EMPTY ? binMinima[bin]! : binMinima[fillSource(bin)]!;
+  return true;
+}
+
+/** Counts a shingle hash towards the few distinct ones the short-text rule needs. */
+function countDistinct(shingle: number, distinct: number): number {
+  for (let k = 0; k < distinct; k += 1) if (seen[k] === shingle) return distinct;
+  seen[distinct] = shingle;
+  return distinct + 1;
+}
+
+/** The full bin an empty one borrows from; at least one bin is full. */
+function fillSource(bin: number): number {
+  for (let probe = 1; probe <= MAX_FILL_PROBES; probe += 1) {
+    const source = fmix32(Math.imul(bin + 1, 0x9e3779b9) ^ probe) >>> (32 - BIN_BITS);
+    if (binMinima[source] !== EMPTY) return source;
+  }
+  let source = (bin + 1) % HASHES;
+  while (binMinima[source] === EMPTY) source = (source + 1) % HASHES;
+  return source;
 }
 
 /** The MinHash signature of a comparable text; undefined for a text too short to compare. */
 export function signatureOf(comparable: string): Uint16Array | undefined {
-  const shingles = shingleHashes(comparable);
-  if (shingles.length < MIN_SHINGLES) return undefined;
-  const signature = new Uint16Array(HASHES).fill(0xffff);
-  for (const shingle of shingles) {
-    for (let pair = 0; pair < HASHES / 2; pair += 1) {
-      const mixed = fmix32(shingle ^ SEEDS[pair]!);
-      const low = mixed & 0xffff;
-      const high = mixed >>> 16;
-      if (low < signature[2 * pair]!) signature[2 * pair] = low;
-      if (high < signature[2 * pair + 1]!) signature[2 * pair + 1] = high;
-    }
-  }
-  return signature;
+  const signature = new Uint16Array(HASHES);
+  return computeSignature(comparable, signature) ? signature : undefined;
 }
 
 /** A signature as stored beside the sample, versioned so a changed scheme recomputes it. */
@@ -88,6 +118,18 @@ function bandKey(signature: Uint16Array, band: number): number {
   let h = fmix32(band + 1);
   for (let i = band * ROWS; i < (band + 1) * ROWS; i += 1) h = fmix32(h ^ signature[i]!);
   return h;
+}
+
+/** Estimated Jaccard similarity, 0–100, of signatures agreeing in `same` rows. */
+function scoreOf(same: number): number {
+  return Math.round((same * 100) / HASHES);
+}
+
+/** The fewest agreeing rows that score at least `score`. */
+function rowsForScore(score: number): number {
+  let same = 0;
+  while (same <= HASHES && scoreOf(same) < score) same += 1;
+  return same;
 }
 
 export interface SampleHit {
@@ -114,6 +156,9 @@ export class SampleIndex implements SampleMatcher {
   private heads = new Int32Array(0);
   private next = new Int32Array(0);
   private holes = 0;
+  private visited = new Uint32Array(0);
+  private visit = 0;
+  private readonly probe = new Uint16Array(HASHES);
 
   get size(): number {
     return this.slotOf.size;
@@ -148,21 +193,28 @@ export class SampleIndex implements SampleMatcher {
 
   /** The most similar sample at or above `threshold` (1–100), if any. */
   match(comparable: string, threshold: number): SampleHit | undefined {
-    if (this.slotOf.size === 0 || !(threshold > 0)) return undefined;
-    const signature = signatureOf(comparable);
-    if (!signature) return undefined;
-    const checked = new Set<number>();
+    if (this.slotOf.size === 0 || !(threshold > 0) || !computeSignature(comparable, this.probe)) return undefined;
+    const signature = this.probe;
+    const visit = this.nextVisit();
+    // A candidate must agree in this many rows to reach the threshold, and in one more than the best so far to beat it.
+    let needed = rowsForScore(threshold);
     let best: SampleHit | undefined;
+    let checked = 0;
     const mask = this.heads.length - 1;
-    for (let band = 0; band < BANDS && checked.size < MAX_CANDIDATES; band += 1) {
-      for (let entry = this.heads[bandKey(signature, band) & mask]!; entry >= 0 && checked.size < MAX_CANDIDATES; entry = this.next[entry]!) {
+    for (let band = 0; band < BANDS && checked < MAX_CANDIDATES && needed <= HASHES; band += 1) {
+      const allowance = checked + Math.ceil((MAX_CANDIDATES - checked) / (BANDS - band));
+      for (let entry = this.heads[bandKey(signature, band) & mask]!; entry >= 0 && checked < allowance; entry = this.next[entry]!) {
         const slot = Math.floor(entry / BANDS);
-        if (entry - slot * BANDS !== band || checked.has(slot) || !this.sameBand(slot, signature, band)) continue;
-        checked.add(slot);
+        if (entry - slot * BANDS !== band || this.visited[slot] === visit || !this.sameBand(slot, signature, band)) continue;
+        this.visited[slot] = visit;
+        checked += 1;
         const id = this.ids[slot];
         if (id === undefined) continue;
-        const score = this.scoreOf(slot, signature);
-        if (score >= threshold && (!best || score > best.score)) best = { sampleId: id, score };
+        const same = this.rowsAgreeing(slot, signature, needed);
+        if (same < needed) continue;
+        best = { sampleId: id, score: scoreOf(same) };
+        needed = same + 1;
+        if (needed > HASHES) break;
       }
     }
     return best;
@@ -170,7 +222,7 @@ export class SampleIndex implements SampleMatcher {
 
   /** Bytes held by the typed arrays and the ids, an estimate of the index's memory. */
   approximateBytes(): number {
-    const typed = this.signatures.byteLength + this.heads.byteLength + this.next.byteLength;
+    const typed = this.signatures.byteLength + this.heads.byteLength + this.next.byteLength + this.visited.byteLength;
     // A 36-character id string, its array cell and its map entry.
     return typed + this.ids.length * (56 + 8) + this.slotOf.size * 48;
   }
@@ -181,11 +233,24 @@ export class SampleIndex implements SampleMatcher {
     return true;
   }
 
-  private scoreOf(slot: number, signature: Uint16Array): number {
+  /** Rows of the slot's signature equal to `signature`'s; stops early, below `needed`, once `needed` is out of reach. */
+  private rowsAgreeing(slot: number, signature: Uint16Array, needed: number): number {
     let same = 0;
     const base = slot * HASHES;
-    for (let i = 0; i < HASHES; i += 1) if (this.signatures[base + i] === signature[i]) same += 1;
-    return Math.round((same * 100) / HASHES);
+    for (let i = 0; i < HASHES; i += 1) {
+      if (this.signatures[base + i] === signature[i]) same += 1;
+      else if (same + HASHES - 1 - i < needed) return same;
+    }
+    return same;
+  }
+
+  /** A fresh mark for the slots one lookup visits, so it needs no set of its own. */
+  private nextVisit(): number {
+    if (this.visit === 0xffffffff) {
+      this.visited.fill(0);
+      this.visit = 0;
+    }
+    return ++this.visit;
   }
 
   /** Puts each band of the slot at the head of its bucket's chain. */
@@ -206,6 +271,7 @@ export class SampleIndex implements SampleMatcher {
     const signatures = new Uint16Array(capacity * HASHES);
     signatures.set(this.signatures.subarray(0, this.ids.length * HASHES));
     this.signatures = signatures;
+    this.visited = new Uint32Array(capacity);
     this.next = new Int32Array(capacity * BANDS);
     this.heads = new Int32Array(2 ** Math.ceil(Math.log2((capacity * BANDS) / 2))).fill(-1);
     for (let slot = 0; slot < this.ids.length; slot += 1) this.link(slot);

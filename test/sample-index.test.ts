@@ -57,7 +57,7 @@ test('a fingerprint round-trips; one of another scheme or damaged is refused', (
   const made = signature(SAMPLES.crypto!)!;
   assert.deepEqual(decodeFingerprint(encodeFingerprint(made)), made);
   assert.equal(decodeFingerprint(`mh0:${encodeFingerprint(made).slice(5)}`), undefined);
-  assert.equal(decodeFingerprint('mh16:AAAA'), undefined);
+  assert.equal(decodeFingerprint('oph1:AAAA'), undefined);
 });
 
 test('removed samples stop matching, also after the index compacts itself', () => {
@@ -90,4 +90,19 @@ test('100,000 samples stay within 1 KiB each, and a sample among them is still f
   const probe = texts[76_543]!.replace(' 76543', ' 76543 !!');
   assert.equal(index.match(comparableSampleText(probe), 90)?.sampleId, '00000000-0000-4000-8000-000000076543');
   assert.equal(index.match(comparableSampleText('明天下午三点在公司开会，请大家准时参加'), 30), undefined);
+});
+
+test('among samples that crowd the same buckets, each is found again with its full score', () => {
+  const texts = scamLikeTexts(seededRandom(42), 20_000);
+  const index = new SampleIndex();
+  texts.forEach((text, i) => index.add(`s${i}`, signature(text)));
+  const missed: string[] = [];
+  texts.forEach((text, i) => {
+    const probe = comparableSampleText(`${text} x`);
+    const [own, probed] = [signature(text)!, signatureOf(probe)!];
+    const fullScore = Math.round((own.filter((row, k) => row === probed[k]).length * 100) / own.length);
+    const hit = index.match(probe, 60);
+    if (hit?.sampleId !== `s${i}` || hit.score !== fullScore) missed.push(`s${i}: ${JSON.stringify(hit)}, full score ${fullScore}`);
+  });
+  assert.deepEqual(missed, []);
 });
