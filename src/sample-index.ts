@@ -24,10 +24,12 @@ const BANDS = Math.floor(HASHES / ROWS);
 const MAX_CANDIDATES = 256;
 /** Probes of the random walk that fills an empty bin before it settles for the next full bin. */
 const MAX_FILL_PROBES = 1024;
-const FINGERPRINT_PREFIX = 'oph1:';
+const FINGERPRINT_PREFIX = 'mhb3:';
 const EMPTY = -1;
 
-const SHINGLE_SEED = fmix32(0x9e3779b9);
+/** Bins each shingle competes in: three leave few bins of a short message empty, at a tenth of the mixing of one hash per row. */
+const COPIES = 3;
+const SEEDS = Int32Array.from({ length: COPIES }, (_, i) => fmix32(Math.imul(i + 1, 0x9e3779b9)));
 
 function fmix32(value: number): number {
   let h = value;
@@ -49,8 +51,8 @@ const binMinima = new Int32Array(HASHES);
 const seen = new Int32Array(MIN_SHINGLES);
 
 /**
- * One-permutation MinHash: each shingle is mixed once, its top bits pick a bin and its low 16 bits
- * compete for that bin's minimum. Repeated shingles change no minimum, so they need no removing.
+ * Bin-wise MinHash: each shingle is mixed a few times, and each mix's top bits pick a bin where its
+ * low 16 bits compete for the minimum. Repeated shingles change no minimum, so they need no removing.
  * Empty bins borrow from a full bin chosen by a walk that depends on the bin alone, so two texts
  * fill the same empty bin from the same place and the estimate stays unbiased. Writes into `into`;
  * false for a text with too few distinct shingles to compare.
@@ -63,11 +65,13 @@ function computeSignature(comparable: string, into: Uint16Array): boolean {
   for (let i = 0; i < count; i += 1) {
     let h = 0x811c9dc5;
     for (let j = i; j < i + SHINGLE; j += 1) h = Math.imul(h ^ comparable.charCodeAt(j), 0x01000193);
-    const mixed = fmix32(h ^ SHINGLE_SEED);
-    const bin = mixed >>> (32 - BIN_BITS);
-    const value = mixed & 0xffff;
-    const held = binMinima[bin]!;
-    if (held === EMPTY || value < held) binMinima[bin] = value;
+    for (let copy = 0; copy < COPIES; copy += 1) {
+      const mixed = fmix32(h ^ SEEDS[copy]!);
+      const bin = mixed >>> (32 - BIN_BITS);
+      const value = mixed & 0xffff;
+      const held = binMinima[bin]!;
+      if (held === EMPTY || value < held) binMinima[bin] = value;
+    }
     if (distinct < MIN_SHINGLES) distinct = countDistinct(h, distinct);
   }
   if (distinct < MIN_SHINGLES) return false;

@@ -57,7 +57,7 @@ test('a fingerprint round-trips; one of another scheme or damaged is refused', (
   const made = signature(SAMPLES.crypto!)!;
   assert.deepEqual(decodeFingerprint(encodeFingerprint(made)), made);
   assert.equal(decodeFingerprint(`mh0:${encodeFingerprint(made).slice(5)}`), undefined);
-  assert.equal(decodeFingerprint('oph1:AAAA'), undefined);
+  assert.equal(decodeFingerprint('mhb3:AAAA'), undefined);
 });
 
 test('removed samples stop matching, also after the index compacts itself', () => {

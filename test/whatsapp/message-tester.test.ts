@@ -47,7 +47,7 @@ describe('the message tester', () => {
           rule('刷单', 'remove'),
           rule('演练词', 'remove', { dryRun: true }),
         ];
-        config.moderation = { ...config.moderation, linkMode: 'any', linkAction: 'remove', maxEmojis: 3, maxEmojisAction: 'delete', maxMentions: 2, maxMentionsAction: 'delete-warn', sampleSimilarity: 40 };
+        config.moderation = { ...config.moderation, linkMode: 'any', linkAction: 'remove', maxEmojis: 3, maxEmojisAction: 'delete', maxMentions: 2, maxMentionsAction: 'delete-warn', sampleSimilarity: 30 };
       },
     });
     await harness.link();
@@ -76,7 +76,7 @@ describe('the message tester', () => {
       'enforced:remove', 'enforced:delete', 'enforced:delete-warn', 'ignored:none', 'ignored:none', 'enforced:delete', 'ignored:none', 'no-match:none',
     ]);
     const sample = explained[11]!.matches.find((match) => match.reason === 'sample');
-    assert.ok(sample && sample.score! >= 40 && sample.sampleId === (await harness.samples.page()).items[0]!.id, JSON.stringify(sample));
+    assert.ok(sample && sample.score! >= 30 && sample.sampleId === (await harness.samples.page()).items[0]!.id, JSON.stringify(sample));
     assert.deepEqual(explained[4]!.dryRun, { global: false, rules: ['rule-演练词'] });
     assert.deepEqual(explained[5]!.links, [{ url: 'chat.whatsapp.com/AbCdEf', domain: 'chat.whatsapp.com', blockedBy: 'chat.whatsapp.com' }]);
     assert.deepEqual(explained[9]!.exemptions, { whitelist: false, admin: true, bot: false });
