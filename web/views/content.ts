@@ -3,12 +3,12 @@ import { deleteJson, errorMessage, postJson, putJson } from '../api.js';
 import { byId, input, select } from '../dom.js';
 import { empty, escapeHtml, toast } from '../format.js';
 import { loadAll, renderAll, showContentSection } from '../reload.js';
-import { NO_CONTENT_RIGHT, canConfigureContentRisk } from '../roles.js';
 import { state, type ContentSection, type ModerationSettings, type PublicConfig } from '../state.js';
 import { setupTabList } from '../tabs.js';
 import { CONTENT_MARKUP } from './content-markup.js';
 import { mountJoinGuard, renderJoinGuard } from './join-guard.js';
 import { mountMessageTester } from './message-tester.js';
+import { saveModeration } from './moderation-save.js';
 import { mountSamples } from './spam-samples.js';
 import { mountKeywordSection } from './keyword-rules.js';
 import { onClick } from './table-controls.js';
@@ -108,11 +108,7 @@ export function renderRules(): void {
   input('foldLookalikes').checked = moderation.foldLookalikes === true;
 }
 
-async function saveRules(): Promise<void> {
-  if (!canConfigureContentRisk()) {
-    toast(NO_CONTENT_RIGHT);
-    return;
-  }
+function rulesPatch(): Record<string, unknown> {
   const moderation: Record<string, unknown> = {
     callAction: select('callAction').value === 'remove' ? 'remove' : 'log',
     callRemoveFromAllGroups: input('callRemoveFromAllGroups').checked,
@@ -123,14 +119,7 @@ async function saveRules(): Promise<void> {
   for (const id of ACTION_CHOICES) moderation[id] = select(id).value;
   // An empty field is 0; the server brings every number into its range.
   for (const id of NUMBER_FIELDS) moderation[id] = Number(input(id).value) || 0;
-  try {
-    state.config = await putJson<PublicConfig>('/api/config', { moderation });
-  } catch (error) {
-    toast(`保存失败：${errorMessage(error)}`);
-    return;
-  }
-  renderAll();
-  toast('消息规则已保存');
+  return moderation;
 }
 
 /** Renders the view into its section and wires it; once at page start. */
@@ -153,7 +142,7 @@ export function mountContentView(): void {
     const remove = (event.target as HTMLElement).closest<HTMLButtonElement>('button[data-allowed-domain]');
     if (remove) void saveAllowedDomains((state.config?.globalAllowedDomains ?? []).filter((domain) => domain !== remove.dataset.allowedDomain), '已移除');
   });
-  onClick('saveRulesButton', saveRules);
+  onClick('saveRulesButton', () => saveModeration(rulesPatch, renderAll, '消息规则已保存'));
   mountJoinGuard(byId('content-section-rules'));
   mountMessageTester();
   mountSamples();

@@ -1,10 +1,10 @@
 /** The "入群防护" section of the content view: newcomer probation, join waves and calling codes, the last waves and the scan report. */
-import { errorMessage, getJson, postJson, putJson, RequestError, withQuery } from '../api.js';
+import { errorMessage, getJson, postJson, RequestError, withQuery } from '../api.js';
 import { byId, input, select } from '../dom.js';
-import { empty, escapeHtml, formatTime, toast } from '../format.js';
-import { NO_CONTENT_RIGHT, canConfigureContentRisk } from '../roles.js';
-import { state, type AuditRow, type PublicConfig } from '../state.js';
+import { empty, escapeHtml, formatTime } from '../format.js';
+import { state, type AuditRow } from '../state.js';
 import { KEYWORD_ACTION_LABELS, numberField, options } from './content-markup.js';
+import { saveModeration } from './moderation-save.js';
 import { onClick } from './table-controls.js';
 
 interface ScanReport {
@@ -87,23 +87,12 @@ async function loadJoinWaves(): Promise<void> {
   }
 }
 
-async function saveJoinGuard(): Promise<void> {
-  if (!canConfigureContentRisk()) {
-    toast(NO_CONTENT_RIGHT);
-    return;
-  }
+function joinGuardPatch(): Record<string, unknown> {
   const moderation: Record<string, unknown> = { blockedCallingCodes: codesOf(input('blockedCallingCodes').value) };
   // An empty field is 0; the server brings every number into its range and drops what is no calling code.
   for (const id of NUMBER_FIELDS) moderation[id] = Number(input(id).value) || 0;
   for (const id of CHOICES) moderation[id] = select(id).value;
-  try {
-    state.config = await putJson<PublicConfig>('/api/config', { moderation });
-  } catch (error) {
-    toast(`保存失败：${errorMessage(error)}`);
-    return;
-  }
-  renderJoinGuard();
-  toast('入群防护已保存');
+  return moderation;
 }
 
 async function scanMembers(): Promise<void> {
@@ -122,7 +111,7 @@ async function scanMembers(): Promise<void> {
 /** Adds the section to the content view's rules panel and wires it; once at page start. */
 export function mountJoinGuard(container: HTMLElement): void {
   container.insertAdjacentHTML('beforeend', MARKUP);
-  onClick('saveJoinGuardButton', saveJoinGuard);
+  onClick('saveJoinGuardButton', () => saveModeration(joinGuardPatch, renderJoinGuard, '入群防护已保存'));
   onClick('callingCodeScanButton', scanMembers);
   void loadJoinWaves();
 }
