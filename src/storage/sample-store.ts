@@ -58,6 +58,7 @@ function prepare(db: SqliteDatabase) {
     byText: db.prepare(`SELECT ${COLUMNS} FROM spam_samples WHERE account_id = ? AND normalized_text = ?`),
     insert: db.prepare(`INSERT INTO spam_samples (id, account_id, text, normalized_text, fingerprint, created_by, created_at, updated_at, source_event_id)
       VALUES (@id, @accountId, @text, @normalizedText, @fingerprint, @createdBy, @createdAt, @updatedAt, @sourceEventId)`),
+    setFingerprint: db.prepare('UPDATE spam_samples SET fingerprint = @fingerprint WHERE account_id = @accountId AND id = @id'),
     delete: db.prepare('DELETE FROM spam_samples WHERE account_id = ? AND id = ?'),
     deleteAll: db.prepare('DELETE FROM spam_samples WHERE account_id = ?'),
     queue: db.prepare(`INSERT INTO sample_outbox (account_id, sample_id, action, text, created_by, created_at, updated_at)
@@ -113,14 +114,25 @@ export class SampleStore {
     private readonly clock: Pick<Clock, 'now'> = systemClock,
   ) {}
 
-  /** Brings the tables up to date and loads the index; a fingerprint of an older scheme is made again. */
+  /**
+   * Brings the tables up to date and loads the index; a fingerprint of an older scheme is made
+   * again and stored, so that the next start reads it as it is.
+   */
   init(): Promise<void> {
     return this.host.exclusive(() => {
       const database = this.host.database();
       database.write(() => ensureSampleSchema(database.db));
-      for (const row of this.sql().all.all(this.accountId) as { id: string; fingerprint: string; normalizedText: string }[]) {
-        this.index.add(row.id, decodeFingerprint(row.fingerprint) ?? signatureOf(row.normalizedText));
+      const sql = this.sql();
+      const remade: { id: string; fingerprint: string }[] = [];
+      for (const row of sql.all.all(this.accountId) as { id: string; fingerprint: string; normalizedText: string }[]) {
+        let signature = decodeFingerprint(row.fingerprint);
+        if (!signature) {
+          signature = signatureOf(row.normalizedText);
+          if (signature) remade.push({ id: row.id, fingerprint: encodeFingerprint(signature) });
+        }
+        this.index.add(row.id, signature);
       }
+      if (remade.length > 0) database.write(() => remade.forEach((row) => sql.setFingerprint.run({ ...row, accountId: this.accountId })));
     });
   }
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { defaultConfig } from '../../src/config.js';
-import { comparableSampleText } from '../../src/sample-index.js';
+import { comparableSampleText, decodeFingerprint } from '../../src/sample-index.js';
 import { ListStore } from '../../src/storage/list-store.js';
 import { ensureSampleSchema } from '../../src/storage/sample-schema.js';
 import { SampleStore } from '../../src/storage/sample-store.js';
@@ -40,6 +40,11 @@ test('samples survive a restart with their index; a fingerprint of another schem
   assert.equal(again.samples.size, 2);
   assert.equal(again.samples.match(comparableSampleText(SCAM), 100)?.sampleId, sample.id);
   assert.deepEqual((await again.samples.get(sample.id))?.sourceEventId, 'event-1');
+  await again.lists.close();
+  const reopened = new Database(first.lists.dbPath, { readonly: true });
+  const stored = reopened.prepare('SELECT fingerprint FROM spam_samples WHERE id = ?').pluck().get(sample.id) as string;
+  reopened.close();
+  assert.ok(decodeFingerprint(stored), `stored again in the current scheme: ${stored}`);
 });
 
 test('the schema steps run once each and refuse a database from a later build', () => {
