@@ -25,7 +25,7 @@ const QUIT_CONFIRMATION: MessageBox = {
 };
 const QUIT_BUTTON = 1;
 
-const SHUTDOWN_TIME_LIMIT_MS = 2_500;
+export const SHUTDOWN_TIME_LIMIT_MS = 2_500;
 
 export interface ShellOptions {
   paths: DesktopPaths;

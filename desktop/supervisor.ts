@@ -176,12 +176,19 @@ export function startupPageUrl(paths: DesktopPaths, failure?: { error: string; l
 
 export interface Clock {
   now(): number;
-  sleep(ms: number): Promise<void>;
+  /** Resolves after `ms`, or as soon as `cancel` aborts. */
+  sleep(ms: number, cancel?: AbortSignal): Promise<void>;
 }
 
 export const systemClock: Clock = {
   now: () => Date.now(),
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  sleep: (ms, cancel) => new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    cancel?.addEventListener('abort', () => {
+      clearTimeout(timer);
+      resolve();
+    }, { once: true });
+  }),
 };
 
 /** Where the supervisor shows what happened: the window and the notification area. */
@@ -367,11 +374,17 @@ export class BackendSupervisor {
   /** Asks the backend to log out of WhatsApp; a failure or the time limit is ignored. */
   async requestShutdown(timeLimitMs: number): Promise<void> {
     if (!this.backend) return;
+    const answered = new AbortController();
+    const request = new AbortController();
+    const limit = this.clock.sleep(timeLimitMs, answered.signal).then(() => request.abort());
     try {
-      const response = await fetch(`${this.dashboardOrigin()}/api/shutdown`, { method: 'POST', signal: AbortSignal.timeout(timeLimitMs) });
+      const response = await fetch(`${this.dashboardOrigin()}/api/shutdown`, { method: 'POST', signal: request.signal });
       await response.body?.cancel();
     } catch {
       // The quit goes on without the backend's answer.
+    } finally {
+      answered.abort();
+      await limit;
     }
   }
 

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
-import { DesktopShell } from '../../desktop/shell.js';
+import { DesktopShell, SHUTDOWN_TIME_LIMIT_MS } from '../../desktop/shell.js';
+import { systemClock, type Clock } from '../../desktop/supervisor.js';
 import { SILENT_ON_SHUTDOWN, makeAppRoot, processAlive, shellOptions, waitForProcessGone, waitUntil, type AppRoot } from './support/app-root.js';
 import { TestHost } from './support/test-host.js';
 
@@ -13,10 +14,12 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function runningShell(options: Parameters<typeof makeAppRoot>[0] = {}, host = new TestHost()): Promise<{ root: AppRoot; host: TestHost; shell: DesktopShell }> {
+async function runningShell(
+  options: Parameters<typeof makeAppRoot>[0] = {}, host = new TestHost(), clock?: Clock,
+): Promise<{ root: AppRoot; host: TestHost; shell: DesktopShell }> {
   const root = makeAppRoot(options);
   cleanups.push(root.remove);
-  const shell = new DesktopShell(host, await shellOptions(root, PORTS));
+  const shell = new DesktopShell(host, { ...await shellOptions(root, PORTS), ...(clock ? { clock } : {}) });
   cleanups.push(async () => {
     const pid = shell.supervisor.backendPid();
     shell.supervisor.stopBackend();
@@ -61,20 +64,28 @@ describe('the quit flow', () => {
   });
 
   test('confirming with a backend that never answers the shutdown ends after the time limit with no backend left', async () => {
-    const { root, host, shell } = await runningShell({ backendSource: SILENT_ON_SHUTDOWN });
+    // The system's time, but the shutdown's time limit runs out only when the test says so.
+    let timeLimitRunsOut: () => void = () => assert.fail('no time limit was set');
+    const clock: Clock = {
+      now: () => systemClock.now(),
+      sleep: (ms, cancel) => (ms === SHUTDOWN_TIME_LIMIT_MS ? new Promise((resolve) => {
+        timeLimitRunsOut = resolve;
+      }) : systemClock.sleep(ms, cancel)),
+    };
+    const { root, host, shell } = await runningShell({ backendSource: SILENT_ON_SHUTDOWN }, new TestHost(), clock);
     const pid = shell.supervisor.backendPid()!;
     const quitting = shell.requestQuit();
-    const asked = Date.now();
     host.answer('退出程序');
+    await waitUntil(() => readFileSync(path.join(root.dataDir, 'runtime.log'), 'utf8').includes('request POST /api/shutdown'), 'the shutdown request in the log');
+    assert.equal(host.callsOf('quit').length, 0, 'the quit waits for the answer while the time limit runs');
+    assert.equal(processAlive(pid), true);
+    timeLimitRunsOut();
     await quitting;
-    const took = Date.now() - asked;
 
-    assert.ok(took >= 2_400 && took < 10_000, `the quit waited for the shutdown's time limit, not for ever (${took} ms)`);
     assert.deepEqual(host.calls.filter((call) => call.call === 'quit' || call.call === 'destroyTray').map((call) => call.call), ['quit', 'destroyTray']);
     assert.equal(host.ended, true);
     assert.equal(host.window!.isDestroyed(), true, 'the window lets the final close through');
     await waitForProcessGone(pid);
-    await waitUntil(() => readFileSync(path.join(root.dataDir, 'runtime.log'), 'utf8').includes('request POST /api/shutdown'), 'the shutdown request in the log');
     assert.equal(processAlive(pid), false);
   });
 
