@@ -3,8 +3,9 @@ import { jidNormalizedUser } from 'baileys/lib/WABinary/jid-utils.js';
 import { createKeywordRule, type AppConfig, type GroupRule, type KeywordRule, type MessageModerationConfig } from './config.js';
 import { textOf } from './json-values.js';
 import { digitsOf } from './phone-digits.js';
-import { comparableText, keywordRulesMatcher } from './keyword-matcher.js';
+import { comparableText, keywordRulesMatcher, normalizeMessage } from './keyword-matcher.js';
 import { domainSetOf, findLinks, type FoundLink } from './links.js';
+import { foldLookalikes } from './lookalikes.js';
 import { countEmojis, countMentions } from './message-caps.js';
 
 export { normalizeMessage } from './keyword-matcher.js';
@@ -190,10 +191,15 @@ export function messageLinks(config: AppConfig, groupId: string, body: string): 
 
 export function matchMessageRules(config: AppConfig, groupId: string, body: string): MessageMatch[] {
   const text = typeof body === 'string' ? body : '';
+  return matchNormalizedMessageRules(config, groupId, text, normalizeMessage(text));
+}
+
+/** `matchMessageRules` for a caller that holds the text's `normalizeMessage` form already. */
+export function matchNormalizedMessageRules(config: AppConfig, groupId: string, text: string, normalizedText: string): MessageMatch[] {
   const groupRule = getGroupRule(config, groupId);
   const moderation = resolveModerationConfig(config, groupId);
   const fold = moderation.foldLookalikes === true;
-  const comparedBody = comparableText(text, fold);
+  const comparedBody = fold ? foldLookalikes(normalizedText) : normalizedText;
   const matches: MessageMatch[] = [];
 
   const rules = listOf(config.keywordRules).length > 0

@@ -207,6 +207,11 @@ function isExempt(input: MessageDecisionInput): boolean {
   return input.whitelistedByLid || isWhitelisted(config, participant) || isWhitelisted(config, sender) || (senderAlt !== undefined && isWhitelisted(config, senderAlt)) || (member !== undefined && isParticipantWhitelisted(config, member));
 }
 
+/** How long a newcomer stays on probation; 0 when probation is off. */
+export function probationWindowMs(settings: Pick<MessageModerationConfig, 'probationMinutes'>): number {
+  return (Number(settings.probationMinutes) || 0) * 60_000;
+}
+
 /**
  * A link, media, forward or mention sent within the probation after joining. Only the settings,
  * the join and the message count here; the decision exempts administrators and whitelisted members.
@@ -217,7 +222,7 @@ export function probationMatch(
   traits: readonly ProbationTrait[],
   now: number,
 ): MessageMatch | undefined {
-  const windowMs = (Number(settings.probationMinutes) || 0) * 60_000;
+  const windowMs = probationWindowMs(settings);
   if (windowMs <= 0 || joinedAt === undefined || traits.length === 0 || now < joinedAt || now - joinedAt >= windowMs) return undefined;
   return { reason: 'probation', value: traits.join(','), joinedAt: new Date(joinedAt).toISOString() };
 }

@@ -15,7 +15,7 @@ import { DroppedMessages } from './dropped-messages.js';
 import { deleteMessage, removeParticipant, removeParticipantFromAllGroups } from './enforcement.js';
 import type { Engine } from './engine.js';
 import { isWhitelistedLid, phoneIdentity } from './identities.js';
-import { cooledDown, decideMessage, largestWindowMs, probationMatch, type Decision } from './inspection-decisions.js';
+import { cooledDown, decideMessage, largestWindowMs, probationMatch, probationWindowMs, type Decision } from './inspection-decisions.js';
 import { historyEntryOf, messageMatches, verdictOf } from './message-checks.js';
 import { cloneMessageKey, getAlbumParentKey, getImageFingerprint, getMessageBody, getMessageType, probationTraits, readContent, sameMessageKey } from './message-content.js';
 import { emptyModerationHistory, lastJoin } from './moderation-history.js';
@@ -141,7 +141,8 @@ export async function inspectMessage(engine: Engine, message: IncomingMessage): 
   const content = readContent(message);
   const body = getMessageBody(content);
   const imageHash = getImageFingerprint(content);
-  const traits = probationTraits(content, body);
+  // Only a probation asks for these, and their link test costs as much as the rules' own.
+  const traits = probationWindowMs(moderation) > 0 ? probationTraits(content, body) : [];
   // Texts and pictures count towards the thresholds; other media matter only to a probation.
   const counted = body !== undefined || imageHash !== undefined;
   if (!counted && traits.length === 0) return;
