@@ -172,10 +172,9 @@ async function run(accountId: string, hitEvery: number, everyFeature = false, of
   await session.idle();
   auditEvents = 0;
 
-  const queue = session.runtime.messageQueue;
-  const started = performance.now();
+  // Made before the clock starts: writing the messages is the senders' work, not the backend's.
+  const batches = [];
   for (let first = 0; first < MESSAGES; first += BATCH) {
-    if (offeredPerSecond !== undefined) await until(started + (first / offeredPerSecond) * 1000);
     const messages = [];
     for (let i = first; i < first + BATCH; i += 1) {
       // Each sender writes every other batch, 2.5 s apart, so nobody floods.
@@ -184,9 +183,17 @@ async function run(accountId: string, hitEvery: number, everyFeature = false, of
       const hit = everyFeature && i % (hitEvery * 10) === 0 ? pick(random, SAMPLE_TEXTS) : `${chatter()}${pick(random, keywords)} ${chatter()}`;
       const body = hitEvery > 0 && i % hitEvery === 0 ? hit : chatter();
       const id = `${accountId}-${i}`;
-      sentAt.set(id, performance.now());
       messages.push({ key: { remoteJid: groupId(Math.floor(sender / (SENDERS / GROUPS))), participant: senderId(sender), id, fromMe: false }, message: { conversation: body } });
     }
+    batches.push(messages);
+  }
+
+  const queue = session.runtime.messageQueue;
+  const started = performance.now();
+  for (const [index, messages] of batches.entries()) {
+    if (offeredPerSecond !== undefined) await until(started + ((index * BATCH) / offeredPerSecond) * 1000);
+    const upsertedAt = performance.now();
+    for (const { key } of messages) sentAt.set(key.id, upsertedAt);
     simulator.upsertMessages({ type: 'notify', messages });
     clock.advance(2500);
     while (queue.pendingCount > BACKLOG) await new Promise((resolve) => setImmediate(resolve));
