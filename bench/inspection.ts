@@ -84,21 +84,22 @@ function stageFigures(stamps: Iterable<Stamps>): Figures['stages'] {
 const MANY_RULES = 10_000;
 const SYLLABLES = ['兼职', '日结', '返利', '代理', '博彩', '贷款', 'vip', 'btc', 'usdt', 'promo', 'bonus', 'casino', '免费', '领取', '加群', '私聊'];
 
+const configOf = (accountId: string) => mergeConfig({ ...JSON.parse(seed), accountId }, { dataDir }, new Date(0));
+const SEED_RULES = configOf('bench').keywordRules;
+const SEED_KEYWORDS = SEED_RULES.map((rule) => rule.keyword);
+
 /** 10,000 distinct keywords of two to four syllables and a number, none of them in the chatter. */
-function manyRules(config: AppConfig): AppConfig['keywordRules'] {
-  const template = config.keywordRules[0]!;
-  return Array.from({ length: MANY_RULES }, (_, index) => {
-    let keyword = '';
-    for (let n = 2 + (index % 3); n > 0; n -= 1) keyword += pick(random, SYLLABLES);
-    return { ...template, id: `bench-${index}`, keyword: `${keyword}${index}`, action: index % 2 === 0 ? 'delete' as const : 'log' as const };
-  });
-}
+const MANY_KEYWORD_RULES: AppConfig['keywordRules'] = Array.from({ length: MANY_RULES }, (_, index) => {
+  let keyword = '';
+  for (let n = 2 + (index % 3); n > 0; n -= 1) keyword += pick(random, SYLLABLES);
+  return { ...SEED_RULES[0]!, id: `bench-${index}`, keyword: `${keyword}${index}`, action: index % 2 === 0 ? 'delete' as const : 'log' as const };
+});
 
 const SAMPLES = 100_000;
 const SAMPLE_TEXTS = scamLikeTexts(seededRandom(13), SAMPLES);
 
 function withEveryFeature(config: AppConfig): void {
-  config.keywordRules = manyRules(config);
+  config.keywordRules = MANY_KEYWORD_RULES;
   config.moderation = { ...config.moderation, foldLookalikes: true, bareLinks: true, maxMentions: 20, maxEmojis: 30, maxLinks: 5, sampleSimilarity: 60 };
 }
 
@@ -108,16 +109,36 @@ async function until(time: number): Promise<void> {
   while (performance.now() < time) await new Promise((resolve) => setTimeout(resolve, time - performance.now()));
 }
 
+/** The messages of one round: chatter, and every `hitEvery`th a keyword hit (0: none). */
+interface Round {
+  everyFeature: boolean;
+  texts: string[];
+}
+
 /**
- * One account, fed in batches of 100 while at most 200 inspections wait; `hitEvery` 0 means no hits.
- * With `offeredPerSecond` the batches come at that rate instead of as fast as they are taken, so the
- * latency is that of a backend keeping up rather than of a full queue.
+ * Writing the messages is the senders' work, not the backend's: every round's are written before
+ * the first round starts, so that they also sit in the old generation like a running backend's
+ * state instead of being copied by each scavenge.
  */
-async function run(accountId: string, hitEvery: number, everyFeature = false, offeredPerSecond?: number): Promise<Figures> {
+function round(hitEvery: number, everyFeature = false): Round {
+  const keywords = everyFeature ? MANY_KEYWORD_RULES.map((rule) => rule.keyword) : SEED_KEYWORDS;
+  const texts = Array.from({ length: MESSAGES }, (_, i) => {
+    if (hitEvery === 0 || i % hitEvery !== 0) return chatter();
+    // With every feature on, one hit in ten is a spam sample sent again.
+    return everyFeature && i % (hitEvery * 10) === 0 ? pick(random, SAMPLE_TEXTS) : `${chatter()}${pick(random, keywords)} ${chatter()}`;
+  });
+  return { everyFeature, texts };
+}
+
+/**
+ * One account, fed in batches of 100 while at most 200 inspections wait. With `offeredPerSecond`
+ * the batches come at that rate instead of as fast as they are taken, so the latency is that of a
+ * backend keeping up rather than of a full queue.
+ */
+async function run(accountId: string, { everyFeature, texts }: Round, offeredPerSecond?: number): Promise<Figures> {
   const clock = new ManualClock();
-  const config = mergeConfig({ ...JSON.parse(seed), accountId }, { dataDir }, new Date(clock.now()));
+  const config = configOf(accountId);
   if (everyFeature) withEveryFeature(config);
-  const keywords = config.keywordRules.map((rule) => rule.keyword);
   const simulator = new SimulatedWhatsApp({ clock });
   for (let g = 0; g < GROUPS; g += 1) {
     const members = Array.from({ length: SENDERS / GROUPS }, (_, i) => ({ id: senderId(g * (SENDERS / GROUPS) + i) }));
@@ -172,28 +193,19 @@ async function run(accountId: string, hitEvery: number, everyFeature = false, of
   await session.idle();
   auditEvents = 0;
 
-  // Made before the clock starts: writing the messages is the senders' work, not the backend's.
-  const batches = [];
+  const queue = session.runtime.messageQueue;
+  const started = performance.now();
   for (let first = 0; first < MESSAGES; first += BATCH) {
+    if (offeredPerSecond !== undefined) await until(started + (first / offeredPerSecond) * 1000);
+    const upsertedAt = performance.now();
     const messages = [];
     for (let i = first; i < first + BATCH; i += 1) {
       // Each sender writes every other batch, 2.5 s apart, so nobody floods.
       const sender = i % SENDERS;
-      // With every feature on, one hit in ten is a spam sample sent again.
-      const hit = everyFeature && i % (hitEvery * 10) === 0 ? pick(random, SAMPLE_TEXTS) : `${chatter()}${pick(random, keywords)} ${chatter()}`;
-      const body = hitEvery > 0 && i % hitEvery === 0 ? hit : chatter();
       const id = `${accountId}-${i}`;
-      messages.push({ key: { remoteJid: groupId(Math.floor(sender / (SENDERS / GROUPS))), participant: senderId(sender), id, fromMe: false }, message: { conversation: body } });
+      sentAt.set(id, upsertedAt);
+      messages.push({ key: { remoteJid: groupId(Math.floor(sender / (SENDERS / GROUPS))), participant: senderId(sender), id, fromMe: false }, message: { conversation: texts[i]! } });
     }
-    batches.push(messages);
-  }
-
-  const queue = session.runtime.messageQueue;
-  const started = performance.now();
-  for (const [index, messages] of batches.entries()) {
-    if (offeredPerSecond !== undefined) await until(started + ((index * BATCH) / offeredPerSecond) * 1000);
-    const upsertedAt = performance.now();
-    for (const { key } of messages) sentAt.set(key.id, upsertedAt);
     simulator.upsertMessages({ type: 'notify', messages });
     clock.advance(2500);
     while (queue.pendingCount > BACKLOG) await new Promise((resolve) => setImmediate(resolve));
@@ -217,7 +229,7 @@ async function run(accountId: string, hitEvery: number, everyFeature = false, of
 
 /** The tester's answer time over 2,000 pasted messages, a tenth of them hitting, a tenth of those a sample. */
 function testerP99(): number {
-  const config = mergeConfig({ ...JSON.parse(seed), accountId: 'bench-tester' }, { dataDir }, new Date(0));
+  const config = configOf('bench-tester');
   withEveryFeature(config);
   const samples = new SampleIndex();
   SAMPLE_TEXTS.forEach((text, index) => samples.add(`sample-${index}`, signatureOf(comparableSampleText(text))));
@@ -238,13 +250,14 @@ const quiet = { log: console.log, warn: console.warn, error: console.error };
 // The backend's console lines go where a console's output may go, a file: their cost is part of the figures.
 const devNull = openSync('/dev/null', 'w');
 console.log = console.warn = console.error = (...args: unknown[]) => writeSync(devNull, `${format(...args)}\n`);
+const rounds = { warmUp: round(10), hits: round(10), quiet: round(0), offered: round(10), features: round(10, true), featuresQuiet: round(0, true) };
 // A first round, not reported, lets the compiler settle: the figures are those of a running backend.
-await run('bench-warm-up', 10);
-const withHits = await run('bench-hits', 10);
-const withoutHits = await run('bench-quiet', 0);
-const offered = await run('bench-offered', 10, false, OFFERED_RATE);
-const everyFeature = await run('bench-features', 10, true);
-const everyFeatureQuiet = await run('bench-features-quiet', 0, true);
+await run('bench-warm-up', rounds.warmUp);
+const withHits = await run('bench-hits', rounds.hits);
+const withoutHits = await run('bench-quiet', rounds.quiet);
+const offered = await run('bench-offered', rounds.offered, OFFERED_RATE);
+const everyFeature = await run('bench-features', rounds.features);
+const everyFeatureQuiet = await run('bench-features-quiet', rounds.featuresQuiet);
 const tester = testerP99();
 Object.assign(console, quiet);
 rmSync(dataDir, { recursive: true, force: true });
