@@ -39,34 +39,40 @@ export async function guardJoins(engine: Engine, groupId: string, metadata: Grou
     runtime.moderationHistorySaver.schedule();
   }
   if (!joinWaveEnabled(moderation)) return;
-  const { window, wave } = joinWave(runtime.joinWindows.get(groupId) ?? [], joins, moderation, now);
-  if (window.length > 0) runtime.joinWindows.set(groupId, window);
+  const { window, wave, followers } = joinWave(runtime.joinWindows.get(groupId), joins, moderation, now, randomUUID);
+  if (window.joins.length > 0) runtime.joinWindows.set(groupId, window);
   else runtime.joinWindows.delete(groupId);
-  if (wave) await handleWave(engine, groupId, metadata, wave);
+  if (wave) await handleWave(engine, groupId, metadata, wave, window.waveId!);
+  else if (followers) await handleFollowers(engine, groupId, metadata, followers, window.waveId!);
 }
 
-async function handleWave(engine: Engine, groupId: string, metadata: GroupMetadata | undefined, wave: readonly JoinRecord[]): Promise<void> {
-  const { config, runtime } = engine;
+/** Records a wave's joiners under its correlation id; answers the group's moderation settings. */
+async function recordWave(engine: Engine, event: string, groupId: string, metadata: GroupMetadata | undefined, joins: readonly JoinRecord[], correlationId: string, extra: Record<string, unknown>) {
+  const { config } = engine;
   const moderation = resolveModerationConfig(config, groupId);
-  const correlationId = randomUUID();
-  const groupName = metadata?.subject;
-  const lockActive = historyOf(runtime).groupLocks.has(groupId);
   await engine.record({
     accountId: config.accountId,
-    event: 'group.join_wave',
+    event,
     correlationId,
     groupId,
-    groupName,
+    groupName: metadata?.subject,
     reason: 'join-wave',
     dryRun: moderation.dryRun,
     detail: {
-      count: wave.length,
+      count: joins.length,
       windowSeconds: moderation.joinWaveSeconds,
       action: moderation.joinWaveAction,
-      ...(lockActive ? { lockActive } : {}),
-      joiners: wave.slice(0, MAX_LISTED_JOINERS).map((join) => join.ids[0]),
+      ...extra,
+      joiners: joins.slice(0, MAX_LISTED_JOINERS).map((join) => join.ids[0]),
     },
   });
+  return moderation;
+}
+
+async function handleWave(engine: Engine, groupId: string, metadata: GroupMetadata | undefined, wave: readonly JoinRecord[], correlationId: string): Promise<void> {
+  const groupName = metadata?.subject;
+  const lockActive = historyOf(engine.runtime).groupLocks.has(groupId);
+  const moderation = await recordWave(engine, 'group.join_wave', groupId, metadata, wave, correlationId, lockActive ? { lockActive } : {});
   printWarning(`[RISK] ${moderation.joinWaveSeconds} 秒内有 ${wave.length} 人加入群组：${groupName || groupId}`);
   if (moderation.dryRun) {
     console.log(`[演练模式] 入群潮命中，将执行 ${moderation.joinWaveAction}，群组：${groupName || groupId}`);
@@ -74,6 +80,12 @@ async function handleWave(engine: Engine, groupId: string, metadata: GroupMetada
   }
   if (moderation.joinWaveAction === 'remove') removeWave(engine, groupId, metadata, wave, correlationId);
   else if (!lockActive) await lockGroup(engine, groupId, metadata, correlationId);
+}
+
+/** Members who join while a wave goes on are part of it: recorded with it, and removed with "remove". */
+async function handleFollowers(engine: Engine, groupId: string, metadata: GroupMetadata | undefined, followers: readonly JoinRecord[], correlationId: string): Promise<void> {
+  const moderation = await recordWave(engine, 'group.join_wave.joined', groupId, metadata, followers, correlationId, {});
+  if (!moderation.dryRun && moderation.joinWaveAction === 'remove') removeWave(engine, groupId, metadata, followers, correlationId);
 }
 
 /** Queues the removal of each joiner; the removal queue holds back the whitelisted and administrators. */

@@ -8,6 +8,21 @@ export interface JoinRecord {
   ids: string[];
 }
 
+/** A group's recent joins, and the wave they make once it has been told. */
+export interface JoinWindow {
+  joins: JoinRecord[];
+  /** The correlation id of the wave told; it ends when the window holds fewer joins than the count. */
+  waveId?: string;
+}
+
+export interface JoinWaveStep {
+  window: JoinWindow;
+  /** The wave begins: every join in the window. */
+  wave?: JoinRecord[];
+  /** Joins while a told wave goes on: the window still holds the count with them. */
+  followers?: JoinRecord[];
+}
+
 type WaveSettings = Pick<MessageModerationConfig, 'joinWaveCount' | 'joinWaveSeconds'>;
 
 export function joinWaveEnabled(settings: WaveSettings): boolean {
@@ -15,13 +30,15 @@ export function joinWaveEnabled(settings: WaveSettings): boolean {
 }
 
 /**
- * The group's recent joins with the new ones, and the wave they make: once the window holds the
- * count, all of it is the wave and the window starts empty again, so that one wave is told once.
+ * The group's window with the new joins. Once it holds the count, all of it is the wave, told
+ * once under `newWaveId`; joins that come while it still holds the count belong to that wave, so
+ * a wave larger than the count is handled whole.
  */
-export function joinWave(window: readonly JoinRecord[], joins: readonly JoinRecord[], settings: WaveSettings, now: number): { window: JoinRecord[]; wave?: JoinRecord[] } {
-  if (!joinWaveEnabled(settings)) return { window: [] };
+export function joinWave(window: JoinWindow | undefined, joins: readonly JoinRecord[], settings: WaveSettings, now: number, newWaveId: () => string): JoinWaveStep {
+  if (!joinWaveEnabled(settings)) return { window: { joins: [] } };
   const since = now - Number(settings.joinWaveSeconds) * 1000;
-  const kept = [...window, ...joins].filter((join) => join.at > since);
-  if (kept.length < Number(settings.joinWaveCount)) return { window: kept };
-  return { window: [], wave: kept };
+  const kept = [...(window?.joins ?? []), ...joins].filter((join) => join.at > since);
+  if (kept.length < Number(settings.joinWaveCount)) return { window: { joins: kept } };
+  if (window?.waveId !== undefined) return { window: { joins: kept, waveId: window.waveId }, followers: [...joins] };
+  return { window: { joins: kept, waveId: newWaveId() }, wave: kept };
 }

@@ -6,7 +6,7 @@ import type { MessageKey, WhatsAppClient, WhatsAppDriver } from './client.js';
 import type { CloseRun } from './close-policy.js';
 import type { LinkStop } from './link-stop.js';
 import { largestWindowMs, type HistoryEntry } from './inspection-decisions.js';
-import type { JoinRecord } from './join-wave.js';
+import type { JoinWindow } from './join-wave.js';
 import { moderationHistoryPath, ModerationHistorySaver, trimModerationHistory, type ModerationHistory } from './moderation-history.js';
 
 /** Where the engine keeps its files, what time it is, and how it reaches WhatsApp. */
@@ -46,7 +46,7 @@ export interface AccountRuntime {
   messageHistory: Map<string, HistoryEntry[]>;
   recentMediaMessages: Map<string, RecentMediaEntry[]>;
   /** The recent joins of each group, for the join-wave check. */
-  joinWindows: Map<string, JoinRecord[]>;
+  joinWindows: Map<string, JoinWindow>;
   /** The timer that reopens each group locked by a join wave. */
   groupLockTimers: Map<string, TimerHandle>;
   actionCooldown: Map<string, number>;

@@ -149,6 +149,24 @@ describe('join waves', () => {
     assert.equal(harness.eventsNamed('group.unlock').length, 2);
   });
 
+  test('members who join while a wave goes on are part of it; once it has thinned out, a join is no wave', async (t) => {
+    const harness = await engineHarness(t, { groups: groups(), configure: waves('remove') });
+    await harness.link();
+    await wave(harness, 1000);
+    for (const phone of ['15550000033', '15550000034']) await join(harness, GROUP_A, `${phone}@s.whatsapp.net`);
+    await harness.advance(10_000);
+    await join(harness, GROUP_A, '15550000035@s.whatsapp.net');
+    await harness.idle();
+    const removed = harness.changes().flatMap((action) => (action.type === 'remove' ? action.participants : []));
+    assert.deepEqual(removed, ['30', '31', '32', '33', '34'].map((n) => `155500000${n}@s.whatsapp.net`));
+    const [told] = harness.eventsNamed('group.join_wave');
+    assert.equal(harness.eventsNamed('group.join_wave').length, 1, 'one wave, told once');
+    assert.deepEqual(harness.eventsNamed('group.join_wave.joined').map((row) => [row.correlationId, (row.detail as { joiners: string[] }).joiners]), [
+      [told?.correlationId, ['15550000033@s.whatsapp.net']],
+      [told?.correlationId, ['15550000034@s.whatsapp.net']],
+    ]);
+  });
+
   test('"remove" removes the joiners who are not whitelisted; dry-run only records', async (t) => {
     const harness = await engineHarness(t, { groups: groups(), whitelist: ['15550000031'], configure: waves('remove') });
     await harness.link();

@@ -63,6 +63,7 @@ const REASON_LABELS: Record<string, string> = {
   'call-handler-error': '电话处理失败',
   task_queue_full: '消息队列已满',
   'group.join_wave': '入群潮',
+  'group.join_wave.joined': '入群潮中继续入群',
   'group.join_wave.failed': '入群潮处理失败',
   'group.lock': '已开启仅管理员发言',
   'group.lock.skipped': '未开启仅管理员发言',
