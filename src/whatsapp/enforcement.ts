@@ -42,6 +42,15 @@ function isSameMember(member: ParticipantRecord, participant: string, options: R
   return [participant, ...(options.aliases ?? [])].some((id) => participantMatches(member, id));
 }
 
+function removalKey(groupId: string, participant: string): string {
+  return `${groupId}:${participant}`;
+}
+
+/** A member joining again may be removed again. */
+export function forgetRemovals(engine: Engine, groupId: string, ids: readonly string[]): void {
+  for (const id of ids) engine.runtime.recentRemovals.delete(removalKey(groupId, id));
+}
+
 /** The identifier the group addresses the member by: its LID in a LID group, its phone number otherwise. */
 function addressInGroup(metadata: GroupMetadata | undefined, member: ParticipantRecord | undefined, participant: string): string {
   const ids = [member?.id, member?.phoneNumber, member?.lid].filter((id): id is string => typeof id === 'string' && id !== '');
@@ -56,7 +65,9 @@ async function removeParticipantNow(
   metadata: GroupMetadata | undefined,
   options: RemovalOptions,
 ): Promise<boolean> {
-  const { client: connection, config } = engine;
+  const { client: connection, config, runtime } = engine;
+  // A joiner can meet several rules at once (a wave, the blacklist, a calling code): one removal serves them all.
+  if (runtime.recentRemovals.has(removalKey(groupId, participant))) return false;
   const members = membersOf(metadata);
   const botCandidates = [connection.user?.id, connection.user?.lid].filter((id): id is string => Boolean(id));
   const self = members.find((member) => botCandidates.some((id) => participantMatches(member, id)));
@@ -97,6 +108,7 @@ async function removeParticipantNow(
     printError(`[ERROR] 移除成员失败：${participant}`, error);
     return false;
   }
+  runtime.recentRemovals.set(removalKey(groupId, participant), engine.clock.now());
   await record('blacklist.remove.success', 'blacklist');
   console.log(`[OK] 已移除黑名单成员 ${participant}`);
   if (options.autoBlacklist) await addRiskBlacklist(engine, participant, options.correlationId);

@@ -14,7 +14,7 @@ import {
 } from '../rules.js';
 import type { CallEvent, LidMapping, ParticipantsUpdate } from './client.js';
 import { errorText, printError, printWarning } from './console-log.js';
-import { removeParticipant, removeParticipantFromAllGroups } from './enforcement.js';
+import { forgetRemovals, removeParticipant, removeParticipantFromAllGroups } from './enforcement.js';
 import type { Engine } from './engine.js';
 import { checkJoinCallingCode } from './calling-code-rules.js';
 import { guardJoins } from './join-guard.js';
@@ -73,6 +73,7 @@ async function handleParticipantsUpdate(engine: Engine, update: ParticipantsUpda
       return;
     }
     if (update.action !== 'add') return;
+    for (const participant of participants) forgetRemovals(engine, groupId, identifiersOf(participant));
     const metadata = await engine.groups.get(groupId);
     const groupName = metadata?.subject;
     await guardJoins(engine, groupId, metadata, participants);

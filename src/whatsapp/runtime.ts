@@ -50,6 +50,8 @@ export interface AccountRuntime {
   /** The timer that reopens each group locked by a join wave. */
   groupLockTimers: Map<string, TimerHandle>;
   actionCooldown: Map<string, number>;
+  /** Members this engine removed, by "{groupJid}:{participant}", until they join again: another rule asking is not sent on. */
+  recentRemovals: Map<string, number>;
   messageDeleteCooldown: Map<string, number>;
   messageQueue: TaskQueue;
   eventQueue: TaskQueue;
@@ -82,6 +84,7 @@ export function createAccountRuntime(config: Pick<AppConfig, 'accountId'>, envir
     joinWindows: new Map(),
     groupLockTimers: new Map(),
     actionCooldown: new Map(),
+    recentRemovals: new Map(),
     messageDeleteCooldown: new Map(),
     messageQueue: new TaskQueue(4, 10_000),
     eventQueue: new TaskQueue(2, 1000),
@@ -158,6 +161,7 @@ export function cleanupRuntime(runtime: AccountRuntime, now: number, moderation:
   const messageCutoff = now - Math.max(MIN_HISTORY_MS, largestWindowMs(moderation));
   pruneEntries(runtime.messageHistory, messageCutoff);
   dropOlder(runtime.actionCooldown, now - COOLDOWN_MS);
+  dropOlder(runtime.recentRemovals, now - COOLDOWN_MS);
   dropOlder(runtime.messageDeleteCooldown, now - COOLDOWN_MS);
   dropOlder(runtime.inspectedMessages, messageCutoff);
   pruneEntries(runtime.recentMediaMessages, messageCutoff);

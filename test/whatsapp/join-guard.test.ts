@@ -167,6 +167,24 @@ describe('join waves', () => {
     ]);
   });
 
+  test('a joiner that another rule removes is not removed again by the wave', async (t) => {
+    const harness = await engineHarness(t, {
+      groups: groups(),
+      blacklist: ['15550000041'],
+      configure: (config) => {
+        waves('remove')(config);
+        Object.assign(config.moderation, { blockedCallingCodes: ['44'], callingCodeAction: 'remove' });
+      },
+    });
+    await harness.link();
+    await join(harness, GROUP_A, '447700900001@s.whatsapp.net');
+    await join(harness, GROUP_A, '15550000041@s.whatsapp.net', '15550000042@s.whatsapp.net');
+    await harness.idle();
+    const removed = harness.changes().flatMap((action) => (action.type === 'remove' ? action.participants : []));
+    assert.deepEqual(removed.sort(), ['15550000041@s.whatsapp.net', '15550000042@s.whatsapp.net', '447700900001@s.whatsapp.net']);
+    assert.deepEqual(harness.eventsNamed('blacklist.remove.failed'), []);
+  });
+
   test('"remove" removes the joiners who are not whitelisted; dry-run only records', async (t) => {
     const harness = await engineHarness(t, { groups: groups(), whitelist: ['15550000031'], configure: waves('remove') });
     await harness.link();
