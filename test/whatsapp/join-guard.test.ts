@@ -19,6 +19,10 @@ function forwarded(groupId: string, sender: string): IncomingMessage {
   return { key: key(groupId, sender), message: { extendedTextMessage: { text: 'hello', contextInfo: { isForwarded: true, forwardingScore: 1 } } } };
 }
 
+function mentioning(groupId: string, sender: string): IncomingMessage {
+  return { key: key(groupId, sender), message: { extendedTextMessage: { text: '@15550000002 hi', contextInfo: { mentionedJid: ['15550000002@s.whatsapp.net'] } } } };
+}
+
 function video(groupId: string, sender: string): IncomingMessage {
   return { key: key(groupId, sender), message: { videoMessage: { mimetype: 'video/mp4' } } };
 }
@@ -47,15 +51,17 @@ describe('newcomer probation', () => {
 
     const link = text(GROUP_A, NEWCOMER, 'cheap offers at wa.me/123');
     await harness.deliver(link, image(GROUP_A, NEWCOMER, 'pic'), forwarded(GROUP_A, NEWCOMER), video(GROUP_A, NEWCOMER));
+    await harness.advance(MINUTE);
+    await harness.deliver(mentioning(GROUP_A, NEWCOMER));
     const matches = harness.eventsNamed('message.rule.match');
-    assert.deepEqual(matches.map((row) => (row.detail as { matches: { value: string }[] }).matches.map((match) => match.value)), [['link'], ['media'], ['forward'], ['media']]);
+    assert.deepEqual(matches.map((row) => (row.detail as { matches: { value: string }[] }).matches.map((match) => match.value)), [['link'], ['media'], ['forward'], ['media'], ['mention']]);
     assert.ok(matches.every((row) => row.reason === 'probation' && row.participant === NEWCOMER));
-    assert.deepEqual(matches.map((row) => (row.detail as { content: string }).content).slice(1), ['[图片]', 'hello', '[媒体]']);
-    assert.deepEqual(harness.eventsNamed('message.delete').length, 4);
+    assert.deepEqual(matches.map((row) => (row.detail as { content: string }).content).slice(1), ['[图片]', 'hello', '[媒体]', '@15550000002 hi']);
+    assert.deepEqual(harness.eventsNamed('message.delete').length, 5);
     assert.deepEqual(harness.changes()[0], { type: 'delete', key: link.key });
 
     await harness.deliver(text(GROUP_B, NEWCOMER, 'wa.me/123'));
-    assert.equal(probationMatches(harness).length, 4, 'the probation is of the group joined');
+    assert.equal(probationMatches(harness).length, 5, 'the probation is of the group joined');
 
     harness.clearRecords();
     await harness.advance(10 * MINUTE);
