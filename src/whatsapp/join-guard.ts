@@ -109,8 +109,15 @@ async function lockGroup(engine: Engine, groupId: string, metadata: GroupMetadat
   const { config, runtime, clock } = engine;
   const record = (event: string, reason: string, detail?: unknown) =>
     engine.record({ accountId: config.accountId, event, correlationId, groupId, groupName: metadata?.subject, reason, ...(detail === undefined ? {} : { detail }) });
-  // An administrator's own lock is theirs to lift: the wave neither takes it over nor ends it.
-  if (metadata?.announce === true) {
+  // An administrator's own lock is theirs to lift: the wave neither takes it over nor ends it. A
+  // group whose settings cannot be read might be so locked, so it is left as it is.
+  const group = metadata ?? (await engine.groups.get(groupId));
+  if (!group) {
+    await record('group.lock.failed', 'metadata-unavailable');
+    printWarning(`[WARN] 无法读取群组设置，未开启仅管理员发言：${groupId}`);
+    return;
+  }
+  if (group.announce === true) {
     await record('group.lock.skipped', 'already-locked');
     return;
   }

@@ -138,6 +138,18 @@ describe('join waves', () => {
     assert.equal(announce(harness), true);
   });
 
+  test('a group whose settings cannot be read is not locked, so an administrator\'s lock is never lifted', async (t) => {
+    const harness = await engineHarness(t, { groups: groups(true), configure: waves('lock') });
+    await harness.link();
+    await join(harness, GROUP_A, '15550000030@s.whatsapp.net', '15550000031@s.whatsapp.net');
+    harness.simulator.failNext('metadata', 2);
+    await join(harness, GROUP_A, '15550000032@s.whatsapp.net');
+    assert.deepEqual(harness.eventsNamed('group.lock.failed').map((row) => row.reason), ['metadata-unavailable']);
+    await harness.advance(60 * MINUTE);
+    assert.deepEqual(settings(harness), []);
+    assert.equal(announce(harness), true);
+  });
+
   test('a lock survives a restart: re-armed when still due, lifted at the next open when its time passed while down', async (t) => {
     const harness = await engineHarness(t, { groups: groups(), configure: waves('lock') });
     await harness.link();
