@@ -23,7 +23,10 @@ function wave(minutesAgo: number, groupName: string, count: number, dryRun = fal
 
 before(async () => {
   dash = await startDashboard({
-    config: (config) => Object.assign(config.moderation, { joinWaveCount: 20, joinWaveSeconds: 60, blockedCallingCodes: ['44'] }),
+    config: (config) => {
+      config.dryRun = false;
+      Object.assign(config.moderation, { joinWaveCount: 20, joinWaveSeconds: 60, blockedCallingCodes: ['44'] });
+    },
     events: [wave(30, 'Sales', 25), wave(5, XSS, 40, true)],
   });
 });
@@ -62,7 +65,15 @@ test('the join guard shows its settings, the last waves and the scan, and saves 
   );
   assert.equal(await page.inputValue('#blockedCallingCodes'), '+1, +234, +44');
 
+  // A scan that removes asks first; declined, nothing is sent.
+  const asked: string[] = [];
+  page.once('dialog', (dialog) => { asked.push(dialog.message()); void dialog.dismiss(); });
+  await page.click('#callingCodeScanButton');
+  assert.match(asked[0] ?? '', /移除.*\+1、\+234、\+44/);
+  assert.equal(await textOf(page, '#callingCodeScanReport'), '');
+
   // A guest has no WhatsApp connection: the scan says so instead of reporting nothing.
+  page.once('dialog', (dialog) => void dialog.accept());
   await page.click('#callingCodeScanButton');
   await page.locator('#callingCodeScanReport', { hasText: '扫描失败' }).waitFor();
   assert.match(await textOf(page, '#callingCodeScanReport'), /扫描失败：.*WhatsApp 未连接/);

@@ -95,7 +95,16 @@ function joinGuardPatch(): Record<string, unknown> {
   return moderation;
 }
 
+/** A scan that will remove members asks first, with the saved codes it acts on. */
+function removalConfirmed(): boolean {
+  const config = state.config;
+  if (!config?.blacklistEnforce || config.moderation.callingCodeAction !== 'remove') return true;
+  const codes = (config.moderation.blockedCallingCodes ?? []).map((code) => `+${code}`).join('、');
+  return codes === '' || window.confirm(`扫描会移除各群组中区号为 ${codes} 的现有成员（白名单成员和管理员除外），确定继续吗？`);
+}
+
 async function scanMembers(): Promise<void> {
+  if (!removalConfirmed()) return;
   const report = byId('callingCodeScanReport');
   report.textContent = '正在扫描现有成员……';
   try {
