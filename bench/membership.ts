@@ -1,6 +1,6 @@
 // Membership defences through the simulator with the real stores: a join wave of 500 members in
-// 10 s while 10,000 messages of 20 other groups are inspected, and the calling-code scan of 200
-// groups of 1,000 members.
+// 10 s (told at its 20th) while 10,000 messages of 20 other groups are inspected, and the
+// calling-code scan of 200 groups of 1,000 members.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -23,6 +23,8 @@ const BATCH = 100;
 const BACKLOG = 200;
 const WAVE = 500;
 const WAVE_MS = 10_000;
+// A wave is told at its 20th member; the rest of it joins while it goes on.
+const WAVE_COUNT = 20;
 
 const groupId = (g: number) => `1203630000000${String(g).padStart(5, '0')}@g.us`;
 const WAVE_GROUP = groupId(99_999);
@@ -76,7 +78,7 @@ function putChatGroups(simulator: SimulatedWhatsApp): void {
 /** Messages/s of the chat groups while, with `wave`, 500 members join the wave group over the same 10 s. */
 async function inspectDuringWave(accountId: string, action: string, wave: boolean): Promise<{ messagesPerSecond: number; account: Account }> {
   const account = await openAccount(accountId, (config) => {
-    Object.assign(config.moderation, { joinWaveCount: WAVE, joinWaveSeconds: WAVE_MS / 1000, joinWaveAction: action, probationMinutes: 10, floodMaxMessages: 100 });
+    Object.assign(config.moderation, { joinWaveCount: WAVE_COUNT, joinWaveSeconds: WAVE_MS / 1000, joinWaveAction: action, probationMinutes: 10, floodMaxMessages: 100 });
   }, putChatGroups);
   const { simulator, clock, session } = account;
   const batches = MESSAGES / BATCH;
@@ -127,7 +129,7 @@ console.log = console.warn = console.error = () => undefined;
 const baseline = await inspectDuringWave('bench-baseline', 'lock', false);
 await baseline.account.close();
 const locked = await inspectDuringWave('bench-wave-lock', 'lock', true);
-const lockEvents = [locked.account.events.get('group.join_wave') ?? 0, locked.account.events.get('group.lock') ?? 0];
+const lockEvents = [locked.account.events.get('group.join_wave') ?? 0, locked.account.events.get('group.lock') ?? 0, locked.account.events.get('group.join_wave.joined') ?? 0];
 await locked.account.close();
 const removed = await inspectDuringWave('bench-wave-remove', 'remove', true);
 const removals = removed.account.events.get('blacklist.remove.success') ?? 0;
@@ -140,6 +142,7 @@ report('membership', 'inspected messages/s of other groups, no joins (baseline)'
 report('membership', 'inspected messages/s of other groups during a 500-member wave, lock', locked.messagesPerSecond, 'messages/s');
 report('membership', 'waves recorded', lockEvents[0]!, 'events');
 report('membership', 'groups locked', lockEvents[1]!, 'events');
+report('membership', 'joins recorded as part of the wave after it was told', lockEvents[2]!, 'events');
 report('membership', 'inspected messages/s of other groups during a 500-member wave, remove', removed.messagesPerSecond, 'messages/s');
 report('membership', 'wave members removed', removals, 'members');
 report('membership', 'calling-code scan of 200 groups x 1,000 members (dry-run)', scanned.seconds, 's');
