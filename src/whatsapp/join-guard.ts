@@ -167,6 +167,9 @@ async function reopenGroup(engine: Engine, groupId: string, lock: GroupLock): Pr
     }
     engine.groups.drop(groupId);
     historyOf(runtime).groupLocks.delete(groupId);
+    // A wave still going on when its lock ends is told again, and so locks the group again.
+    const window = runtime.joinWindows.get(groupId);
+    if (window) runtime.joinWindows.set(groupId, { joins: window.joins });
     await saveHistoryNow(runtime);
     await record('group.unlock', 'join-wave-lock-ended', { ...times, at: isoTime(engine.clock) });
     console.log(`[OK] 已恢复全员发言：${groupId}`);

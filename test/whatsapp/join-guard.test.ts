@@ -185,6 +185,17 @@ describe('join waves', () => {
     ]);
   });
 
+  test('a wave that goes on past its lock locks the group again', async (t) => {
+    const harness = await engineHarness(t, { groups: groups(), configure: (config) => { waves('lock')(config); config.moderation.joinWaveLockMinutes = 1; } });
+    await harness.link();
+    for (let n = 0; n < 25; n += 1) {
+      await join(harness, GROUP_A, `1555000${String(1000 + n)}@s.whatsapp.net`);
+      await harness.advance(3000);
+    }
+    assert.deepEqual(settings(harness), ['announcement', 'not_announcement', 'announcement']);
+    assert.equal(harness.eventsNamed('group.join_wave').length, 2);
+  });
+
   test('a joiner that another rule removes is not removed again by the wave', async (t) => {
     const harness = await engineHarness(t, {
       groups: groups(),
