@@ -39,11 +39,11 @@ export async function guardJoins(engine: Engine, groupId: string, metadata: Grou
     runtime.moderationHistorySaver.schedule();
   }
   if (!joinWaveEnabled(moderation)) return;
-  const { window, wave, followers } = joinWave(runtime.joinWindows.get(groupId), joins, moderation, now, randomUUID);
+  const { window, wave } = joinWave(runtime.joinWindows.get(groupId), joins, moderation, now, randomUUID);
   if (window.joins.length > 0) runtime.joinWindows.set(groupId, window);
   else runtime.joinWindows.delete(groupId);
-  if (wave) await handleWave(engine, groupId, metadata, wave, window.waveId!);
-  else if (followers) await handleFollowers(engine, groupId, metadata, followers, window.waveId!);
+  if (wave?.begins) await handleWave(engine, groupId, metadata, wave.joins, wave.id);
+  else if (wave) await handleFollowers(engine, groupId, metadata, wave.joins, wave.id);
 }
 
 /** Records a wave's joiners under its correlation id; answers the group's moderation settings. */

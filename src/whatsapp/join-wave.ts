@@ -17,10 +17,8 @@ export interface JoinWindow {
 
 export interface JoinWaveStep {
   window: JoinWindow;
-  /** The wave begins: every join in the window. */
-  wave?: JoinRecord[];
-  /** Joins while a told wave goes on: the window still holds the count with them. */
-  followers?: JoinRecord[];
+  /** The joins that belong to a wave: the whole window when it `begins`, else the new joins. */
+  wave?: { id: string; begins: boolean; joins: JoinRecord[] };
 }
 
 type WaveSettings = Pick<MessageModerationConfig, 'joinWaveCount' | 'joinWaveSeconds'>;
@@ -39,6 +37,8 @@ export function joinWave(window: JoinWindow | undefined, joins: readonly JoinRec
   const since = now - Number(settings.joinWaveSeconds) * 1000;
   const kept = [...(window?.joins ?? []), ...joins].filter((join) => join.at > since);
   if (kept.length < Number(settings.joinWaveCount)) return { window: { joins: kept } };
-  if (window?.waveId !== undefined) return { window: { joins: kept, waveId: window.waveId }, followers: [...joins] };
-  return { window: { joins: kept, waveId: newWaveId() }, wave: kept };
+  const waveId = window?.waveId;
+  if (waveId !== undefined) return { window: { joins: kept, waveId }, wave: { id: waveId, begins: false, joins: [...joins] } };
+  const id = newWaveId();
+  return { window: { joins: kept, waveId: id }, wave: { id, begins: true, joins: kept } };
 }
