@@ -172,6 +172,8 @@ async function recordUnresolved(engine: Engine, groupId: string, groupName: stri
 /** Records, and unless in dry-run removes, every blacklisted member already in a watched group. */
 export async function scanExistingGroups(engine: Engine): Promise<void> {
   const { config, record } = engine;
+  // Members put back while the connection was down went unheard, so earlier removals tell nothing now.
+  engine.runtime.recentRemovals.clear();
   try {
     const groups = Object.values((await engine.client.groupFetchAllParticipating()) ?? {});
     console.log(`[SYNC] 已读取 ${groups.length} 个群组，检查现有黑名单成员……`);

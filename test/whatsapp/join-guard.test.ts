@@ -214,6 +214,22 @@ describe('join waves', () => {
     assert.deepEqual(harness.eventsNamed('blacklist.remove.failed'), []);
   });
 
+  test('a removed member put back while the connection was down is removed again at the next open', async (t) => {
+    const blacklisted = '15550000041@s.whatsapp.net';
+    const harness = await engineHarness(t, { groups: groups(), blacklist: ['15550000041'] });
+    await harness.link();
+    await join(harness, GROUP_A, blacklisted);
+    await harness.idle();
+    harness.simulator.close(408);
+    await harness.idle();
+    const { participants } = harness.simulator.groups.get(GROUP_A)!;
+    harness.simulator.putGroup(GROUP_A, { subject: 'Sales', participants: [...participants, member('15550000041')] });
+    await harness.advance(3000);
+    await harness.idle();
+    const removed = harness.changes().flatMap((action) => (action.type === 'remove' ? action.participants : []));
+    assert.deepEqual(removed, [blacklisted, blacklisted]);
+  });
+
   test('"remove" removes the joiners who are not whitelisted; dry-run only records', async (t) => {
     const harness = await engineHarness(t, { groups: groups(), whitelist: ['15550000031'], configure: waves('remove') });
     await harness.link();
