@@ -20,6 +20,7 @@ import type {
   WhatsAppEventMap,
   WhatsAppVersion,
 } from './client.js';
+import { requireAccepted } from './participant-answers.js';
 
 /** How long the WhatsApp Web version may take to fetch before the library's own is used. */
 const VERSION_FETCH_TIMEOUT_MS = 5000;
@@ -64,17 +65,14 @@ export class BaileysClient implements WhatsAppClient {
   }
 
   async groupParticipantsUpdate(groupId: string, participants: string[], action: 'remove'): Promise<void> {
-    // WhatsApp answers per participant; a refusal comes as a status, not as a failed request, and
-    // a participant it does not answer for was not changed.
-    const results = await this.socket.groupParticipantsUpdate(groupId, participants, action);
-    const refused = results.filter((result) => result.status !== '200').map((result) => `${result.jid ?? '?'} ${result.status}`);
-    const answered = new Set(results.map((result) => result.jid && jidNormalizedUser(result.jid)));
-    const unanswered = participants.filter((jid) => !answered.has(jidNormalizedUser(jid))).map((jid) => `${jid} unanswered`);
-    if (refused.length > 0 || unanswered.length > 0) throw new Error(`whatsapp_refused: ${[...refused, ...unanswered].join(', ')}`);
+    requireAccepted(participants, await this.socket.groupParticipantsUpdate(groupId, participants, action));
   }
 
-  groupSettingUpdate(groupId: string, setting: GroupMessagesSetting): Promise<void> {
-    return this.socket.groupSettingUpdate(groupId, setting);
+  async groupSettingUpdate(groupId: string, setting: GroupMessagesSetting): Promise<void> {
+    // The library's own call resolves alike when WhatsApp accepts and when its answer never comes
+    // (an unanswered query times out as no result), so the same query is sent here and its answer read.
+    const answer: unknown = await this.socket.query({ tag: 'iq', attrs: { type: 'set', xmlns: 'w:g2', to: groupId }, content: [{ tag: setting, attrs: {} }] });
+    if (!answer) throw new Error(`whatsapp_unanswered: ${setting} ${groupId}`);
   }
 
   async phoneNumbersForLids(lids: string[]): Promise<Map<string, string>> {

@@ -74,6 +74,9 @@ export interface ParticipantsUpdate {
   authorPn?: string;
 }
 
+/** A change of a group's settings or subject, with who made it where WhatsApp names them. */
+export type GroupUpdate = Partial<GroupMetadata> & { author?: string; authorPn?: string };
+
 /** A LID and the phone-number JID behind it, as WhatsApp made it known. */
 export interface LidMapping {
   lid: string;
@@ -117,7 +120,7 @@ export interface WhatsAppEventMap {
   'connection.update': ConnectionUpdate;
   'messages.upsert': MessagesUpsert;
   'group-participants.update': ParticipantsUpdate;
-  'groups.update': Partial<GroupMetadata>[];
+  'groups.update': GroupUpdate[];
   'groups.upsert': GroupMetadata[];
   'lid-mapping.update': LidMapping;
   call: CallEvent[];

@@ -19,6 +19,7 @@ import type {
   WhatsAppEventMap,
   WhatsAppUser,
 } from './client.js';
+import { requireAccepted, type ParticipantAnswer } from './participant-answers.js';
 
 // A WhatsApp for tests and demos behind the engine's client interface: one linked account, its
 // groups and members, the linking by QR code, and a record of every request the engine makes.
@@ -235,14 +236,15 @@ class SimulatedConnection implements WhatsAppClient {
 
   async groupParticipantsUpdate(groupId: string, participants: string[], action: 'remove'): Promise<void> {
     this.request('remove', { type: 'remove', groupId, participants: [...participants] });
-    const removed = this.world.removeMembers(groupId, participants);
-    this.emit('group-participants.update', { id: groupId, author: this.world.self.lid ?? this.world.self.id, action, participants: removed });
+    const { removed, answers } = this.world.removeMembers(groupId, participants);
+    if (removed.length > 0) this.emit('group-participants.update', { id: groupId, author: this.world.author(), action, participants: removed });
+    requireAccepted(participants, answers);
   }
 
   async groupSettingUpdate(groupId: string, setting: GroupMessagesSetting): Promise<void> {
     this.request('setting', { type: 'setting', groupId, setting });
     const announce = this.world.setAnnounce(groupId, setting === 'announcement');
-    this.emit('groups.update', [{ id: groupId, announce }]);
+    this.emit('groups.update', [{ id: groupId, announce, author: this.world.author() }]);
   }
 
   async phoneNumbersForLids(lids: string[]): Promise<Map<string, string>> {
@@ -427,19 +429,28 @@ export class SimulatedWhatsApp {
 
   /**
    * Removes members named in the group's own addressing form, as WhatsApp answers: per participant,
-   * 404 for one it does not find under that identifier.
+   * 404 for one it does not find under that identifier, while the others are removed.
    */
-  removeMembers(groupId: string, participants: string[]): ParticipantRecord[] {
+  removeMembers(groupId: string, participants: string[]): { removed: ParticipantRecord[]; answers: ParticipantAnswer[] } {
     const group = this.group(groupId);
     if (!isAdmin(this.selfIn(group))) throw refusedQuery('not-authorized', 403);
-    const members = participants.map((jid) =>
-      group.participants.find((member) => {
-        const address = addressOf(group, member);
+    const removed: ParticipantRecord[] = [];
+    const answers = participants.map((jid): ParticipantAnswer => {
+      const member = group.participants.find((known) => {
+        const address = addressOf(group, known);
         return address !== undefined && jidNormalizedUser(address) === jidNormalizedUser(jid);
-      }));
-    if (members.some((member) => !member)) throw new SimulatedWhatsAppError('not-a-participant', 404);
-    group.participants = group.participants.filter((member) => !members.includes(member));
-    return members as ParticipantRecord[];
+      });
+      if (!member) return { jid, status: '404' };
+      group.participants = group.participants.filter((known) => known !== member);
+      removed.push(member);
+      return { jid, status: '200' };
+    });
+    return { removed, answers };
+  }
+
+  /** The linked account as the author of a change it made, as WhatsApp names it (without a device). */
+  author(): string {
+    return jidNormalizedUser(this.self.lid ?? this.self.id);
   }
 
   /** Only an administrator may change who can send, as WhatsApp answers otherwise. */

@@ -105,12 +105,37 @@ for (const [driver, makeWorld] of drivers) {
       ]);
     });
 
-    test('a removal succeeds only when WhatsApp accepts it for the participant', async (t) => {
+    test('a removal succeeds only when WhatsApp accepts it for every participant, and fails naming the ones it refused', async (t) => {
       const w = await world(t);
-      w.putGroup(GROUP, 'Sales', [BOT, MEMBER]);
+      const OTHER = { id: '900000000008@lid' };
+      w.putGroup(GROUP, 'Sales', [BOT, MEMBER, OTHER]);
       await w.client.groupParticipantsUpdate(GROUP, [MEMBER.id], 'remove');
-      assert.deepEqual(membersOf(await w.client.groupMetadata(GROUP)), [BOT]);
-      await assert.rejects(w.client.groupParticipantsUpdate(GROUP, [MEMBER.id], 'remove'));
+      assert.deepEqual(membersOf(await w.client.groupMetadata(GROUP)), [BOT, { ...OTHER, admin: null }]);
+      await assert.rejects(w.client.groupParticipantsUpdate(GROUP, [MEMBER.id, OTHER.id], 'remove'), { message: `whatsapp_refused: ${MEMBER.id} 404` });
+      assert.deepEqual(membersOf(await w.client.groupMetadata(GROUP)), [BOT], 'the participant WhatsApp accepted is removed');
+    });
+
+    test('who may send is set at WhatsApp for the group and told back as a group update; refused unless the account is an administrator', async (t) => {
+      const w = await world(t);
+      const NOT_ADMIN = '120363000000000003@g.us';
+      w.putGroup(GROUP, 'Sales', [BOT, MEMBER]);
+      w.putGroup(NOT_ADMIN, 'Support', [{ id: BOT.id, phoneNumber: BOT.phoneNumber }, MEMBER]);
+      for (const [setting, announce] of [['announcement', true], ['not_announcement', false]] as const) {
+        const told = w.seen['groups.update'].length;
+        await w.client.groupSettingUpdate(GROUP, setting);
+        await settleUntil(w, () => w.seen['groups.update'].length > told);
+        assert.deepEqual(plain(w.seen['groups.update'].slice(told)), [[{ id: GROUP, announce, author: BOT.id }]], setting);
+        assert.equal((await w.client.groupMetadata(GROUP)).announce, announce, setting);
+      }
+      await assert.rejects(w.client.groupSettingUpdate(NOT_ADMIN, 'announcement'), (error: Error & { data?: unknown; output?: { statusCode?: number } }) => {
+        assert.deepEqual([error.message, error.data, error.output?.statusCode], ['not-authorized', 403, 500]);
+        return true;
+      });
+      assert.deepEqual(w.settingRequests(), [
+        { groupId: GROUP, setting: 'announcement' },
+        { groupId: GROUP, setting: 'not_announcement' },
+        { groupId: NOT_ADMIN, setting: 'announcement' },
+      ]);
     });
 
     test('each close by WhatsApp carries its code, and requests then fail as a closed connection', async (t) => {

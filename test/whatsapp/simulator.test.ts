@@ -101,7 +101,7 @@ describe('simulated WhatsApp', () => {
     await connection.groupParticipantsUpdate(GROUP, ['15550000007@s.whatsapp.net'], 'remove');
     const metadata = await connection.groupMetadata(GROUP);
     assert.deepEqual(metadata.participants.map((member) => member.id), ['15550000001@s.whatsapp.net', '15550000008@s.whatsapp.net']);
-    await assert.rejects(connection.groupParticipantsUpdate(GROUP, ['15550000099@s.whatsapp.net'], 'remove'), { message: 'not-a-participant' });
+    await assert.rejects(connection.groupParticipantsUpdate(GROUP, ['15550000099@s.whatsapp.net'], 'remove'), { message: 'whatsapp_refused: 15550000099@s.whatsapp.net 404' });
     assert.deepEqual(await call(control, 'POST', '/fail', { operation: 'send', count: 1 }), { status: 200, body: { ok: true } });
     await assert.rejects(connection.sendMessage(GROUP, { text: 'first' }), { message: 'simulated_failure: send' });
     await connection.sendMessage(GROUP, { text: 'second' });

@@ -1,7 +1,7 @@
 import type { BinaryNode } from 'baileys';
 import type { GroupMetadata, ParticipantRecord } from '../../../src/rules.js';
 import type { BaileysClient } from '../../../src/whatsapp/baileys-client.js';
-import type { WhatsAppClient, WhatsAppEventMap } from '../../../src/whatsapp/client.js';
+import type { GroupMessagesSetting, WhatsAppClient, WhatsAppEventMap } from '../../../src/whatsapp/client.js';
 import { SimulatedWhatsApp } from '../../../src/whatsapp/simulator.js';
 import { ManualClock } from '../../support/manual-clock.js';
 import { deliverNode, linkedCredentialsDir, loopbackDriver, type LoopbackWhatsApp } from './loopback-whatsapp.js';
@@ -25,7 +25,7 @@ export interface WorldMember {
 export type AddressingMode = 'lid' | 'pn';
 
 /** The closes WhatsApp ends a socket with, by what it means. */
-export const CLOSES = { restart: 515, replaced: 440, 'logged-out': 401, lost: 428 } as const;
+export const CLOSES = { restart: 515, replaced: 440, forbidden: 403, 'logged-out': 401, lost: 428 } as const;
 export type CloseKind = keyof typeof CLOSES;
 
 export interface CallOffer {
@@ -45,10 +45,18 @@ export interface GroupMessage {
   offline?: boolean;
 }
 
+/** A change of who may send, as WhatsApp was asked for it. */
+export interface SettingRequest {
+  groupId: string;
+  setting: GroupMessagesSetting;
+}
+
 export interface ContractWorld {
   readonly client: WhatsAppClient;
   /** Everything the client emitted so far, per event. */
   readonly seen: { [E in keyof WhatsAppEventMap]: WhatsAppEventMap[E][] };
+  /** The setting changes that reached WhatsApp, in order. */
+  settingRequests(): SettingRequest[];
   putGroup(id: string, subject: string, members: WorldMember[], addressingMode?: AddressingMode): void;
   /** WhatsApp reports members who joined. */
   join(groupId: string, members: WorldMember[]): void;
@@ -115,6 +123,8 @@ export async function simulatorWorld(): Promise<ContractWorld> {
         }],
       }),
     closeWith: (kind) => simulator.close(CLOSES[kind]),
+    settingRequests: () =>
+      simulator.recordedActions().flatMap((action) => (action.type === 'setting' ? [{ groupId: action.groupId, setting: action.setting }] : [])),
     settle: settleTurns,
     end: async () => {
       simulator.stop();
@@ -138,13 +148,28 @@ interface ServerGroup {
   subject: string;
   addressingMode: AddressingMode;
   members: WorldMember[];
+  /** Only administrators may send. */
+  announce: boolean;
+}
+
+const SETTINGS: readonly string[] = ['announcement', 'not_announcement'] satisfies GroupMessagesSetting[];
+/** The linked account as WhatsApp names it in a group (without a device). */
+const SELF_IDS = [SELF.lid.replace(':5', ''), SELF.id.replace(':5', '')];
+const isSelf = (member: WorldMember) => [member.id, member.phoneNumber, member.lid].some((id) => id !== undefined && SELF_IDS.includes(id));
+
+/** A setting change exactly as WhatsApp takes it: the setting's own tag, empty, alone in the group's query. */
+function settingOf(query: BinaryNode): GroupMessagesSetting | undefined {
+  const children = Array.isArray(query.content) ? query.content : [];
+  const [only] = children;
+  if (query.attrs.type !== 'set' || children.length !== 1 || !only || !SETTINGS.includes(only.tag)) return undefined;
+  return Object.keys(only.attrs).length === 0 && only.content === undefined ? (only.tag as GroupMessagesSetting) : undefined;
 }
 
 function groupNode(group: ServerGroup): BinaryNode {
   return {
     tag: 'group',
     attrs: { id: group.id.split('@')[0]!, subject: group.subject, creation: '1700000000', s_t: '1700000000', addressing_mode: group.addressingMode },
-    content: group.members.map(participantNode),
+    content: [...group.members.map(participantNode), ...(group.announce ? [{ tag: 'announcement', attrs: {} }] : [])],
   };
 }
 
@@ -155,6 +180,8 @@ function closeStanza(kind: CloseKind): BinaryNode {
       return { tag: 'stream:error', attrs: {}, content: [{ tag: 'conflict', attrs: { type: 'replaced' } }] };
     case 'logged-out':
       return { tag: 'failure', attrs: { reason: '401', location: 'frc' } };
+    case 'forbidden':
+      return { tag: 'failure', attrs: { reason: '403' } };
     case 'lost':
       return { tag: 'xmlstreamend', attrs: {} };
     default:
@@ -171,6 +198,7 @@ export async function libraryWorld(loopback: LoopbackWhatsApp): Promise<Contract
   // Requests need the socket open, which on a busy machine takes more than a turn.
   if (!client.socket.ws.isOpen) await new Promise((resolve) => client.socket.ws.once('open', resolve));
   const groups = new Map<string, ServerGroup>();
+  const settings: SettingRequest[] = [];
   let stamp = 1_700_000_000;
   const time = () => String((stamp += 1));
   const deliver = (node: BinaryNode) => deliverNode(client, node);
@@ -185,6 +213,19 @@ export async function libraryWorld(loopback: LoopbackWhatsApp): Promise<Contract
     if (!group) return refuse(node, 404, 'item-not-found');
     const [request] = Array.isArray(node.content) ? node.content : [];
     if (node.attrs.type === 'get') return answer(node, [groupNode(group)]);
+    const setting = settingOf(node);
+    if (setting) {
+      settings.push({ groupId: group.id, setting });
+      if (!group.members.some((member) => isSelf(member) && member.admin)) return refuse(node, 403, 'not-authorized');
+      group.announce = setting === 'announcement';
+      answer(node, []);
+      // WhatsApp then tells every member's devices, this one included.
+      return deliver({
+        tag: 'notification',
+        attrs: { from: group.id, type: 'w:gp2', id: `n-${time()}`, participant: SELF_IDS[0]!, t: time() },
+        content: [{ tag: setting, attrs: {} }],
+      });
+    }
     if (request?.tag === 'remove') {
       const asked = (Array.isArray(request.content) ? request.content : []).map((child) => child.attrs.jid!);
       const results = asked.map((jid) => {
@@ -201,7 +242,7 @@ export async function libraryWorld(loopback: LoopbackWhatsApp): Promise<Contract
   return {
     client,
     seen,
-    putGroup: (id, subject, members, addressingMode = 'lid') => groups.set(id, { id, subject, addressingMode, members: members.map((member) => ({ ...member })) }),
+    putGroup: (id, subject, members, addressingMode = 'lid') => groups.set(id, { id, subject, addressingMode, members: members.map((member) => ({ ...member })), announce: false }),
     join: (groupId, members) => {
       groups.get(groupId)?.members.push(...members);
       deliver({
@@ -237,6 +278,7 @@ export async function libraryWorld(loopback: LoopbackWhatsApp): Promise<Contract
         content: [{ tag: 'enc', attrs: { type: 'skmsg', v: '2' }, content: Buffer.from('ciphertext') }],
       }),
     closeWith: (kind) => deliver(closeStanza(kind)),
+    settingRequests: () => [...settings],
     settle: settleTurns,
     end: async () => {
       client.end();
