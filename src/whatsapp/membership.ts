@@ -76,25 +76,30 @@ async function handleParticipantsUpdate(engine: Engine, update: ParticipantsUpda
     for (const participant of participants) forgetRemovals(engine, groupId, identifiersOf(participant));
     const metadata = await engine.groups.get(groupId);
     const groupName = metadata?.subject;
+    const ignored = (who: string) => record({ accountId: config.accountId, event: 'blacklist.match.ignored', groupId, groupName, participant: who, reason: 'whitelist' });
     await guardJoins(engine, groupId, metadata, participants);
     for (const participant of participants) {
       const ids = identifiersOf(participant);
       const identifier = ids[0];
       if (!identifier) continue;
       if (typeof participant === 'object' && isParticipantWhitelisted(config, participant)) {
-        await record({ accountId: config.accountId, event: 'blacklist.match.ignored', groupId, groupName, participant: identifier, reason: 'whitelist' });
+        await ignored(identifier);
         continue;
       }
       const canonical = (await phoneIdentity(engine, ids, metadata)) ?? resolveParticipantId(identifier, metadata);
       if (isLidUser(canonical)) {
         if (await isWhitelistedLid(engine, canonical)) {
-          await record({ accountId: config.accountId, event: 'blacklist.match.ignored', groupId, groupName, participant: canonical, reason: 'whitelist' });
+          await ignored(canonical);
         } else {
           await recordUnresolved(engine, groupId, groupName, [canonical]);
         }
         continue;
       }
-      if (isWhitelisted(config, canonical)) continue;
+      if (isWhitelisted(config, canonical)) {
+        // A record whose number only the group or the mapping knows is a whitelisted record all the same.
+        if (typeof participant === 'object') await ignored(canonical);
+        continue;
+      }
       if (!isBlacklisted(config, groupId, canonical)) {
         await checkJoinCallingCode(engine, groupId, metadata, canonical, ids.filter((id) => id !== canonical));
         continue;

@@ -67,6 +67,18 @@ describe('blacklisted numbers in LID groups', () => {
   });
 });
 
+describe('whitelisted numbers in LID groups', () => {
+  test('one joining by a bare LID is recorded as ignored, whether the group\'s records or the mapping give the number', async (t) => {
+    for (const given of ['by the group', 'by the mapping'] as const) {
+      const harness = await linked(t, { groups: lidGroup(given === 'by the group' ? [{ id: OFFENDER_LID, phoneNumber: OFFENDER }] : []), whitelist: ['15550000009'], blacklist: ['15550000009'] });
+      if (given === 'by the mapping') harness.simulator.addLidMappings([{ lid: OFFENDER_LID, pn: OFFENDER }]);
+      await harness.participants({ id: GROUP_A, action: 'add', participants: [{ id: OFFENDER_LID }] });
+      assert.deepEqual(harness.events.map(({ event, reason, participant }) => `${event} ${reason} ${participant}`), [`blacklist.match.ignored whitelist ${OFFENDER}`], given);
+      assert.deepEqual(harness.changes(), [], given);
+    }
+  });
+});
+
 describe('groups the account gains rights in', () => {
   test('promoted in a group, or added to one, the account checks its members at once', async (t) => {
     const members = [{ id: BOT_LID, phoneNumber: '15550000001@s.whatsapp.net', admin: null }, { id: OFFENDER_LID, phoneNumber: OFFENDER }];
