@@ -26,7 +26,8 @@ const NO_NETWORK_LINE = '无法连接 WhatsApp 服务器，请检查网络';
 
 /** What one connection has been through, for the meaning of its close. */
 interface LinkProgress {
-  opened: boolean;
+  /** It opened or showed a code to scan: WhatsApp could be reached. */
+  reached: boolean;
   /** WhatsApp reported a new pairing on it. */
   paired: boolean;
 }
@@ -157,7 +158,7 @@ class AccountSession implements WhatsAppSession {
     });
     // One update at a time per connection: an "open" scan or a QR write finishes before the next update.
     let updates = Promise.resolve();
-    const progress: LinkProgress = { opened: false, paired: false };
+    const progress: LinkProgress = { reached: false, paired: false };
     connection.on('connection.update', (update) => {
       updates = updates.then(() => this.handleConnectionUpdate(engine, progress, update));
       void track(runtime, updates);
@@ -175,11 +176,9 @@ class AccountSession implements WhatsAppSession {
   private async handleConnectionUpdate(engine: Engine, progress: LinkProgress, update: ConnectionUpdate): Promise<void> {
     try {
       if (update?.isNewLogin) progress.paired = true;
+      if (update?.qr || update?.connection === 'open') progress.reached = true;
       if (update?.qr) await this.showQrCode(update.qr);
-      if (update?.connection === 'open') {
-        progress.opened = true;
-        await this.onOpen(engine);
-      }
+      if (update?.connection === 'open') await this.onOpen(engine);
       if (update?.connection === 'close') await this.onClose(engine, progress, update);
     } catch (error) {
       printError('处理 WhatsApp 连接状态失败：', error);
@@ -270,8 +269,8 @@ class AccountSession implements WhatsAppSession {
     runtime.closeRun = run;
     await this.summarize(engine, ended);
     if (first) await engine.record({ accountId: config.accountId, event: 'connection.closed', detail: { statusCode } });
-    // A connection that never opened could not reach WhatsApp: said once for the run.
-    if (first && !progress.opened) console.error(NO_NETWORK_LINE);
+    // A connection that never got that far could not reach WhatsApp: said once for the run.
+    if (first && !progress.reached) console.error(NO_NETWORK_LINE);
     runtime.closesSinceOpen += 1;
     const delay = reconnectDelayMs(runtime.closesSinceOpen);
     console.log(`连接已断开，${delay / 1000} 秒后重连……`);

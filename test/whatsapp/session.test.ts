@@ -148,6 +148,19 @@ describe('closes by their meaning', () => {
     assert.ok(harness.lines.includes('连接已断开，3 秒后重连……'), 'an open starts the back-off again');
   });
 
+  test('a code that expires unscanned reconnects for a new one without saying that WhatsApp cannot be reached', async (t) => {
+    const harness = await engineHarness(t);
+    await harness.start();
+    assert.equal(harness.simulator.state().connection, 'qr');
+    // The library ends the socket as timed out once its codes run out.
+    harness.simulator.close(408);
+    await harness.idle();
+    assert.ok(harness.lines.includes('连接已断开，3 秒后重连……'));
+    assert.equal(harness.lines.includes('无法连接 WhatsApp 服务器，请检查网络'), false);
+    await harness.advance(3000);
+    assert.equal(harness.simulator.state().connection, 'qr');
+  });
+
   test('replaced by another session (440) or refused (403): recorded, told, and no reconnect', async (t) => {
     for (const [statusCode, reason] of [[440, 'replaced'], [403, 'forbidden']] as const) {
       const harness = await engineHarness(t);
