@@ -231,7 +231,10 @@ class SimulatedConnection implements WhatsAppClient {
 
   async groupFetchAllParticipating(): Promise<Record<string, GroupMetadata>> {
     this.request('fetch-groups', { type: 'fetch-groups' });
-    return Object.fromEntries([...this.world.groups.values()].map((group) => [group.id, copyGroup(group)]));
+    const groups = [...this.world.groups.values()];
+    // The library tells its listeners of every group it fetched, as an update.
+    this.emit('groups.update', groups.map(copyGroup));
+    return Object.fromEntries(groups.map((group) => [group.id, copyGroup(group)]));
   }
 
   async groupParticipantsUpdate(groupId: string, participants: string[], action: 'remove'): Promise<void> {

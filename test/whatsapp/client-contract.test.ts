@@ -50,6 +50,20 @@ for (const [driver, makeWorld] of drivers) {
       });
     });
 
+    test('all groups are fetched with their members, and the listeners hear of each as an update', async (t) => {
+      const w = await world(t);
+      const PN_GROUP = '120363000000000002@g.us';
+      w.putGroup(GROUP, 'Sales', [BOT, { id: MEMBER.id }]);
+      w.putGroup(PN_GROUP, 'Support', [{ id: MEMBER.phoneNumber }], 'pn');
+      const groups = await w.client.groupFetchAllParticipating();
+      assert.deepEqual(Object.values(groups).map((group) => [group.id, group.addressingMode, membersOf(group)]), [
+        [GROUP, 'lid', [BOT, { id: MEMBER.id, admin: null }]],
+        [PN_GROUP, 'pn', [{ id: MEMBER.phoneNumber, admin: null }]],
+      ]);
+      await settleUntil(w, () => w.seen['groups.update'].length > 0);
+      assert.deepEqual(w.seen['groups.update'].flat().map((update) => update.id), [GROUP, PN_GROUP]);
+    });
+
     test('the LID mapping answers in normalised form, both ways', async (t) => {
       const w = await world(t);
       await w.mapLid(MEMBER.id, '15550000009:0@s.whatsapp.net');

@@ -209,6 +209,7 @@ export async function libraryWorld(loopback: LoopbackWhatsApp): Promise<Contract
 
   loopback.onSent((node) => {
     if (node.tag !== 'iq' || node.attrs.xmlns !== 'w:g2' || !node.attrs.to) return;
+    if (node.attrs.to === '@g.us' && node.attrs.type === 'get') return answer(node, [{ tag: 'groups', attrs: {}, content: [...groups.values()].map(groupNode) }]);
     const group = groups.get(node.attrs.to);
     if (!group) return refuse(node, 404, 'item-not-found');
     const [request] = Array.isArray(node.content) ? node.content : [];

@@ -100,6 +100,8 @@ export async function linkedCredentialsDir(self: WhatsAppUser): Promise<{ dir: s
   const { state, saveCreds } = await useMultiFileAuthState(dir);
   state.creds.me = { id: self.id, ...(self.lid ? { lid: self.lid } : {}), ...(self.name ? { name: self.name } : {}) };
   state.creds.registered = true;
+  // It has synced before, so the library does not hold its events back for a first history sync.
+  state.creds.accountSyncCounter = 1;
   await saveCreds();
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
 }
