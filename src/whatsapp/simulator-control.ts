@@ -157,6 +157,12 @@ const ROUTES: Record<string, Route> = {
     simulator.addLidMappings(mappings);
     return { ok: true, count: mappings.length };
   },
+  'GET /accounts': (simulator) => [...simulator.accounts].map(([pn, lid]) => ({ lid, pn })),
+  'PUT /accounts': (simulator, body) => {
+    const mappings = lidMappingsOf(body);
+    simulator.addAccounts(mappings);
+    return { ok: true, count: mappings.length };
+  },
   'POST /fail': (simulator, body) => {
     const { operation, count } = failureOf(body);
     simulator.failNext(operation, count);

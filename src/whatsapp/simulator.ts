@@ -259,8 +259,16 @@ class SimulatedConnection implements WhatsAppClient {
   }
 
   async lidsForPhoneNumbers(phoneNumbers: string[]): Promise<Map<string, string>> {
-    const wanted = new Set(phoneNumbers.map(jidNormalizedUser));
-    return new Map([...this.world.lidMappings].filter(([, pn]) => wanted.has(pn)).map(([lid, pn]) => [pn, lid]));
+    const known = new Map([...this.world.lidMappings].map(([lid, pn]) => [pn, lid]));
+    const found = new Map<string, string>();
+    for (const pn of new Set(phoneNumbers.map(jidNormalizedUser))) {
+      // What the library does not know it asks WhatsApp, and keeps the answer (without an event).
+      const lid = known.get(pn) ?? this.world.accounts.get(pn);
+      if (!lid) continue;
+      this.world.lidMappings.set(lid, pn);
+      found.set(pn, lid);
+    }
+    return found;
   }
 
   async sendMessage(jid: string, content: OutgoingMessage): Promise<void> {
@@ -291,6 +299,8 @@ export class SimulatedWhatsApp {
   readonly groups = new Map<string, GroupMetadata>();
   /** What WhatsApp has told the library about LIDs, apart from the groups (as the library keeps it). */
   readonly lidMappings = new Map<string, string>();
+  /** The LID of each account by its phone-number JID, as WhatsApp knows them: the library learns one only by asking. */
+  readonly accounts = new Map<string, string>();
   private readonly actions: SimulatorAction[] = [];
   private readonly failures = new Map<SimulatedOperation, number>();
   private current: SimulatedConnection | undefined;
@@ -358,6 +368,11 @@ export class SimulatedWhatsApp {
       this.lidMappings.set(mapping.lid, mapping.pn);
       if (this.current?.state === 'open') this.current.emit('lid-mapping.update', mapping);
     }
+  }
+
+  /** Accounts whose LIDs WhatsApp knows, without having told the library (normalised). */
+  addAccounts(mappings: LidMapping[]): void {
+    for (const { lid, pn } of mappings) this.accounts.set(jidNormalizedUser(pn), jidNormalizedUser(lid));
   }
 
   deleteGroup(id: string): boolean {

@@ -71,6 +71,15 @@ for (const [driver, makeWorld] of drivers) {
       assert.deepEqual([...(await w.client.lidsForPhoneNumbers([MEMBER.phoneNumber]))], [[MEMBER.phoneNumber, MEMBER.id]]);
     });
 
+    test('the LID behind a number the library does not know is asked of WhatsApp, and known both ways from then on', async (t) => {
+      const w = await world(t);
+      w.addAccount(MEMBER.id, MEMBER.phoneNumber);
+      assert.deepEqual([...(await w.client.phoneNumbersForLids([MEMBER.id]))], [], 'the library does not know it yet');
+      assert.deepEqual([...(await w.client.lidsForPhoneNumbers([MEMBER.phoneNumber, '15550000008@s.whatsapp.net']))], [[MEMBER.phoneNumber, MEMBER.id]]);
+      assert.deepEqual([...(await w.client.phoneNumbersForLids([MEMBER.id]))], [[MEMBER.id, MEMBER.phoneNumber]]);
+      assert.deepEqual(w.seen['lid-mapping.update'], [], 'learnt by asking, not told');
+    });
+
     test('a promotion reaches the listeners with its author, and the metadata then shows the administrator', async (t) => {
       const w = await world(t);
       w.putGroup(GROUP, 'Sales', [BOT, { id: MEMBER.id }]);

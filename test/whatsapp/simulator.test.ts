@@ -165,6 +165,8 @@ describe('simulated WhatsApp', () => {
     assert.equal((await call(control, 'PUT', `/groups/${encodeURIComponent(GROUP)}`, lidGroup)).status, 200);
     assert.deepEqual(await call(control, 'PUT', '/lid-mappings', { mappings: [{ lid: '9002:3@lid', pn: '2:0@s.whatsapp.net' }] }), { status: 200, body: { ok: true, count: 1 } });
     assert.deepEqual((await call(control, 'GET', '/lid-mappings')).body, [{ lid: '9002@lid', pn: '2@s.whatsapp.net' }]);
+    assert.deepEqual(await call(control, 'PUT', '/accounts', { mappings: [{ lid: '9003@lid', pn: '3:0@s.whatsapp.net' }] }), { status: 200, body: { ok: true, count: 1 } });
+    assert.deepEqual((await call(control, 'GET', '/accounts')).body, [{ lid: '9003@lid', pn: '3@s.whatsapp.net' }]);
     await call(control, 'DELETE', `/groups/${encodeURIComponent(GROUP)}`);
 
     const refusals: [string, string, unknown, Record<string, string>, number, string][] = [
@@ -177,6 +179,7 @@ describe('simulated WhatsApp', () => {
       ['PUT', '/groups/x@g.us', { addressingMode: 'email', participants: [] }, {}, 400, 'addressingMode_invalid: lid or pn'],
       ['PUT', '/groups/x@g.us', { announce: 'yes', participants: [] }, {}, 400, 'announce_invalid: true or false'],
       ['PUT', '/lid-mappings', { mappings: [{ lid: '1@s.whatsapp.net', pn: '1@s.whatsapp.net' }] }, {}, 400, 'lid_invalid'],
+      ['PUT', '/accounts', { mappings: [{ lid: '9003@lid', pn: '3@lid' }] }, {}, 400, 'pn_invalid'],
       ['POST', '/calls', { id: 'not a list' }, {}, 400, 'calls_required'],
       ['GET', '/nowhere', undefined, {}, 404, 'not_found'],
       ['GET', '/state', undefined, { host: 'attacker.example:3199' }, 403, 'host_forbidden'],

@@ -67,6 +67,8 @@ export interface ContractWorld {
   sendGroupMessage(message: GroupMessage): void;
   /** WhatsApp makes the phone number behind a LID known (in the library's own form, with a device). */
   mapLid(lid: string, pn: string): Promise<void>;
+  /** WhatsApp knows the account's LID without having told the library; it answers when asked. */
+  addAccount(lid: string, pn: string): void;
   /** WhatsApp ends the connection. */
   closeWith(kind: CloseKind): void;
   /** Lets the client's events and answers arrive. */
@@ -111,6 +113,7 @@ export async function simulatorWorld(): Promise<ContractWorld> {
     promote: (groupId, memberId) =>
       simulator.updateParticipants({ id: groupId, author: SELF.lid.replace(':5', ''), action: 'promote', participants: [{ id: memberId, admin: null }] }),
     mapLid: async (lid, pn) => simulator.addLidMappings([{ lid, pn }]),
+    addAccount: (lid, pn) => simulator.addAccounts([{ lid, pn }]),
     offerCall: (offer) =>
       simulator.offerCalls([{ id: offer.callId, from: offer.from, ...(offer.callerPn ? { callerPn: offer.callerPn } : {}), groupJid: offer.groupJid, isGroup: true, isVideo: false, status: 'offer' }]),
     sendGroupMessage: (message) =>
@@ -157,6 +160,16 @@ const SETTINGS: readonly string[] = ['announcement', 'not_announcement'] satisfi
 const SELF_IDS = [SELF.lid.replace(':5', ''), SELF.id.replace(':5', '')];
 const isSelf = (member: WorldMember) => [member.id, member.phoneNumber, member.lid].some((id) => id !== undefined && SELF_IDS.includes(id));
 
+/** The phone numbers a query asks the LIDs of, when it asks for nothing else. */
+function lidLookupOf(query: BinaryNode): string[] | undefined {
+  const [usync] = Array.isArray(query.content) ? query.content : [];
+  const children = Array.isArray(usync?.content) ? usync.content : [];
+  const protocols = children.find((child) => child.tag === 'query')?.content;
+  const list = children.find((child) => child.tag === 'list')?.content;
+  if (!Array.isArray(protocols) || protocols.length !== 1 || protocols[0]?.tag !== 'lid' || !Array.isArray(list)) return undefined;
+  return list.flatMap((user) => (user.attrs.jid ? [user.attrs.jid] : []));
+}
+
 /** A setting change exactly as WhatsApp takes it: the setting's own tag, empty, alone in the group's query. */
 function settingOf(query: BinaryNode): GroupMessagesSetting | undefined {
   const children = Array.isArray(query.content) ? query.content : [];
@@ -199,6 +212,8 @@ export async function libraryWorld(loopback: LoopbackWhatsApp): Promise<Contract
   if (!client.socket.ws.isOpen) await new Promise((resolve) => client.socket.ws.once('open', resolve));
   const groups = new Map<string, ServerGroup>();
   const settings: SettingRequest[] = [];
+  /** LIDs by phone-number JID, as WhatsApp knows them. */
+  const accounts = new Map<string, string>();
   let stamp = 1_700_000_000;
   const time = () => String((stamp += 1));
   const deliver = (node: BinaryNode) => deliverNode(client, node);
@@ -208,6 +223,11 @@ export async function libraryWorld(loopback: LoopbackWhatsApp): Promise<Contract
     deliver({ tag: 'iq', attrs: { id: query.attrs.id!, type: 'error', from: query.attrs.to ?? WHATSAPP_SERVER }, content: [{ tag: 'error', attrs: { code: String(code), text } }] });
 
   loopback.onSent((node) => {
+    const lookup = node.tag === 'iq' && node.attrs.xmlns === 'usync' ? lidLookupOf(node) : undefined;
+    if (lookup) {
+      const users = lookup.map((jid) => ({ tag: 'user', attrs: { jid }, content: accounts.has(jid) ? [{ tag: 'lid', attrs: { val: accounts.get(jid)! } }] : [] }));
+      return answer(node, [{ tag: 'usync', attrs: {}, content: [{ tag: 'list', attrs: {}, content: users }] }]);
+    }
     if (node.tag !== 'iq' || node.attrs.xmlns !== 'w:g2' || !node.attrs.to) return;
     if (node.attrs.to === '@g.us' && node.attrs.type === 'get') return answer(node, [{ tag: 'groups', attrs: {}, content: [...groups.values()].map(groupNode) }]);
     const group = groups.get(node.attrs.to);
@@ -262,6 +282,7 @@ export async function libraryWorld(loopback: LoopbackWhatsApp): Promise<Contract
       });
     },
     mapLid: (lid, pn) => client.socket.signalRepository.lidMapping.storeLIDPNMappings([{ lid, pn }]),
+    addAccount: (lid, pn) => accounts.set(pn, lid),
     offerCall: (offer) =>
       deliver({
         tag: 'call',
