@@ -9,6 +9,7 @@ import {
 import type { IncomingMessage, MessageKey } from './client.js';
 import { errorText, printError, printWarning } from './console-log.js';
 import type { Engine } from './engine.js';
+import { administratorBehindLid } from './identities.js';
 import { cloneMessageKey, getAlbumParentKey, sameMessageKey } from './message-content.js';
 
 // Everything the engine does to WhatsApp: removals (one at a time per account), blacklisting the
@@ -71,7 +72,7 @@ async function removeParticipantNow(
   const members = membersOf(metadata);
   const botCandidates = [connection.user?.id, connection.user?.lid].filter((id): id is string => Boolean(id));
   const self = members.find((member) => botCandidates.some((id) => participantMatches(member, id)));
-  const target = members.find((member) => isSameMember(member, participant, options));
+  const target = members.find((member) => isSameMember(member, participant, options)) ?? (await administratorBehindLid(engine, metadata, participant));
   const record = (event: string, reason: string, detail?: string) =>
     engine.record({
       accountId: config.accountId,

@@ -8,6 +8,8 @@ import type { Engine } from './engine.js';
 
 /** Above this many entries a whitelist is not mapped to LIDs at WhatsApp on each unresolved member. */
 const MAX_WHITELIST_LOOKUP = 1000;
+/** Above this many, a group's administrators are not mapped to LIDs at WhatsApp. */
+const MAX_ADMIN_LOOKUP = 100;
 
 /** The identifiers of a participant as an update names it: the text itself, or a record's number, id and LID. */
 export function identifiersOf(participant: unknown): string[] {
@@ -75,4 +77,19 @@ export async function isWhitelistedLid(engine: Engine, lid: string): Promise<boo
   const lids = await engine.client.lidsForPhoneNumbers(whitelist);
   const target = normalizeParticipant(lid);
   return [...lids.values()].some((known) => known === target);
+}
+
+/**
+ * The administrator behind a LID in a group that lists its administrators by phone number only: a
+ * group has few of them, so their numbers are mapped to LIDs (asked at WhatsApp where the library
+ * does not know them), and an administrator is never taken for an unknown member.
+ */
+export async function administratorBehindLid(engine: Engine, metadata: GroupMetadata | undefined, lid: string): Promise<ParticipantRecord | undefined> {
+  if (!isLidUser(lid)) return undefined;
+  const members = Array.isArray(metadata?.participants) ? metadata.participants : [];
+  const admins = members.filter((member) => member?.admin && !member.lid && isPnUser(normalizeParticipant(member.id)));
+  if (admins.length === 0 || admins.length > MAX_ADMIN_LOOKUP) return undefined;
+  const lids = await engine.client.lidsForPhoneNumbers(admins.map((member) => normalizeParticipant(member.id)));
+  const target = normalizeParticipant(lid);
+  return admins.find((member) => lids.get(normalizeParticipant(member.id)) === target);
 }

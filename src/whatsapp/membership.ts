@@ -18,7 +18,7 @@ import { forgetRemovals, removeParticipant, removeParticipantFromAllGroups } fro
 import type { Engine } from './engine.js';
 import { checkJoinCallingCode } from './calling-code-rules.js';
 import { guardJoins } from './join-guard.js';
-import { identifiersOf, isLinkedAccount, isWhitelistedLid, phoneIdentities, phoneIdentity } from './identities.js';
+import { administratorBehindLid, identifiersOf, isLinkedAccount, isWhitelistedLid, phoneIdentities, phoneIdentity } from './identities.js';
 import { track } from './runtime.js';
 
 // Blacklisted members are held out of watched groups when they join and by a scan after every
@@ -261,7 +261,7 @@ async function inspectCall(engine: Engine, call: CallEvent): Promise<void> {
   const metadata = await engine.groups.get(groupId);
   const participant = (await phoneIdentity(engine, [caller, call.from], metadata)) ?? resolveParticipantId(caller, metadata);
   const aliases = [caller, call.from].filter((id) => typeof id === 'string' && id !== '' && id !== participant);
-  const member = metadata?.participants?.find((record) => record && [participant, ...aliases].some((id) => participantMatches(record, id)));
+  const member = metadata?.participants?.find((record) => record && [participant, ...aliases].some((id) => participantMatches(record, id))) ?? (await administratorBehindLid(engine, metadata, participant));
   const correlationId = randomUUID();
   const isVideo = Boolean(call.isVideo);
   const record = (event: string, reason: string, dryRun: boolean, detail: Record<string, unknown>) =>

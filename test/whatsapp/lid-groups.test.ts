@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { rm } from 'node:fs/promises';
 import { after, describe, test } from 'node:test';
 import { createKeywordRule } from '../../src/config.js';
-import { engineHarness, GROUP_A, key, type HarnessSetup } from './support/engine-harness.js';
+import { engineHarness, GROUP_A, GROUP_B, key, type HarnessSetup } from './support/engine-harness.js';
 
 after(() => rm(TEST_DATA_DIR, { recursive: true, force: true }));
 
@@ -96,12 +96,29 @@ describe('groups the account gains rights in', () => {
 describe('calls and messages from LIDs', () => {
   const removeOnCall: HarnessSetup['configure'] = (config) => Object.assign(config.moderation, { callAction: 'remove', callRemoveFromAllGroups: false });
 
-  test('a whitelisted member calling from a LID without a phone number is not removed', async (t) => {
-    const harness = await linked(t, { groups: lidGroup(), whitelist: ['15550000002'], configure: removeOnCall });
-    harness.simulator.addLidMappings([{ lid: MEMBER_LID, pn: MEMBER }]);
-    await harness.calls({ id: 'call-1', from: MEMBER_LID, groupJid: GROUP_A, isGroup: true, status: 'offer' });
-    assert.deepEqual(harness.events.map(({ event, reason, participant }) => `${event} ${reason} ${participant}`), [`call.control.ignored whitelist ${MEMBER}`]);
-    assert.deepEqual(harness.changes(), []);
+  test('a whitelisted member calling from a LID without a phone number is not removed, whether the library knows the LID or must ask WhatsApp', async (t) => {
+    for (const known of ['by the library', 'at WhatsApp only'] as const) {
+      const harness = await linked(t, { groups: lidGroup(), whitelist: ['15550000002'], configure: removeOnCall });
+      if (known === 'by the library') harness.simulator.addLidMappings([{ lid: MEMBER_LID, pn: MEMBER }]);
+      else harness.simulator.addAccounts([{ lid: MEMBER_LID, pn: MEMBER }]);
+      await harness.calls({ id: 'call-1', from: MEMBER_LID, groupJid: GROUP_A, isGroup: true, status: 'offer' });
+      assert.deepEqual(harness.events.map(({ event, reason }) => `${event} ${reason}`), ['call.control.ignored whitelist'], known);
+      assert.deepEqual(harness.changes(), [], known);
+    }
+  });
+
+  test('an administrator of a phone-number group calling from a LID only WhatsApp can map is protected, and never removed', async (t) => {
+    const ADMIN_LID = '900000000003@lid';
+    const ADMIN = '15550000003@s.whatsapp.net';
+    const groups = { [GROUP_B]: { subject: 'Support', addressingMode: 'pn', participants: [{ id: '15550000001@s.whatsapp.net', lid: BOT_LID, admin: 'admin' }, { id: ADMIN, admin: 'admin' }] } };
+    for (const protectAdmins of [true, false]) {
+      const harness = await linked(t, { groups, configure: (config) => Object.assign(config.moderation, { callAction: 'remove', callRemoveFromAllGroups: false, protectAdmins }) });
+      harness.simulator.addAccounts([{ lid: ADMIN_LID, pn: ADMIN }]);
+      await harness.calls({ id: 'call-1', from: ADMIN_LID, groupJid: GROUP_B, isGroup: true, status: 'offer' });
+      const expected = protectAdmins ? ['call.control.ignored admin-protected'] : ['call.control.match voice-call', 'member.lid_unresolved phone-number-unknown', 'blacklist.remove.skipped target-is-admin'];
+      assert.deepEqual(harness.events.map(({ event, reason }) => `${event} ${reason}`), expected, `protectAdmins ${protectAdmins}`);
+      assert.deepEqual(harness.changes().filter((action) => action.type === 'remove'), [], `protectAdmins ${protectAdmins}`);
+    }
   });
 
   test('a LID sender with a phone alternate is removed by LID and blacklisted by number, so they cannot rejoin', async (t) => {
