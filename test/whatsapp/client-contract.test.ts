@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import { disconnectStatusCode } from '../../src/whatsapp/client.js';
+import { getAlbumParentKey } from '../../src/whatsapp/message-content.js';
 import { CLOSES, libraryWorld, membersOf, plain, settleUntil, simulatorWorld, type CloseKind, type ContractWorld } from './support/contract-worlds.js';
 import { startLoopbackWhatsApp, type LoopbackWhatsApp } from './support/loopback-whatsapp.js';
 
@@ -114,18 +115,33 @@ for (const [driver, makeWorld] of drivers) {
       ]);
     });
 
-    test('a group message names its sender by LID, with the phone alternate where WhatsApp sends it; one held while away comes as append', async (t) => {
+    test('a group message arrives as written, naming its sender by LID with the phone alternate where WhatsApp sends it; one held while away comes as append', async (t) => {
       const w = await world(t);
-      w.sendGroupMessage({ groupId: GROUP, id: 'M1', sender: MEMBER.id, senderPn: MEMBER.phoneNumber });
-      w.sendGroupMessage({ groupId: GROUP, id: 'M2', sender: '900000000008@lid', offline: true });
+      await w.sendGroupMessage({ groupId: GROUP, id: 'M1', sender: MEMBER.id, senderPn: MEMBER.phoneNumber });
+      await w.sendGroupMessage({ groupId: GROUP, id: 'M2', sender: '900000000008@lid', offline: true });
       await settleUntil(w, () => w.seen['messages.upsert'].length >= 2);
       const delivered = w.seen['messages.upsert']
-        .flatMap(({ type, messages }) => messages.map(({ key, messageTimestamp }) => plain({ type, key, messageTimestamp })))
+        .flatMap(({ type, messages }) => messages.map(({ key, message, messageTimestamp }) => plain({ type, key, message, messageTimestamp })))
         .sort((a, b) => String(a.key.id).localeCompare(String(b.key.id)));
       assert.deepEqual(delivered, [
-        { type: 'notify', key: { remoteJid: GROUP, fromMe: false, id: 'M1', participant: MEMBER.id, participantAlt: MEMBER.phoneNumber, addressingMode: 'lid' }, messageTimestamp: 1_700_000_000 },
-        { type: 'append', key: { remoteJid: GROUP, fromMe: false, id: 'M2', participant: '900000000008@lid', addressingMode: 'lid' }, messageTimestamp: 1_700_000_000 },
+        { type: 'notify', key: { remoteJid: GROUP, fromMe: false, id: 'M1', participant: MEMBER.id, participantAlt: MEMBER.phoneNumber, addressingMode: 'lid' }, message: { conversation: 'hello' }, messageTimestamp: 1_700_000_000 },
+        { type: 'append', key: { remoteJid: GROUP, fromMe: false, id: 'M2', participant: '900000000008@lid', addressingMode: 'lid' }, message: { conversation: 'hello' }, messageTimestamp: 1_700_000_000 },
       ]);
+    });
+
+    test('a picture of an album names its album from the sender\'s side; read from the linked account\'s, the album is another member\'s', async (t) => {
+      const w = await world(t);
+      const album = { remoteJid: GROUP, fromMe: true, id: 'ALBUM-1' };
+      const picture = {
+        imageMessage: { mimetype: 'image/jpeg', fileSha256: Buffer.from('sha-of-picture').toString('base64') },
+        messageContextInfo: { messageAssociation: { associationType: 1, parentMessageKey: album } },
+      };
+      await w.sendGroupMessage({ groupId: GROUP, id: 'P1', sender: MEMBER.id, content: picture });
+      await settleUntil(w, () => w.seen['messages.upsert'].length > 0);
+      const [delivered] = w.seen['messages.upsert'].flatMap((upsert) => upsert.messages);
+      assert.ok(delivered);
+      assert.deepEqual(plain(delivered.message?.messageContextInfo?.messageAssociation?.parentMessageKey), album, 'the library passes the album key on as the sender wrote it');
+      assert.deepEqual(getAlbumParentKey(delivered, w.client.user), { remoteJid: GROUP, id: 'ALBUM-1', fromMe: false, participant: MEMBER.id });
     });
 
     test('a removal succeeds only when WhatsApp accepts it for every participant, and fails naming the ones it refused', async (t) => {

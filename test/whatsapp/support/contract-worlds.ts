@@ -1,10 +1,10 @@
-import type { BinaryNode } from 'baileys';
+import type { BinaryNode, proto } from 'baileys';
 import type { GroupMetadata, ParticipantRecord } from '../../../src/rules.js';
 import type { BaileysClient } from '../../../src/whatsapp/baileys-client.js';
-import type { GroupMessagesSetting, WhatsAppClient, WhatsAppEventMap } from '../../../src/whatsapp/client.js';
+import type { GroupMessagesSetting, MessageContent, WhatsAppClient, WhatsAppEventMap } from '../../../src/whatsapp/client.js';
 import { SimulatedWhatsApp } from '../../../src/whatsapp/simulator.js';
 import { ManualClock } from '../../support/manual-clock.js';
-import { deliverNode, linkedCredentialsDir, loopbackDriver, type LoopbackWhatsApp } from './loopback-whatsapp.js';
+import { deliverNode, encryptFromMember, linkedCredentialsDir, loopbackDriver, type LoopbackWhatsApp } from './loopback-whatsapp.js';
 
 // The same WhatsApp, seen from the engine's client interface, behind either driver: the simulator,
 // and the real library fed with the server's own stanzas. A contract case sets the scene and acts
@@ -43,6 +43,8 @@ export interface GroupMessage {
   senderPn?: string;
   /** Held by WhatsApp while the device was away, delivered after the reconnect. */
   offline?: boolean;
+  /** What the member wrote; a plain "hello" unless given. */
+  content?: MessageContent;
 }
 
 /** A change of who may send, as WhatsApp was asked for it. */
@@ -64,7 +66,7 @@ export interface ContractWorld {
   promote(groupId: string, memberId: string): void;
   offerCall(offer: CallOffer): void;
   /** A member writes in a LID group. */
-  sendGroupMessage(message: GroupMessage): void;
+  sendGroupMessage(message: GroupMessage): Promise<void>;
   /** WhatsApp makes the phone number behind a LID known (in the library's own form, with a device). */
   mapLid(lid: string, pn: string): Promise<void>;
   /** WhatsApp knows the account's LID without having told the library; it answers when asked. */
@@ -85,6 +87,8 @@ function observe(client: WhatsAppClient): ContractWorld['seen'] {
   }
   return seen;
 }
+
+const HELLO: MessageContent = { conversation: 'hello' };
 
 const settleTurns = () => new Promise<void>((resolve) => setTimeout(resolve, 20));
 
@@ -116,12 +120,12 @@ export async function simulatorWorld(): Promise<ContractWorld> {
     addAccount: (lid, pn) => simulator.addAccounts([{ lid, pn }]),
     offerCall: (offer) =>
       simulator.offerCalls([{ id: offer.callId, from: offer.from, ...(offer.callerPn ? { callerPn: offer.callerPn } : {}), groupJid: offer.groupJid, isGroup: true, isVideo: false, status: 'offer' }]),
-    sendGroupMessage: (message) =>
+    sendGroupMessage: async (message) =>
       simulator.upsertMessages({
         type: message.offline ? 'append' : 'notify',
         messages: [{
           key: { remoteJid: message.groupId, fromMe: false, id: message.id, participant: message.sender, ...(message.senderPn ? { participantAlt: message.senderPn } : {}), addressingMode: 'lid' },
-          message: { conversation: 'hello' },
+          message: message.content ?? HELLO,
           messageTimestamp: 1_700_000_000,
         }],
       }),
@@ -289,16 +293,17 @@ export async function libraryWorld(loopback: LoopbackWhatsApp): Promise<Contract
         attrs: { from: offer.from, id: `c-${time()}`, t: time() },
         content: [{ tag: 'offer', attrs: { 'call-id': offer.callId, 'call-creator': offer.from, 'group-jid': offer.groupJid, ...(offer.callerPn ? { caller_pn: offer.callerPn } : {}) } }],
       }),
-    // Offline, the library cannot decrypt, so the content is lost; the key is what it reads from the stanza.
-    sendGroupMessage: (message) =>
+    sendGroupMessage: async (message) => {
+      const ciphertext = await encryptFromMember(client, message.groupId, message.sender, (message.content ?? HELLO) as proto.IMessage);
       deliver({
         tag: 'message',
         attrs: {
           from: message.groupId, participant: message.sender, addressing_mode: 'lid', id: message.id, t: '1700000000', type: 'text',
           ...(message.senderPn ? { participant_pn: message.senderPn } : {}), ...(message.offline ? { offline: '1' } : {}),
         },
-        content: [{ tag: 'enc', attrs: { type: 'skmsg', v: '2' }, content: Buffer.from('ciphertext') }],
-      }),
+        content: [{ tag: 'enc', attrs: { type: 'skmsg', v: '2' }, content: ciphertext }],
+      });
+    },
     closeWith: (kind) => deliver(closeStanza(kind)),
     settingRequests: () => [...settings],
     settle: settleTurns,

@@ -1,7 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { decodeBinaryNode, useMultiFileAuthState, type BinaryNode } from 'baileys';
+import { addTransactionCapability, decodeBinaryNode, encodeWAMessage, initAuthCreds, useMultiFileAuthState, type BinaryNode, type proto, type SignalDataSet, type SignalKeyStore } from 'baileys';
+import { makeLibSignalRepository } from 'baileys/lib/Signal/libsignal.js';
 import { WebSocketServer, type RawData } from 'ws';
 import { createBaileysDriver, type BaileysClient } from '../../../src/whatsapp/baileys-client.js';
 import type { WhatsAppUser } from '../../../src/whatsapp/client.js';
@@ -115,3 +116,36 @@ export function loopbackDriver(loopback: LoopbackWhatsApp) {
   return { ...driver, fetchVersion: async () => [2, 3000, 1] as [number, number, number] };
 }
 
+
+const quietLogger = { level: 'silent', child: () => quietLogger, trace() {}, debug() {}, info() {}, warn() {}, error() {} };
+
+function memoryKeys(): SignalKeyStore {
+  const values = new Map<string, unknown>();
+  return {
+    get: (type, ids) => Object.fromEntries(ids.flatMap((id) => (values.has(`${type}/${id}`) ? [[id, values.get(`${type}/${id}`)]] : []))) as never,
+    set: (data: SignalDataSet) => {
+      for (const [type, entries] of Object.entries(data)) {
+        for (const [id, value] of Object.entries(entries ?? {})) {
+          if (value === null || value === undefined) values.delete(`${type}/${id}`);
+          else values.set(`${type}/${id}`, value);
+        }
+      }
+    },
+  };
+}
+
+/**
+ * A group message as another member's phone sends it: encrypted with that member's sender key,
+ * whose distribution the linked account's library is given as WhatsApp would relay it first.
+ * Returns the ciphertext of the stanza's skmsg.
+ */
+export async function encryptFromMember(client: BaileysClient, groupId: string, sender: string, content: proto.IMessage): Promise<Uint8Array> {
+  const keys = addTransactionCapability(memoryKeys(), quietLogger, { maxCommitRetries: 1, delayBetweenTriesMs: 0 });
+  const phone = makeLibSignalRepository({ creds: initAuthCreds(), keys }, quietLogger);
+  const { ciphertext, senderKeyDistributionMessage } = await phone.encryptGroupMessage({ group: groupId, meId: sender, data: encodeWAMessage(content) });
+  await client.socket.signalRepository.processSenderKeyDistributionMessage({
+    authorJid: sender,
+    item: { groupId, axolotlSenderKeyDistributionMessage: senderKeyDistributionMessage },
+  });
+  return ciphertext;
+}
