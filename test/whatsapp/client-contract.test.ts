@@ -103,15 +103,15 @@ for (const [driver, makeWorld] of drivers) {
       assert.deepEqual(plain(update?.participants), [{ ...MEMBER, admin: null }, { id: '900000000008@lid', admin: null }]);
     });
 
-    test('a call offer in a group names the caller, and the phone number only where WhatsApp sends one', async (t) => {
+    test('a call offer in a group names the caller, and the phone number only where WhatsApp sends one; one offered while away says so', async (t) => {
       const w = await world(t);
       w.offerCall({ callId: 'CALL-1', from: MEMBER.id, callerPn: MEMBER.phoneNumber, groupJid: GROUP });
-      w.offerCall({ callId: 'CALL-2', from: '900000000008@lid', groupJid: GROUP });
+      w.offerCall({ callId: 'CALL-2', from: '900000000008@lid', groupJid: GROUP, offline: true });
       await settleUntil(w, () => w.seen.call.flat().length >= 2);
-      const calls = w.seen.call.flat().map(({ id, from, callerPn, groupJid, isGroup, status }) => plain({ id, from, callerPn, groupJid, isGroup, status }));
-      assert.deepEqual(calls, [
-        { id: 'CALL-1', from: MEMBER.id, callerPn: MEMBER.phoneNumber, groupJid: GROUP, isGroup: true, status: 'offer' },
-        { id: 'CALL-2', from: '900000000008@lid', groupJid: GROUP, isGroup: true, status: 'offer' },
+      const calls = w.seen.call.flat().map(({ id, from, callerPn, groupJid, isGroup, offline, status }) => plain({ id, from, callerPn, groupJid, isGroup, offline, status }));
+      assert.deepEqual(calls.sort((a, b) => a.id.localeCompare(b.id)), [
+        { id: 'CALL-1', from: MEMBER.id, callerPn: MEMBER.phoneNumber, groupJid: GROUP, isGroup: true, offline: false, status: 'offer' },
+        { id: 'CALL-2', from: '900000000008@lid', groupJid: GROUP, isGroup: true, offline: true, status: 'offer' },
       ]);
     });
 

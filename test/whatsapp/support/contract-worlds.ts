@@ -33,6 +33,8 @@ export interface CallOffer {
   from: string;
   callerPn?: string;
   groupJid: string;
+  /** Offered while the device was away, delivered after the reconnect. */
+  offline?: boolean;
 }
 
 export interface GroupMessage {
@@ -119,7 +121,7 @@ export async function simulatorWorld(): Promise<ContractWorld> {
     mapLid: async (lid, pn) => simulator.addLidMappings([{ lid, pn }]),
     addAccount: (lid, pn) => simulator.addAccounts([{ lid, pn }]),
     offerCall: (offer) =>
-      simulator.offerCalls([{ id: offer.callId, from: offer.from, ...(offer.callerPn ? { callerPn: offer.callerPn } : {}), groupJid: offer.groupJid, isGroup: true, isVideo: false, status: 'offer' }]),
+      simulator.offerCalls([{ id: offer.callId, from: offer.from, ...(offer.callerPn ? { callerPn: offer.callerPn } : {}), groupJid: offer.groupJid, isGroup: true, isVideo: false, offline: offer.offline === true, status: 'offer' }]),
     sendGroupMessage: async (message) =>
       simulator.upsertMessages({
         type: message.offline ? 'append' : 'notify',
@@ -290,7 +292,7 @@ export async function libraryWorld(loopback: LoopbackWhatsApp): Promise<Contract
     offerCall: (offer) =>
       deliver({
         tag: 'call',
-        attrs: { from: offer.from, id: `c-${time()}`, t: time() },
+        attrs: { from: offer.from, id: `c-${time()}`, t: time(), ...(offer.offline ? { offline: '1' } : {}) },
         content: [{ tag: 'offer', attrs: { 'call-id': offer.callId, 'call-creator': offer.from, 'group-jid': offer.groupJid, ...(offer.callerPn ? { caller_pn: offer.callerPn } : {}) } }],
       }),
     sendGroupMessage: async (message) => {
