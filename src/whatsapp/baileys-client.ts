@@ -33,7 +33,7 @@ class MultiFileCredentials implements CredentialStore {
 }
 
 /** The library logs through pino; the engine prints its own lines, so the library stays silent. */
-const silentLogger = {
+export const silentLogger = {
   level: 'silent',
   child: () => silentLogger,
   trace: () => undefined,

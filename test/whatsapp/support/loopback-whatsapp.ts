@@ -4,7 +4,7 @@ import path from 'node:path';
 import { addTransactionCapability, decodeBinaryNode, encodeWAMessage, initAuthCreds, useMultiFileAuthState, type BinaryNode, type proto, type SignalDataSet, type SignalKeyStore } from 'baileys';
 import { makeLibSignalRepository } from 'baileys/lib/Signal/libsignal.js';
 import { WebSocketServer, type RawData } from 'ws';
-import { createBaileysDriver, type BaileysClient } from '../../../src/whatsapp/baileys-client.js';
+import { createBaileysDriver, silentLogger, type BaileysClient } from '../../../src/whatsapp/baileys-client.js';
 import type { WhatsAppUser } from '../../../src/whatsapp/client.js';
 
 // The real client library, offline: its socket connects to a loopback WebSocket server that takes
@@ -117,8 +117,6 @@ export function loopbackDriver(loopback: LoopbackWhatsApp) {
 }
 
 
-const quietLogger = { level: 'silent', child: () => quietLogger, trace() {}, debug() {}, info() {}, warn() {}, error() {} };
-
 function memoryKeys(): SignalKeyStore {
   const values = new Map<string, unknown>();
   return {
@@ -140,8 +138,8 @@ function memoryKeys(): SignalKeyStore {
  * Returns the ciphertext of the stanza's skmsg.
  */
 export async function encryptFromMember(client: BaileysClient, groupId: string, sender: string, content: proto.IMessage): Promise<Uint8Array> {
-  const keys = addTransactionCapability(memoryKeys(), quietLogger, { maxCommitRetries: 1, delayBetweenTriesMs: 0 });
-  const phone = makeLibSignalRepository({ creds: initAuthCreds(), keys }, quietLogger);
+  const keys = addTransactionCapability(memoryKeys(), silentLogger, { maxCommitRetries: 1, delayBetweenTriesMs: 0 });
+  const phone = makeLibSignalRepository({ creds: initAuthCreds(), keys }, silentLogger);
   const { ciphertext, senderKeyDistributionMessage } = await phone.encryptGroupMessage({ group: groupId, meId: sender, data: encodeWAMessage(content) });
   await client.socket.signalRepository.processSenderKeyDistributionMessage({
     authorJid: sender,
