@@ -11,6 +11,7 @@ import {
   resolveParticipantId,
   shouldMonitor,
   type GroupMetadata,
+  type ParticipantRecord,
 } from '../rules.js';
 import type { CallEvent, LidMapping, ParticipantsUpdate } from './client.js';
 import { errorText, printError, printWarning } from './console-log.js';
@@ -24,23 +25,26 @@ import { track } from './runtime.js';
 // Blacklisted members are held out of watched groups when they join and by a scan after every
 // open; calls started in a watched group can be answered by removing the caller.
 
+/** Member and group work goes through the event queue; a full queue is printed, not thrown. */
+function queueGroupEvent(engine: Engine, task: () => Promise<void>): void {
+  void track(
+    engine.runtime,
+    engine.runtime.eventQueue.enqueue(task).catch((error: unknown) => {
+      printError('[ERROR] 群组事件队列失败：', error);
+    }),
+  );
+}
+
 export function participantsHandler(engine: Engine): (update: ParticipantsUpdate) => void {
-  const { runtime } = engine;
   return (update) => {
     // At once, so that a message inspected next sees a member promoted or removed just now.
     if (typeof update?.id === 'string') engine.groups.drop(update.id);
-    void track(
-      runtime,
-      runtime.eventQueue.enqueue(() => handleParticipantsUpdate(engine, update)).catch((error: unknown) => {
-        printError('[ERROR] 群组事件队列失败：', error);
-      }),
-    );
+    queueGroupEvent(engine, () => handleParticipantsUpdate(engine, update));
   };
 }
 
 /** Changed groups are fetched afresh; a group the linked account was added to is scanned. */
 export function groupsHandlers(engine: Engine): { updated: (updates: Partial<GroupMetadata>[]) => void; added: (groups: GroupMetadata[]) => void } {
-  const { runtime } = engine;
   return {
     updated: (updates) => {
       for (const update of Array.isArray(updates) ? updates : []) if (typeof update?.id === 'string') engine.groups.drop(update.id);
@@ -48,23 +52,16 @@ export function groupsHandlers(engine: Engine): { updated: (updates: Partial<Gro
     added: (groups) => {
       const known = (Array.isArray(groups) ? groups : []).filter((group) => typeof group?.id === 'string');
       for (const group of known) engine.groups.drop(group.id);
-      if (known.length === 0) return;
-      void track(
-        runtime,
-        runtime.eventQueue.enqueue(() => scanGroups(engine, known)).catch((error: unknown) => {
-          printError('[ERROR] 群组事件队列失败：', error);
-        }),
-      );
+      if (known.length > 0) queueGroupEvent(engine, () => scanGroups(engine, known));
     },
   };
 }
 
 async function handleParticipantsUpdate(engine: Engine, update: ParticipantsUpdate): Promise<void> {
-  const { config, record } = engine;
   const groupId = update?.id;
   console.log('[EVENT] group-participants.update', groupId, update?.action, JSON.stringify(update?.participants));
   try {
-    if (typeof groupId !== 'string' || !shouldMonitor(config, groupId)) return;
+    if (typeof groupId !== 'string' || !shouldMonitor(engine.config, groupId)) return;
     const participants = Array.isArray(update.participants) ? update.participants : [];
     if ((update.action === 'add' || update.action === 'promote') && participants.some((participant) => isLinkedAccount(engine, participant))) {
       // Only now can the account act in the group, so the members it already has are checked.
@@ -75,46 +72,51 @@ async function handleParticipantsUpdate(engine: Engine, update: ParticipantsUpda
     if (update.action !== 'add') return;
     for (const participant of participants) forgetRemovals(engine, groupId, identifiersOf(participant));
     const metadata = await engine.groups.get(groupId);
-    const groupName = metadata?.subject;
-    const ignored = (who: string) => record({ accountId: config.accountId, event: 'blacklist.match.ignored', groupId, groupName, participant: who, reason: 'whitelist' });
     await guardJoins(engine, groupId, metadata, participants);
-    for (const participant of participants) {
-      const ids = identifiersOf(participant);
-      const identifier = ids[0];
-      if (!identifier) continue;
-      if (typeof participant === 'object' && isParticipantWhitelisted(config, participant)) {
-        await ignored(identifier);
-        continue;
-      }
-      const canonical = (await phoneIdentity(engine, ids, metadata)) ?? resolveParticipantId(identifier, metadata);
-      if (isLidUser(canonical)) {
-        if (await isWhitelistedLid(engine, canonical)) {
-          await ignored(canonical);
-        } else {
-          await recordUnresolved(engine, groupId, groupName, [canonical]);
-        }
-        continue;
-      }
-      if (isWhitelisted(config, canonical)) {
-        // A record whose number only the group or the mapping knows is a whitelisted record all the same.
-        if (typeof participant === 'object') await ignored(canonical);
-        continue;
-      }
-      if (!isBlacklisted(config, groupId, canonical)) {
-        await checkJoinCallingCode(engine, groupId, metadata, canonical, ids.filter((id) => id !== canonical));
-        continue;
-      }
-      await record({ accountId: config.accountId, event: 'blacklist.match', groupId, groupName, participant: canonical, reason: 'blacklist', dryRun: config.dryRun });
-      if (config.dryRun) {
-        console.log(`[演练模式] 将移除黑名单成员 ${canonical}，群组：${groupName || groupId}`);
-        continue;
-      }
-      await removeParticipant(engine, groupId, canonical, metadata, { aliases: ids });
-    }
+    for (const participant of participants) await checkJoiner(engine, groupId, metadata, participant);
   } catch (error) {
-    await record({ accountId: config.accountId, event: 'group-participants.error', groupId, detail: errorText(error) });
-    printError('[ERROR] 处理群组成员事件失败：', error);
+    await participantsFailed(engine, groupId, error);
   }
+}
+
+async function participantsFailed(engine: Engine, groupId: string | undefined, error: unknown): Promise<void> {
+  await engine.record({ accountId: engine.config.accountId, event: 'group-participants.error', groupId, detail: errorText(error) });
+  printError('[ERROR] 处理群组成员事件失败：', error);
+}
+
+/** One member added to a watched group, against the whitelist first and then the blacklists. */
+async function checkJoiner(engine: Engine, groupId: string, metadata: GroupMetadata | undefined, participant: string | ParticipantRecord): Promise<void> {
+  const { config, record } = engine;
+  const groupName = metadata?.subject;
+  const ignored = (who: string) => record({ accountId: config.accountId, event: 'blacklist.match.ignored', groupId, groupName, participant: who, reason: 'whitelist' });
+  const ids = identifiersOf(participant);
+  const identifier = ids[0];
+  if (!identifier) return;
+  if (typeof participant === 'object' && isParticipantWhitelisted(config, participant)) {
+    await ignored(identifier);
+    return;
+  }
+  const canonical = (await phoneIdentity(engine, ids, metadata)) ?? resolveParticipantId(identifier, metadata);
+  if (isLidUser(canonical)) {
+    if (await isWhitelistedLid(engine, canonical)) await ignored(canonical);
+    else await recordUnresolved(engine, groupId, groupName, [canonical]);
+    return;
+  }
+  if (isWhitelisted(config, canonical)) {
+    // A record whose number only the group or the mapping knows is a whitelisted record all the same.
+    if (typeof participant === 'object') await ignored(canonical);
+    return;
+  }
+  if (!isBlacklisted(config, groupId, canonical)) {
+    await checkJoinCallingCode(engine, groupId, metadata, canonical, ids.filter((id) => id !== canonical));
+    return;
+  }
+  await record({ accountId: config.accountId, event: 'blacklist.match', groupId, groupName, participant: canonical, reason: 'blacklist', dryRun: config.dryRun });
+  if (config.dryRun) {
+    console.log(`[演练模式] 将移除黑名单成员 ${canonical}，群组：${groupName || groupId}`);
+    return;
+  }
+  await removeParticipant(engine, groupId, canonical, metadata, { aliases: ids });
 }
 
 const MAX_LISTED_UNRESOLVED = 50;
@@ -135,9 +137,12 @@ function rememberUnresolved(engine: Engine, groupId: string, lids: readonly stri
   }
 }
 
-/** When WhatsApp makes the number behind an unresolved member known, a listed one is handled as if they had just joined. */
+/**
+ * When WhatsApp makes the number behind an unresolved member known, a listed one is checked as a
+ * joiner would be; the join itself was counted when it happened.
+ */
 export function lidMappingHandler(engine: Engine): (mapping: LidMapping) => void {
-  const { runtime } = engine;
+  const { runtime, config } = engine;
   return (mapping) => {
     if (typeof mapping?.lid !== 'string' || typeof mapping.pn !== 'string') return;
     const lid = normalizeParticipant(mapping.lid);
@@ -146,14 +151,14 @@ export function lidMappingHandler(engine: Engine): (mapping: LidMapping) => void
     runtime.unresolvedLids.delete(lid);
     const phoneNumber = normalizeParticipant(mapping.pn);
     for (const groupId of groups) {
-      if (isWhitelisted(engine.config, phoneNumber) || !isBlacklisted(engine.config, groupId, phoneNumber)) continue;
-      const update = { id: groupId, action: 'add', participants: [{ id: lid, phoneNumber }] };
-      void track(
-        runtime,
-        runtime.eventQueue.enqueue(() => handleParticipantsUpdate(engine, update)).catch((error: unknown) => {
-          printError('[ERROR] 群组事件队列失败：', error);
-        }),
-      );
+      if (!shouldMonitor(config, groupId) || isWhitelisted(config, phoneNumber) || !isBlacklisted(config, groupId, phoneNumber)) continue;
+      queueGroupEvent(engine, async () => {
+        try {
+          await checkJoiner(engine, groupId, await engine.groups.get(groupId), { id: lid, phoneNumber });
+        } catch (error) {
+          await participantsFailed(engine, groupId, error);
+        }
+      });
     }
   };
 }

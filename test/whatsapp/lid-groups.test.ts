@@ -57,6 +57,23 @@ describe('blacklisted numbers in LID groups', () => {
     assert.deepEqual(harness.changes(), [{ type: 'remove', groupId: GROUP_A, participants: [OFFENDER_LID] }]);
   });
 
+  test('members checked once WhatsApp maps their LIDs do not count as joining again', async (t) => {
+    const OTHER_LID = '900000000008@lid';
+    const harness = await linked(t, {
+      groups: lidGroup(),
+      blacklist: ['15550000009', '15550000008'],
+      configure: (config) => Object.assign(config.moderation, { joinWaveCount: 3, joinWaveSeconds: 60, joinWaveAction: 'lock' }),
+    });
+    await harness.participants({ id: GROUP_A, action: 'add', participants: [{ id: OFFENDER_LID }, { id: OTHER_LID }] });
+    harness.simulator.addLidMappings([{ lid: OFFENDER_LID, pn: OFFENDER }, { lid: OTHER_LID, pn: '15550000008@s.whatsapp.net' }]);
+    await harness.idle();
+    assert.deepEqual(harness.changes(), [
+      { type: 'remove', groupId: GROUP_A, participants: [OFFENDER_LID] },
+      { type: 'remove', groupId: GROUP_A, participants: [OTHER_LID] },
+    ], 'two joins make no wave of three');
+    assert.deepEqual(harness.eventsNamed('group.join_wave'), []);
+  });
+
   test('the scan after the open finds a listed member through the mapping and sums up the unresolved ones per group', async (t) => {
     const harness = await engineHarness(t, { groups: lidGroup([{ id: OFFENDER_LID }]), blacklist: ['15550000009'] });
     harness.simulator.addLidMappings([{ lid: OFFENDER_LID, pn: OFFENDER }]);
