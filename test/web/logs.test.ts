@@ -127,6 +127,8 @@ test('the overview: recent risks and the trend chart match the stored events', a
   assert.deepEqual(await page.locator('#riskTrend .u-legend th').allTextContents(), ['日期', '敏感词', '链接', '刷屏与重复', '黑名单移除', '群组通话']);
   assert.deepEqual(await page.locator('#riskTrend .u-legend .u-value').allTextContents(), ['近 14 天合计', '5', '3', '3', '1', '2']);
   assert.equal(await page.evaluate(() => (window as { __x?: unknown }).__x), undefined);
+  const scroll = await page.evaluate(() => ({ page: document.documentElement.scrollHeight, content: document.body.scrollHeight }));
+  assert.equal(scroll.page, scroll.content, 'the table for screen readers adds no height to the page');
   await checkAccessibility(page, '#view-overview');
   await screenshot(page, 'overview-trend');
   guard.assertClean();
