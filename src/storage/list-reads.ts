@@ -64,7 +64,9 @@ export class ListReads {
     const pageSize = normalizePageSize(options.pageSize, 50);
     const page = normalizePage(options.page, pageSize);
     const query = digitsOf(textOf(options.query));
-    const join = `FROM entries b JOIN entries w ON w.account_id = b.account_id AND w.list_type = 'whitelist'
+    // The whitelist drives the join (CROSS JOIN keeps that order): it is the short list, while a
+    // blacklist of a million imported numbers, scanned first, made every reload wait for it.
+    const join = `FROM entries w CROSS JOIN entries b ON w.account_id = b.account_id AND w.list_type = 'whitelist'
       AND w.phone = b.phone AND w.deleted_at IS NULL
       WHERE b.account_id = @accountId AND b.list_type = 'blacklist' AND b.deleted_at IS NULL AND instr(b.phone, @query) > 0`;
     const params = { accountId, query };

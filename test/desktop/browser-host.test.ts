@@ -91,8 +91,8 @@ describe('the shell on Chromium', { skip: missing ?? false }, () => {
       const dashboard = `${shell.dashboardOrigin()}/`;
       await waitUntil(() => host.window!.loadedUrl() === dashboard, 'the dashboard in the window');
       const served = await fetch(dashboard);
-      assert.ok(served.status === 200 || served.status === 404, `the backend answers at ${dashboard}`);
-      await served.body?.cancel();
+      assert.equal(served.status, 200, `the backend serves the page at ${dashboard}`);
+      assert.match(await served.text(), /<title>Quenra · Veltro 群组风控中心<\/title>/);
       display.screenshot(path.join(ARTIFACTS, 'desktop-dashboard.png'));
 
       // A second copy only asks this one to show its window.

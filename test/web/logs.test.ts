@@ -35,7 +35,10 @@ const LABELLED = { groupId: '120363000000000009@g.us', groupName: '标签群', p
 const LABEL_EVENTS = [
   event('2026-10-05T10:00:06.000Z', 'message.rule.match', {
     ...LABELLED, reason: 'keyword', correlationId: 'kw-hit',
-    detail: { content: ` ${SCRIPT} `, matches: [{ reason: 'keyword', value: '加微信' }, { reason: 'keyword', value: '加微信' }, { reason: 'flood' }] },
+    detail: {
+      content: ` ${SCRIPT} `, matches: [{ reason: 'keyword', value: '加微信' }, { reason: 'keyword', value: '加微信' }, { reason: 'flood' }],
+      history: { flood: IMG, repeat: 0, imageRepeat: 0 },
+    },
   }),
   event('2026-10-05T10:00:05.000Z', 'message.rule.ignored', {
     ...LABELLED, reason: 'keyword', dryRun: true, correlationId: 'ignored', detail: { ignoredReason: 'whitelist', content: '白名单成员的消息' },
@@ -127,6 +130,8 @@ test('the overview: recent risks and the trend chart match the stored events', a
   assert.deepEqual(await page.locator('#riskTrend .u-legend th').allTextContents(), ['日期', '敏感词', '链接', '刷屏与重复', '黑名单移除', '群组通话']);
   assert.deepEqual(await page.locator('#riskTrend .u-legend .u-value').allTextContents(), ['近 14 天合计', '5', '3', '3', '1', '2']);
   assert.equal(await page.evaluate(() => (window as { __x?: unknown }).__x), undefined);
+  const scroll = await page.evaluate(() => ({ page: document.documentElement.scrollHeight, content: document.body.scrollHeight }));
+  assert.equal(scroll.page, scroll.content, 'the table for screen readers adds no height to the page');
   await checkAccessibility(page, '#view-overview');
   await screenshot(page, 'overview-trend');
   guard.assertClean();
@@ -148,6 +153,7 @@ test('the risk log: labels, filters, paging and texts shown as text', async () =
   const why = page.locator('#logTable tbody tr', { hasText: 'kw-hit' }).first().getByRole('button', { name: '为什么？' });
   await why.click();
   await page.locator('#logTable .explain-row', { hasText: '加微信' }).waitFor();
+  assert.ok((await textOf(page, '#logTable .explain-row')).includes(`刷屏 ${IMG} 条`), 'a recorded count shows as text');
   assert.equal(await why.getAttribute('aria-expanded'), 'true');
   await why.click();
   assert.equal(await page.locator('#logTable .explain-row').count(), 0);

@@ -79,7 +79,7 @@ export function explanationMarkup(explanation: Explanation): string {
   if (explanation.links) {
     parts.push(row('链接', explanation.links.length === 0 ? '无' : `<ul>${explanation.links.map((link) => `<li class="mono">${escapeHtml(link.url)}（${escapeHtml(link.domain)}${link.blockedBy ? `，被禁止域名 ${escapeHtml(link.blockedBy)} 拦截` : ''}${link.allowed === false ? '，不在允许域名内' : ''}）</li>`).join('')}</ul>`));
   }
-  if (explanation.history) parts.push(row('频率状态', `按空历史计算：刷屏 ${explanation.history.flood} 条，重复 ${explanation.history.repeat} 次，重复图片 ${explanation.history.imageRepeat} 张`));
+  if (explanation.history) parts.push(row('频率状态', `按空历史计算：刷屏 ${escapeHtml(explanation.history.flood)} 条，重复 ${escapeHtml(explanation.history.repeat)} 次，重复图片 ${escapeHtml(explanation.history.imageRepeat)} 张`));
   if (explanation.exemptions) {
     const { whitelist, admin, bot } = explanation.exemptions;
     parts.push(row('豁免', `白名单：${whitelist ? '是' : '否'}；管理员保护：${admin ? '是' : '否'}；本机账号：${bot ? '是' : '否'}`));

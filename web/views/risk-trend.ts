@@ -82,7 +82,8 @@ function chartOptions(width: number): uPlot.Options {
 function dataTable(): string {
   const head = SERIES.map(({ label }) => `<th scope="col">${label}</th>`).join('');
   const rows = days.map((day) => `<tr><th scope="row">${escapeHtml(day.date)}</th>${SERIES.map(({ kind }) => `<td>${count(day, kind)}</td>`).join('')}</tr>`).join('');
-  return `<table class="trend-data" id="riskTrendData"><caption>近 14 天风险趋势（每日事件数）</caption><thead><tr><th scope="col">日期</th>${head}</tr></thead><tbody>${rows}</tbody></table>`;
+  // In a hidden box: a table ignores the size that hides it and would lengthen the page.
+  return `<div class="visually-hidden"><table id="riskTrendData"><caption>近 14 天风险趋势（每日事件数）</caption><thead><tr><th scope="col">日期</th>${head}</tr></thead><tbody>${rows}</tbody></table></div>`;
 }
 
 function chartWidth(container: HTMLElement): number {

@@ -26,12 +26,12 @@ export interface AppRoot {
 
 /**
  * An application root in a temporary folder: the shell's own files, the built backend (or a
- * stand-in program), an empty public folder and a shipped runtime that is this Node.js.
+ * stand-in program), the built page and a shipped runtime that is this Node.js.
  */
 export function makeAppRoot(options: { backendSource?: string; shippedRuntime?: boolean } = {}): AppRoot {
   const root = mkdtempSync(path.join(tmpdir(), 'veltro-desktop-'));
   symlinkSync(path.join(REPOSITORY, 'desktop'), path.join(root, 'desktop'));
-  mkdirSync(path.join(root, 'public'));
+  symlinkSync(path.join(REPOSITORY, 'public'), path.join(root, 'public'));
   if (options.backendSource === undefined) {
     mkdirSync(path.join(root, 'dist'));
     symlinkSync(BACKEND_ENTRY, path.join(root, 'dist', 'index.js'));
