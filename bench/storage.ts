@@ -198,6 +198,18 @@ report('storage', 'risk events: append median at 1,000,000 over the median at 1,
   report('storage', 'lists: list page 1, digit search, 1,000,000 entries', await medianOf(10, () => store.list('blacklist', { query: '9876' })), 'ms');
   report('storage', 'lists: list page 1, digit search matching most entries, 1,000,000 entries', await medianOf(10, () => store.list('blacklist', { query: '1' })), 'ms');
   report('storage', 'lists: list page 1, no search, 1,000,000 entries', await medianOf(10, () => store.list('blacklist')), 'ms');
+  // After a change the read worker reads the list's numbers again, for its next digit search.
+  let added = 0;
+  const afterChange = async (options: { query?: string }) => {
+    const times: number[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      await store.add('blacklist', `+44 7701 ${String(100_000 + (added += 1))}`);
+      times.push(await timed(() => store.list('blacklist', options)));
+    }
+    return percentile(times.sort((a, b) => a - b), 50);
+  };
+  report('storage', 'lists: list page 1, no search, right after a change, 1,000,000 entries', await afterChange({}), 'ms');
+  report('storage', 'lists: list page 1, digit search, right after a change, 1,000,000 entries', await afterChange({ query: '9876' }), 'ms');
   const adds: number[] = [];
   for (let i = 0; i < 500; i += 1) adds.push(await timed(() => store.add('blacklist', `+44 7700 ${String(100_000 + i)}`)));
   report('storage', 'lists: add median, 1,000,000 entries', percentile(adds.sort((a, b) => a - b), 50), 'ms');

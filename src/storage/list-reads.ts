@@ -46,7 +46,7 @@ export class ListReads {
     const conditions = new Conditions(ACTIVE_OF_LIST, { accountId, type: list });
     const search = query
       ? this.digitSearch(accountId, list, query, conditions, filtered)
-      : { rows: 'entries', total: filtered ? undefined : this.phoneSearch(accountId, list).size };
+      : { rows: 'entries', total: filtered ? undefined : this.activeCount(accountId, list) };
     const { rows } = search;
     let { total } = search;
     if (batchId) conditions.add('batch_id = @batchId', { batchId });
@@ -91,6 +91,10 @@ export class ListReads {
     }
     conditions.add('instr(phone, @query) > 0', { query: digits });
     return { rows: 'entries', total: filtered ? undefined : count };
+  }
+
+  private activeCount(accountId: string, type: ListType): number {
+    return (this.cache.get('SELECT n FROM list_counts WHERE account_id = @accountId AND list_type = @type').pluck().get({ accountId, type }) as number | undefined) ?? 0;
   }
 
   private phoneSearch(accountId: string, type: ListType): PhoneSearch {

@@ -76,7 +76,7 @@ describe('files, schema and start-up', () => {
     const rows = db.prepare('SELECT (SELECT COUNT(*) FROM entries) + (SELECT COUNT(*) FROM batches)').pluck().get();
     assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
     db.close();
-    assert.deepEqual(tables, ['batches', 'entries', 'outbox', 'outbox_snapshot']);
+    assert.deepEqual(tables, ['batches', 'entries', 'list_counts', 'outbox', 'outbox_snapshot']);
     assert.deepEqual(indexes, ['entries_active_phone_idx', 'entries_batch_idx', 'entries_list_created_idx', 'entries_phone_idx', 'outbox_queue_idx']);
     assert.equal(rows, 0);
     assert.deepEqual([config.globalBlacklist, config.globalWhitelist], [[], []]);
@@ -178,6 +178,8 @@ describe('files, schema and start-up', () => {
     const { store, config } = await openStore({ dir });
     assert.deepEqual(store.all('blacklist').map((entry) => entry.source), ['历史数据']);
     assert.deepEqual(config.globalBlacklist, ['60112345678@s.whatsapp.net']);
+    // The list totals are counted once from the rows already there.
+    assert.deepEqual([(await store.list('blacklist')).total, (await store.list('whitelist')).total], [1, 0]);
   });
 
   test('a file that is not a SQLite database fails init with the engine error', async () => {
@@ -364,6 +366,7 @@ describe('removals', () => {
     assert.deepEqual([batch?.activeCount, batch?.removed], [0, 3]);
     assert.deepEqual(config.globalBlacklist, []);
     assert.deepEqual(config.globalWhitelist, ['601100000001@s.whatsapp.net']);
+    assert.deepEqual([(await store.list('blacklist')).total, (await store.list('whitelist')).total], [0, 1]);
     assert.deepEqual(changes.map((batch) => batch.map((change) => [change.action, change.phone, change.source])), [
       [['delete', '601100000004', '手动添加']], [['delete', '601100000003', 'Excel 导入']],
       [['delete', '601100000002', 'Excel 导入'], ['delete', '601100000001', 'Excel 导入']],
@@ -411,6 +414,7 @@ describe('remote changes and workspace switch', () => {
     assert.equal(store.batches('blacklist').length, 1);
     // Counts and digit searches follow the same changes.
     assert.deepEqual(store.counts(), { blacklist: 3, whitelist: 0 });
+    assert.equal((await store.list('blacklist')).total, 3);
     assert.deepEqual(await Promise.all(['601100000001', '601100000005', '6011000000'].map(async (query) => (await store.list('blacklist', { query })).total)), [1, 0, 3]);
   });
 
@@ -429,6 +433,7 @@ describe('remote changes and workspace switch', () => {
     changes.length = 0;
     await store.resetForWorkspaceSwitch();
     assert.deepEqual([store.counts(), store.batches('blacklist'), store.batches('whitelist')], [{ blacklist: 0, whitelist: 0 }, [], []]);
+    assert.deepEqual([(await store.list('blacklist')).total, (await store.list('whitelist')).total], [0, 0]);
     assert.deepEqual([config.globalBlacklist, config.globalWhitelist, changes], [[], [], []]);
   });
 });
