@@ -3,7 +3,7 @@
 export async function withBusy<T>(button: HTMLButtonElement | null, busyLabel: string, work: () => Promise<T>): Promise<T> {
   if (!button) return work();
   const label = button.textContent ?? '';
-  const wasDisabled = button.disabled;
+  button.dataset.idleDisabled = String(button.disabled);
   button.disabled = true;
   button.classList.add('busy');
   button.setAttribute('aria-busy', 'true');
@@ -14,8 +14,18 @@ export async function withBusy<T>(button: HTMLButtonElement | null, busyLabel: s
     button.textContent = label;
     button.classList.remove('busy');
     button.removeAttribute('aria-busy');
-    button.disabled = wasDisabled;
+    button.disabled = button.dataset.idleDisabled === 'true';
+    delete button.dataset.idleDisabled;
   }
+}
+
+/**
+ * Enables or disables a control by the operator's rights. A busy one stays disabled until its work
+ * ends and then takes the state given last: the status poll must not open a second import.
+ */
+export function setAllowed(control: HTMLInputElement | HTMLButtonElement, allowed: boolean): void {
+  if (control.dataset.idleDisabled !== undefined) control.dataset.idleDisabled = String(!allowed);
+  else control.disabled = !allowed;
 }
 
 function spinner(): HTMLElement {

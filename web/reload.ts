@@ -12,6 +12,7 @@
  * - any element with `data-view-link="NAME"` opens that view when clicked.
  */
 import { errorMessage, getJson, putJson, withQuery } from './api.js';
+import { setAllowed } from './busy.js';
 import { byId, input, setText } from './dom.js';
 import { toast } from './format.js';
 import { canConfigureContentRisk, canConfigurePolicy, canWriteSharedList } from './roles.js';
@@ -128,11 +129,11 @@ export function renderPermissionState(): void {
   }
 
   const policy = canConfigurePolicy();
-  for (const id of POLICY_CONTROLS) byId<HTMLInputElement | HTMLButtonElement>(id).disabled = !policy;
+  for (const id of POLICY_CONTROLS) setAllowed(byId<HTMLInputElement | HTMLButtonElement>(id), policy);
   byId('policyPermissionNotice').hidden = policy;
 
   const write = canWriteSharedList();
-  for (const control of document.querySelectorAll<HTMLInputElement | HTMLButtonElement>('[data-requires="write-list"]')) control.disabled = !write;
+  for (const control of document.querySelectorAll<HTMLInputElement | HTMLButtonElement>('[data-requires="write-list"]')) setAllowed(control, write);
 }
 
 export async function savePolicy(): Promise<void> {

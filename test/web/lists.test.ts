@@ -209,6 +209,10 @@ describe('list views as a guest', () => {
     await choose('#whitelistImportButton', capital);
     await expectText(page, '#whitelistImportButton', '导入中…');
     assert.equal(await page.locator('#whitelistImportButton').isDisabled(), true);
+    // The status poll applies the rights again; a button at work stays disabled through it.
+    await (await page.waitForResponse((reply) => reply.url().endsWith('/api/cloud/status'))).finished();
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    assert.equal(await page.locator('#whitelistImportButton').isDisabled(), true);
     assert.equal(await textOf(page, '#whitelistDropFile'), '正在读取：LIST-PLAIN.XLSX');
     release();
     const summary = await waitForToast(page, '导入完成');
