@@ -18,12 +18,13 @@ export type OverlapQuery = Pick<ListQuery, 'page' | 'pageSize' | 'query'>;
 
 /**
  * The searches of a list database, on a read-only connection of a read worker. The active phones
- * of each list are held in memory for the digit search, read again whenever another connection
- * has changed the database since.
+ * of each list are held in memory for the digit search, and their number for the page totals,
+ * both read again whenever another connection has changed the database since.
  */
 export class ListReads {
   private readonly cache: StatementCache;
   private readonly searches = new Map<string, PhoneSearch>();
+  private readonly counts = new Map<string, number>();
   private readonly dataVersion;
   private seenVersion = -1;
 
@@ -93,18 +94,20 @@ export class ListReads {
     return { rows: 'entries', total: filtered ? undefined : count };
   }
 
+  /** The number of active entries: counting the index takes a fraction of reading every number, which only a digit search needs. */
   private activeCount(accountId: string, type: ListType): number {
-    return (this.cache.get('SELECT n FROM list_counts WHERE account_id = @accountId AND list_type = @type').pluck().get({ accountId, type }) as number | undefined) ?? 0;
+    this.forgetIfChanged();
+    const key = listKey(accountId, type);
+    const known = this.searches.get(key)?.size ?? this.counts.get(key);
+    if (known !== undefined) return known;
+    const count = this.cache.get(`SELECT COUNT(*) FROM entries WHERE ${ACTIVE_OF_LIST}`).pluck().get({ accountId, type }) as number;
+    this.counts.set(key, count);
+    return count;
   }
 
   private phoneSearch(accountId: string, type: ListType): PhoneSearch {
-    // The version moves whenever another connection has committed a change.
-    const version = this.dataVersion.get() as number;
-    if (version !== this.seenVersion) {
-      this.searches.clear();
-      this.seenVersion = version;
-    }
-    const key = `${accountId}\n${type}`;
+    this.forgetIfChanged();
+    const key = listKey(accountId, type);
     let search = this.searches.get(key);
     if (!search) {
       search = new PhoneSearch(this.cache.get(`SELECT phone FROM entries WHERE ${ACTIVE_OF_LIST}`).pluck().all({ accountId, type }) as string[]);
@@ -112,6 +115,19 @@ export class ListReads {
     }
     return search;
   }
+
+  private forgetIfChanged(): void {
+    // The version moves whenever another connection has committed a change.
+    const version = this.dataVersion.get() as number;
+    if (version === this.seenVersion) return;
+    this.searches.clear();
+    this.counts.clear();
+    this.seenVersion = version;
+  }
+}
+
+function listKey(accountId: string, type: ListType): string {
+  return `${accountId}\n${type}`;
 }
 
 /** Pages of a list's active entries, newest first, each after the last entry of the one before. */

@@ -1,4 +1,4 @@
-import { hasTable, type SqliteDatabase } from './sqlite.js';
+import type { SqliteDatabase } from './sqlite.js';
 
 export const LEGACY_SOURCE = '历史数据';
 
@@ -34,34 +34,9 @@ CREATE INDEX IF NOT EXISTS entries_batch_idx ON entries (account_id, list_type, 
 CREATE INDEX IF NOT EXISTS entries_phone_idx ON entries (account_id, list_type, phone);
 `;
 
-// The active entries of each list, kept by triggers: counting a million rows takes longer than a page.
-const ACTIVE_COUNTS = `
-CREATE TABLE list_counts (
-  account_id TEXT NOT NULL,
-  list_type TEXT NOT NULL,
-  n INTEGER NOT NULL,
-  PRIMARY KEY (account_id, list_type)
-) WITHOUT ROWID;
-INSERT INTO list_counts (account_id, list_type, n)
-  SELECT account_id, list_type, COUNT(*) FROM entries WHERE deleted_at IS NULL GROUP BY account_id, list_type;
-CREATE TRIGGER list_counts_insert AFTER INSERT ON entries WHEN NEW.deleted_at IS NULL BEGIN
-  INSERT INTO list_counts (account_id, list_type, n) VALUES (NEW.account_id, NEW.list_type, 1)
-    ON CONFLICT (account_id, list_type) DO UPDATE SET n = n + 1;
-END;
-CREATE TRIGGER list_counts_update AFTER UPDATE OF account_id, list_type, deleted_at ON entries BEGIN
-  UPDATE list_counts SET n = n - 1 WHERE OLD.deleted_at IS NULL AND account_id = OLD.account_id AND list_type = OLD.list_type;
-  INSERT INTO list_counts (account_id, list_type, n) SELECT NEW.account_id, NEW.list_type, 1 WHERE NEW.deleted_at IS NULL
-    ON CONFLICT (account_id, list_type) DO UPDATE SET n = n + 1;
-END;
-CREATE TRIGGER list_counts_delete AFTER DELETE ON entries WHEN OLD.deleted_at IS NULL BEGIN
-  UPDATE list_counts SET n = n - 1 WHERE account_id = OLD.account_id AND list_type = OLD.list_type;
-END;
-`;
-
-/** Creates what is missing and upgrades databases written before entries had a source or counts. Runs at every start. */
+/** Creates what is missing and upgrades databases written before entries had a source. Runs at every start. */
 export function ensureListSchema(db: SqliteDatabase): void {
   db.exec(SCHEMA);
-  if (!hasTable(db, 'list_counts')) db.exec(ACTIVE_COUNTS);
   const columns = db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('entries');
   if (!columns.includes('source')) {
     db.exec(`ALTER TABLE entries ADD COLUMN source TEXT NOT NULL DEFAULT '历史数据'`);

@@ -76,7 +76,7 @@ describe('files, schema and start-up', () => {
     const rows = db.prepare('SELECT (SELECT COUNT(*) FROM entries) + (SELECT COUNT(*) FROM batches)').pluck().get();
     assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
     db.close();
-    assert.deepEqual(tables, ['batches', 'entries', 'list_counts', 'outbox', 'outbox_snapshot']);
+    assert.deepEqual(tables, ['batches', 'entries', 'outbox', 'outbox_snapshot']);
     assert.deepEqual(indexes, ['entries_active_phone_idx', 'entries_batch_idx', 'entries_list_created_idx', 'entries_phone_idx', 'outbox_queue_idx']);
     assert.equal(rows, 0);
     assert.deepEqual([config.globalBlacklist, config.globalWhitelist], [[], []]);
