@@ -18,6 +18,7 @@ import { isWhitelistedLid, phoneIdentity } from './identities.js';
 import { cooledDown, decideMessage, largestWindowMs, probationMatch, probationWindowMs, type Decision } from './inspection-decisions.js';
 import { historyEntryOf, messageMatches, verdictOf } from './message-checks.js';
 import { cloneMessageKey, getAlbumParentKey, getImageFingerprint, getMessageBody, getMessageType, probationTraits, readContent, sameMessageKey } from './message-content.js';
+import { recordUnresolved } from './membership.js';
 import { emptyModerationHistory, lastJoin } from './moderation-history.js';
 import { cleanupRuntime, track, type AccountRuntime } from './runtime.js';
 
@@ -265,6 +266,7 @@ export async function applyDecision(engine: Engine, decision: Decision, subject:
 
   runtime.actionCooldown.set(removal.cooldownKey, now);
   // One known only by LID can be removed, not blacklisted: the lists hold phone numbers.
+  if (isLidUser(participant)) await recordUnresolved(engine, groupId, metadata?.subject, [participant]);
   const options = { autoBlacklist: !isLidUser(participant), correlationId, aliases: subject.aliases };
   if (removal.fromAllGroups) await removeParticipantFromAllGroups(engine, participant, options);
   else await removeParticipant(engine, groupId, participant, metadata, options);

@@ -164,7 +164,7 @@ export function lidMappingHandler(engine: Engine): (mapping: LidMapping) => void
 }
 
 /** Members known only by a LID cannot be checked against the phone-number lists: said, not passed over. */
-async function recordUnresolved(engine: Engine, groupId: string, groupName: string | undefined, lids: string[]): Promise<void> {
+export async function recordUnresolved(engine: Engine, groupId: string, groupName: string | undefined, lids: string[]): Promise<void> {
   rememberUnresolved(engine, groupId, lids);
   const [only] = lids;
   await engine.record({

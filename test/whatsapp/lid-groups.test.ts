@@ -146,6 +146,16 @@ describe('calls and messages from LIDs', () => {
     assert.deepEqual(harness.eventNames(), ['message.rule.match', 'message.delete', 'blacklist.remove.success', 'blacklist.auto_added']);
   });
 
+  test('a LID sender whose number nobody knows is removed by LID and recorded as unresolved, as the blacklist cannot take them', async (t) => {
+    const harness = await linked(t, { groups: lidGroup([{ id: OFFENDER_LID }]), configure: (config) => (config.keywordRules = [{ ...createKeywordRule('spam', new Date(0)), action: 'remove' }]) });
+    await harness.deliver({ key: key(GROUP_A, OFFENDER_LID, 's1'), message: { conversation: 'spam' } });
+    assert.deepEqual(harness.changes().filter((action) => action.type === 'remove'), [{ type: 'remove', groupId: GROUP_A, participants: [OFFENDER_LID] }]);
+    assert.deepEqual(harness.config.globalBlacklist, []);
+    assert.deepEqual(harness.events.map(({ event, participant }) => `${event} ${participant}`), [
+      `message.rule.match ${OFFENDER_LID}`, `message.delete ${OFFENDER_LID}`, `member.lid_unresolved ${OFFENDER_LID}`, `blacklist.remove.success ${OFFENDER_LID}`,
+    ]);
+  });
+
   test('a promotion is honoured at once: the new administrator is protected on the next message', async (t) => {
     const harness = await linked(t, {
       groups: lidGroup([{ id: OFFENDER_LID, phoneNumber: OFFENDER }]),
