@@ -27,7 +27,7 @@ export function dashboardPort(env: NodeJS.ProcessEnv): number {
   if (value === undefined) return DEFAULT_PORT;
   const port = Number(value.trim());
   if (value.trim() === '' || !Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new Error(`DASHBOARD_PORT must be a port number from 1 to 65535, got "${value}"`);
+    throw new Error(`DASHBOARD_PORT 必须是 1 到 65535 之间的端口号，当前为 "${value}"`);
   }
   return port;
 }

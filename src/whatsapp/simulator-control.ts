@@ -212,7 +212,7 @@ export function simulatorPort(environment: NodeJS.ProcessEnv): number {
   const text = environment.VELTRO_SIMULATOR_PORT?.trim();
   if (!text) return DEFAULT_SIMULATOR_PORT;
   const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`VELTRO_SIMULATOR_PORT is not a port: ${text}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`VELTRO_SIMULATOR_PORT 必须是 0 到 65535 之间的端口号，当前为 "${text}"`);
   return port;
 }
 

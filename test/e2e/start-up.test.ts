@@ -43,7 +43,7 @@ describe('a start-up that cannot go on', () => {
     const cases: [string, BackendOptions, RegExp][] = [
       ['the dashboard port is taken', { env: { DASHBOARD_PORT: String(takenPort) } }, new RegExp(`^程序启动失败：.*${takenPort}`)],
       ['the data directory cannot be made', { env: { VELTRO_DATA_DIR: path.join(notADirectory, 'data') } }, /^程序启动失败：.*ENOTDIR.*file/],
-      ['the port setting is no port', { env: { DASHBOARD_PORT: 'abc' } }, /^程序启动失败：DASHBOARD_PORT .*"abc"/],
+      ['the port setting is no port', { env: { DASHBOARD_PORT: 'abc' } }, /^程序启动失败：DASHBOARD_PORT 必须是 1 到 65535 之间的端口号，当前为 "abc"$/],
     ];
     for (const [name, options, reason] of cases) {
       const { code, stderr } = await failedStart(options);
