@@ -122,6 +122,12 @@ const feedPage = (item: object) => ({
   required: ['items', 'hasMore', 'nextCursor'],
   properties: { items: { type: 'array', items: item }, hasMore: { type: 'boolean' }, nextCursor: nullable(text) },
 });
+/** A request body that carries one array, of at most `maxItems` items, under `member`. */
+const batchBody = (member: string, maxItems: number, items: object) => ({
+  type: 'object',
+  required: [member],
+  properties: { [member]: { type: 'array', maxItems, items } },
+});
 const counts = (counted: string) => ({
   type: 'object',
   required: ['received', counted],
@@ -131,32 +137,18 @@ const counts = (counted: string) => ({
 export const listBulkSchema = {
   summary: 'Add or update entries of a shared list',
   params: listParams,
-  body: {
+  body: batchBody('items', MAX_LIST_ITEMS_PER_REQUEST, {
     type: 'object',
-    required: ['items'],
-    properties: {
-      items: {
-        type: 'array',
-        maxItems: MAX_LIST_ITEMS_PER_REQUEST,
-        items: {
-          type: 'object',
-          required: ['phone'],
-          properties: { phone, note: limited(TEXT_LIMITS.note), source: limited(TEXT_LIMITS.source) },
-        },
-      },
-    },
-  },
+    required: ['phone'],
+    properties: { phone, note: limited(TEXT_LIMITS.note), source: limited(TEXT_LIMITS.source) },
+  }),
   response: replies({ 200: counts('changed') }, [400, 401, 403, 404, 413]),
 };
 
 export const listBulkDeleteSchema = {
   summary: 'Delete entries of a shared list',
   params: listParams,
-  body: {
-    type: 'object',
-    required: ['phones'],
-    properties: { phones: { type: 'array', maxItems: MAX_LIST_ITEMS_PER_REQUEST, items: phone } },
-  },
+  body: batchBody('phones', MAX_LIST_ITEMS_PER_REQUEST, phone),
   response: replies({ 200: counts('changed') }, [400, 401, 403, 404, 413]),
 };
 
@@ -243,11 +235,7 @@ const riskEvent = {
 
 export const uploadRiskEventsSchema = {
   summary: 'Store a batch of risk events; a repeated clientEventId counts once',
-  body: {
-    type: 'object',
-    required: ['events'],
-    properties: { events: { type: 'array', maxItems: MAX_RISK_EVENTS_PER_REQUEST, items: riskEvent } },
-  },
+  body: batchBody('events', MAX_RISK_EVENTS_PER_REQUEST, riskEvent),
   response: replies({ 200: counts('stored') }, [400, 401, 403, 413]),
 };
 
@@ -255,36 +243,22 @@ const sampleId = { ...limited(TEXT_LIMITS.sampleId), minLength: 1 };
 
 export const sampleBulkSchema = {
   summary: 'Add spam samples to the workspace; a sample stored already stays as it is',
-  body: {
+  body: batchBody('items', MAX_SAMPLES_PER_REQUEST, {
     type: 'object',
-    required: ['items'],
+    required: ['id', 'text'],
     properties: {
-      items: {
-        type: 'array',
-        maxItems: MAX_SAMPLES_PER_REQUEST,
-        items: {
-          type: 'object',
-          required: ['id', 'text'],
-          properties: {
-            id: sampleId,
-            text: { ...limited(TEXT_LIMITS.sampleText), minLength: 1 },
-            created_by: limited(TEXT_LIMITS.sampleCreatedBy),
-            created_at: limited(TEXT_LIMITS.sampleCreatedAt),
-          },
-        },
-      },
+      id: sampleId,
+      text: { ...limited(TEXT_LIMITS.sampleText), minLength: 1 },
+      created_by: limited(TEXT_LIMITS.sampleCreatedBy),
+      created_at: limited(TEXT_LIMITS.sampleCreatedAt),
     },
-  },
+  }),
   response: replies({ 200: counts('changed') }, [400, 401, 403, 413]),
 };
 
 export const sampleBulkDeleteSchema = {
   summary: 'Delete spam samples of the workspace by their ids',
-  body: {
-    type: 'object',
-    required: ['ids'],
-    properties: { ids: { type: 'array', maxItems: MAX_SAMPLES_PER_REQUEST, items: sampleId } },
-  },
+  body: batchBody('ids', MAX_SAMPLES_PER_REQUEST, sampleId),
   response: replies({ 200: counts('changed') }, [400, 401, 403, 413]),
 };
 
