@@ -189,13 +189,10 @@ export function messageLinks(config: AppConfig, groupId: string, body: string): 
   return findLinks(body, resolveModerationConfig(config, groupId).bareLinks !== false);
 }
 
-export function matchMessageRules(config: AppConfig, groupId: string, body: string): MessageMatch[] {
+/** `normalizedText`, the text's `normalizeMessage` form, saves working it out again where the caller has it. */
+export function matchMessageRules(config: AppConfig, groupId: string, body: string, normalizedText?: string): MessageMatch[] {
   const text = typeof body === 'string' ? body : '';
-  return matchNormalizedMessageRules(config, groupId, text, normalizeMessage(text));
-}
-
-/** `matchMessageRules` for a caller that holds the text's `normalizeMessage` form already. */
-export function matchNormalizedMessageRules(config: AppConfig, groupId: string, text: string, normalizedText: string): MessageMatch[] {
+  normalizedText ??= normalizeMessage(text);
   const groupRule = getGroupRule(config, groupId);
   const moderation = resolveModerationConfig(config, groupId);
   const fold = moderation.foldLookalikes === true;

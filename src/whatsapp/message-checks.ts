@@ -1,6 +1,6 @@
 import type { AppConfig, MessageModerationConfig } from '../config.js';
 import { foldLookalikes } from '../lookalikes.js';
-import { matchNormalizedMessageRules, normalizeMessage, type MessageMatch } from '../rules.js';
+import { matchMessageRules, normalizeMessage, type MessageMatch } from '../rules.js';
 import type { SampleMatcher } from '../sample-index.js';
 import type { MessageKey } from './client.js';
 import { thresholdMatches, type Decision, type HistoryEntry } from './inspection-decisions.js';
@@ -58,7 +58,7 @@ export function messageMatches(
   entry: HistoryEntry,
   samples: SampleMatcher | undefined,
 ): MessageMatch[] {
-  const matches = body === undefined ? [] : matchNormalizedMessageRules(config, groupId, body, entry.normalizedBody);
+  const matches = body === undefined ? [] : matchMessageRules(config, groupId, body, entry.normalizedBody);
   const sample = body === undefined ? undefined : sampleMatch(moderation, samples, entry.normalizedBody);
   if (sample) matches.push(sample);
   matches.push(...thresholdMatches(recent, entry, moderation, entry.at));
