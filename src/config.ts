@@ -17,7 +17,7 @@ export interface ConfigSettings {
 }
 
 /** The data directory `VELTRO_DATA_DIR` names (default `./data`); set but empty, the working directory itself. */
-export function dataDirectory(environment: NodeJS.ProcessEnv): string {
+function dataDirectory(environment: NodeJS.ProcessEnv): string {
   return path.resolve(environment.VELTRO_DATA_DIR ?? 'data');
 }
 

@@ -9,7 +9,7 @@ import { foldLookalikes } from './lookalikes.js';
 /** Characters per shingle: three keeps short Chinese texts comparable and Latin ones specific. */
 const SHINGLE = 3;
 /** Fewer distinct shingles than this is too little text to call two messages alike. */
-export const MIN_SHINGLES = 4;
+const MIN_SHINGLES = 4;
 /** Bins per signature, one 16-bit minimum each. */
 const HASHES = 64;
 const BIN_BITS = 6;
@@ -166,10 +166,6 @@ export class SampleIndex implements SampleMatcher {
 
   get size(): number {
     return this.slotOf.size;
-  }
-
-  has(id: string): boolean {
-    return this.slotOf.has(id);
   }
 
   /** Adds or replaces a sample by its signature; false for one with none (too short). */

@@ -4,7 +4,7 @@ import type { SyncContext } from './sync-context.js';
 
 const PAGE_SIZE = 2000;
 /** Samples per request: the longest texts stay well inside the server's body limit. */
-export const SAMPLE_BATCH_SIZE = 200;
+const SAMPLE_BATCH_SIZE = 200;
 const PUSH_REFUSED = '当前账户没有修改共享样本库的权限，本地样本未上传到工作空间';
 
 export type SyncedSampleStore = Pick<

@@ -4,12 +4,12 @@ import type { RiskEventQuery, RiskEventRecord, RiskEventStore } from '../storage
 import { describeAuditAction, toAuditApiRow, toPhoneNumber } from './audit-rows.js';
 import { drained, whileConnected } from './download.js';
 import { streamExport, workbookFormat, type ExportFormat } from './streamed-export.js';
-import type { StreamedColumn } from './workbook-stream.js';
+import type { SheetColumn } from './xlsx-parts.js';
 
 const AUDIT_SHEET_NAME = '风险预警日志';
 const JSON_LINES_CONTENT_TYPE = 'application/x-ndjson; charset=utf-8';
 
-const AUDIT_WORKBOOK_COLUMNS: readonly StreamedColumn[] = [
+const AUDIT_WORKBOOK_COLUMNS: readonly SheetColumn[] = [
   { header: '时间', width: 24 },
   { header: '关联编号', width: 38 },
   { header: '手机号', width: 20 },

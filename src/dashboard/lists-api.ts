@@ -11,7 +11,7 @@ import {
   NOTE_HEADERS, PHONE_HEADERS, listExportFormat, listImportRows, listTemplateWorkbook, templateFilename,
 } from './list-workbooks.js';
 import { ensureDashboardPermission, type DashboardRight } from './rights.js';
-import { memberText, readBodyObject, type RequestBody } from './request-values.js';
+import { memberText, numberParam, readBodyObject, type RequestBody } from './request-values.js';
 import { requestTime, type DashboardContext, type DashboardRequest, type Route, type RouteSummary } from './route.js';
 import { PROGRESS_ROWS, readColumnChunksApart } from './sheet-columns.js';
 import { streamExport } from './streamed-export.js';
@@ -45,12 +45,6 @@ function requireMember(body: RequestBody, name: string, code: ErrorCode): string
   const value = memberText(body, name);
   if (value.trim() === '') throw new AppError(code);
   return value;
-}
-
-/** A query parameter as the store takes page numbers: absent stays absent, "" is 0, other text its number (maybe NaN). */
-function numberParam(url: URL, name: string): number | undefined {
-  const value = url.searchParams.get(name);
-  return value === null ? undefined : Number(value);
 }
 
 function textParam(url: URL, name: string): string {

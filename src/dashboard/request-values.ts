@@ -41,3 +41,9 @@ export function clampInteger(value: unknown, min: number, max: number): number {
   if (!Number.isFinite(number)) return min;
   return Math.min(max, Math.max(min, Math.round(number)));
 }
+
+/** A query parameter as the stores take page numbers: absent stays absent, "" is 0, other text its number (maybe NaN). */
+export function numberParam(url: URL, name: string): number | undefined {
+  const value = url.searchParams.get(name);
+  return value === null ? undefined : Number(value);
+}

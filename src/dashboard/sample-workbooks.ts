@@ -8,7 +8,7 @@ import { addInstructionSheet, styleBlueHeader } from './workbooks.js';
 /** Header texts (trimmed, lower-cased) that name the text column of a sample import. */
 export const SAMPLE_TEXT_HEADERS = ['样本内容', '消息内容', '内容', 'text', 'sample', 'message'];
 
-export const SAMPLE_EXPORT_FILENAME = 'veltro-spam-samples.xlsx';
+const SAMPLE_EXPORT_FILENAME = 'veltro-spam-samples.xlsx';
 export const SAMPLE_TEMPLATE_FILENAME = 'veltro-spam-samples-template.xlsx';
 const TEMPLATE_INSTRUCTIONS: [string, string][] = [
   ['样本内容', '必填，一行一条完整的垃圾消息原文；去掉空格和标点后至少 6 个字。'],

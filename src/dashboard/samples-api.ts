@@ -5,7 +5,7 @@ import type { SampleImportResult, SampleStore } from '../storage/sample-store.js
 import { readForClient } from './client-gone.js';
 import { sendJson, UPLOAD_BODY_LIMIT_BYTES } from './http.js';
 import { ensureDashboardPermission } from './rights.js';
-import { memberText, readBodyObject } from './request-values.js';
+import { memberText, numberParam, readBodyObject } from './request-values.js';
 import { requestTime, type DashboardContext, type DashboardRequest, type Route, type RouteSummary } from './route.js';
 import { SAMPLE_TEMPLATE_FILENAME, SAMPLE_TEXT_HEADERS, sampleExportFormat, sampleImportTexts, sampleTemplateWorkbook } from './sample-workbooks.js';
 import { readSheetColumnsApart } from './sheet-columns.js';
@@ -22,11 +22,6 @@ const LOCAL_OPERATOR = '本机';
 /** Who changes the samples: the workspace user, or this installation without a session. */
 function operatorOf(config: AppConfig): string {
   return config.cloud.accessToken ? config.cloud.username || LOCAL_OPERATOR : LOCAL_OPERATOR;
-}
-
-function numberParam(url: URL, name: string): number | undefined {
-  const value = url.searchParams.get(name);
-  return value === null ? undefined : Number(value);
 }
 
 async function recordChange(context: DashboardContext, event: string, detail: Record<string, unknown>): Promise<void> {

@@ -194,7 +194,7 @@ async function* firstSheetRows(file: Uint8Array, progress: ReadProgress): AsyncG
 }
 
 /** The columns named by `headers` in row 1 of the first worksheet, a chunk of rows at a time. */
-export function readColumnChunks(
+function readColumnChunks(
   file: Uint8Array, headers: readonly (readonly string[])[], chunkRows: number, progress: ReadProgress = () => {},
 ): AsyncGenerator<ColumnChunk> {
   return columnChunks(firstSheetRows(file, progress), headers, chunkRows);

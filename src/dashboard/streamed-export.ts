@@ -2,7 +2,8 @@ import type { ServerResponse } from 'node:http';
 import type { Writable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { assertConnected, DownloadAbortedError } from './download.js';
-import { StreamingWorksheet, type StreamedColumn } from './workbook-stream.js';
+import { StreamingWorksheet } from './workbook-stream.js';
+import type { SheetColumn } from './xlsx-parts.js';
 import { downloadHeaders, XLSX_CONTENT_TYPE } from './workbooks.js';
 
 /** Writes pages of records into a download; each `write` resolves when the client can take more. */
@@ -25,7 +26,7 @@ export type PageSource<R> = (onPage: (page: readonly R[]) => Promise<void>) => P
 export interface WorkbookLayout<R> {
   filename: string;
   sheetName: string;
-  columns: readonly StreamedColumn[];
+  columns: readonly SheetColumn[];
   cells(record: R): unknown[];
   /** The header row stays in sight while scrolling. */
   frozenHeader?: boolean;

@@ -3,8 +3,6 @@ import yazl from 'yazl';
 import { drained, whileConnected } from './download.js';
 import { rowXml, SHEET_PART, SHEET_TAIL, sheetHead, workbookParts, type SheetColumn } from './xlsx-parts.js';
 
-export type StreamedColumn = SheetColumn;
-
 /**
  * What the sheet's text may hold before `flushed()` waits: a page of rows is written whole, and
  * then the writer waits until the zip has taken it in. Small, so that little of the export is
@@ -28,7 +26,7 @@ export class StreamingWorksheet {
   constructor(
     private readonly output: Writable,
     name: string,
-    columns: readonly StreamedColumn[],
+    columns: readonly SheetColumn[],
     { frozenHeader, time }: { frozenHeader: boolean; time: Date },
   ) {
     // Unheard, a failure of the zip would end the process. It cuts the download off instead, and

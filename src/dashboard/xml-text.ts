@@ -12,8 +12,3 @@ export function xmlSafeText(text: string): string {
 export function holdsXmlForbidden(text: string): boolean {
   return XML_FORBIDDEN_CHAR.test(text);
 }
-
-/** A workbook cell value with its text made safe; other kinds of values pass as they are. */
-export function xmlSafeCell(value: unknown): unknown {
-  return typeof value === 'string' ? xmlSafeText(value) : value;
-}

@@ -10,7 +10,7 @@ import type { DurableDatabase, SqliteDatabase } from './sqlite.js';
 export type { SamplePage, SampleQuery, SpamSample } from './sample-reads.js';
 
 /** A sample longer than this is cut, as the risk log cuts the message texts it records. */
-export const MAX_SAMPLE_TEXT = 5000;
+const MAX_SAMPLE_TEXT = 5000;
 
 /** A local change still to reach the workspace. */
 export interface SampleChange {
