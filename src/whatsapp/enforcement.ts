@@ -1,6 +1,7 @@
 import {
   isParticipantWhitelisted,
   isWhitelisted,
+  normalizeParticipant,
   participantMatches,
   shouldMonitor,
   type GroupMetadata,
@@ -11,6 +12,7 @@ import { errorText, printError, printWarning } from './console-log.js';
 import type { Engine } from './engine.js';
 import { administratorBehindLid } from './identities.js';
 import { cloneMessageKey, getAlbumParentKey, sameMessageKey } from './message-content.js';
+import { COOLDOWN_MS } from './runtime.js';
 
 // Everything the engine does to WhatsApp: removals (one at a time per account), blacklisting the
 // removed, and deleting messages for everyone.
@@ -43,13 +45,28 @@ function isSameMember(member: ParticipantRecord, participant: string, options: R
   return [participant, ...(options.aliases ?? [])].some((id) => participantMatches(member, id));
 }
 
-function removalKey(groupId: string, participant: string): string {
-  return `${groupId}:${participant}`;
+function removalKey(groupId: string, id: string): string {
+  return `${groupId}:${normalizeParticipant(id)}`;
 }
 
-/** A member joining again may be removed again. */
+/** Every identifier the removed member is known by, so that a return under any of them is heard. */
+function removalKeys(groupId: string, participant: string, target: ParticipantRecord | undefined, options: RemovalOptions): string[] {
+  const ids = [participant, ...(options.aliases ?? []), target?.id, target?.lid, target?.phoneNumber];
+  return [...new Set(ids.filter((id): id is string => typeof id === 'string' && id !== '').map((id) => removalKey(groupId, id)))];
+}
+
+function removedLately(engine: Engine, groupId: string, participant: string, options: RemovalOptions): boolean {
+  const now = engine.clock.now();
+  return [participant, ...(options.aliases ?? [])].some((id) => {
+    const removal = engine.runtime.recentRemovals.get(removalKey(groupId, id));
+    return removal !== undefined && now - removal.at < COOLDOWN_MS;
+  });
+}
+
+/** A member joining again, under any identifier they were removed by, may be removed again. */
 export function forgetRemovals(engine: Engine, groupId: string, ids: readonly string[]): void {
-  for (const id of ids) engine.runtime.recentRemovals.delete(removalKey(groupId, id));
+  const { recentRemovals } = engine.runtime;
+  for (const id of ids) for (const key of recentRemovals.get(removalKey(groupId, id))?.keys ?? []) recentRemovals.delete(key);
 }
 
 /** The identifier the group addresses the member by: its LID in a LID group, its phone number otherwise. */
@@ -68,7 +85,7 @@ async function removeParticipantNow(
 ): Promise<boolean> {
   const { client: connection, config, runtime } = engine;
   // A joiner can meet several rules at once (a wave, the blacklist, a calling code): one removal serves them all.
-  if (runtime.recentRemovals.has(removalKey(groupId, participant))) return false;
+  if (removedLately(engine, groupId, participant, options)) return false;
   const members = membersOf(metadata);
   const botCandidates = [connection.user?.id, connection.user?.lid].filter((id): id is string => Boolean(id));
   const self = members.find((member) => botCandidates.some((id) => participantMatches(member, id)));
@@ -109,7 +126,8 @@ async function removeParticipantNow(
     printError(`[ERROR] 移除成员失败：${participant}`, error);
     return false;
   }
-  runtime.recentRemovals.set(removalKey(groupId, participant), engine.clock.now());
+  const removal = { at: engine.clock.now(), keys: removalKeys(groupId, participant, target, options) };
+  for (const key of removal.keys) runtime.recentRemovals.set(key, removal);
   await record('blacklist.remove.success', 'blacklist');
   console.log(`[OK] 已移除黑名单成员 ${participant}`);
   if (options.autoBlacklist) await addRiskBlacklist(engine, participant, options.correlationId);

@@ -50,8 +50,11 @@ export interface AccountRuntime {
   /** The timer that reopens each group locked by a join wave. */
   groupLockTimers: Map<string, TimerHandle>;
   actionCooldown: Map<string, number>;
-  /** Members this engine removed, by "{groupJid}:{participant}", until they join again: another rule asking is not sent on. */
-  recentRemovals: Map<string, number>;
+  /**
+   * Members this engine removed, under "{groupJid}:{identifier}" for each identifier they are known
+   * by, until they join again: another rule asking is not sent on.
+   */
+  recentRemovals: Map<string, RemovalMemory>;
   messageDeleteCooldown: Map<string, number>;
   messageQueue: TaskQueue;
   eventQueue: TaskQueue;
@@ -139,11 +142,18 @@ export async function whenIdle(runtime: AccountRuntime): Promise<void> {
 }
 
 const CLEANUP_INTERVAL_MS = 60_000;
-const COOLDOWN_MS = 60_000;
+/** How long removals and deletions are remembered, for their cool-downs. */
+export const COOLDOWN_MS = 60_000;
 const MIN_HISTORY_MS = 600_000;
 
 function dropOlder(times: Map<string, number>, cutoff: number): void {
   for (const [key, time] of times) if (time < cutoff) times.delete(key);
+}
+
+/** One removal, shared by the keys of all the identifiers of the member removed. */
+export interface RemovalMemory {
+  at: number;
+  keys: readonly string[];
 }
 
 function pruneEntries<T extends { at: number }>(map: Map<string, T[]>, cutoff: number): void {
@@ -161,7 +171,7 @@ export function cleanupRuntime(runtime: AccountRuntime, now: number, moderation:
   const messageCutoff = now - Math.max(MIN_HISTORY_MS, largestWindowMs(moderation));
   pruneEntries(runtime.messageHistory, messageCutoff);
   dropOlder(runtime.actionCooldown, now - COOLDOWN_MS);
-  dropOlder(runtime.recentRemovals, now - COOLDOWN_MS);
+  for (const [key, removal] of runtime.recentRemovals) if (removal.at < now - COOLDOWN_MS) runtime.recentRemovals.delete(key);
   dropOlder(runtime.messageDeleteCooldown, now - COOLDOWN_MS);
   dropOlder(runtime.inspectedMessages, messageCutoff);
   pruneEntries(runtime.recentMediaMessages, messageCutoff);

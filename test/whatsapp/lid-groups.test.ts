@@ -43,6 +43,15 @@ describe('blacklisted numbers in LID groups', () => {
     }
   });
 
+  test('one removed by number who comes back under a bare LID is removed again', async (t) => {
+    const harness = await linked(t, { groups: lidGroup(), blacklist: ['15550000009'] });
+    harness.simulator.addLidMappings([{ lid: OFFENDER_LID, pn: OFFENDER }]);
+    await harness.participants({ id: GROUP_A, action: 'add', participants: [{ id: OFFENDER_LID, phoneNumber: OFFENDER }] });
+    await harness.participants({ id: GROUP_A, action: 'add', participants: [{ id: OFFENDER_LID }] });
+    assert.deepEqual(harness.eventNames(), ['blacklist.match', 'blacklist.remove.success', 'blacklist.match', 'blacklist.remove.success']);
+    assert.deepEqual(harness.changes().filter((action) => action.type === 'remove').length, 2);
+  });
+
   test('a member whose number nobody knows is recorded as unresolved, and checked once WhatsApp maps the LID', async (t) => {
     const harness = await linked(t, { groups: lidGroup(), blacklist: ['15550000009'] });
     await harness.participants({ id: GROUP_A, action: 'add', participants: [{ id: OFFENDER_LID }] });
