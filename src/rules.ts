@@ -3,9 +3,8 @@ import { jidNormalizedUser } from 'baileys/lib/WABinary/jid-utils.js';
 import { createKeywordRule, type AppConfig, type GroupRule, type KeywordRule, type MessageModerationConfig } from './config.js';
 import { textOf } from './json-values.js';
 import { digitsOf } from './phone-digits.js';
-import { comparableText, keywordRulesMatcher, normalizeMessage } from './keyword-matcher.js';
+import { comparableText, keywordRulesMatcher } from './keyword-matcher.js';
 import { domainSetOf, findLinks, type FoundLink } from './links.js';
-import { foldLookalikes } from './lookalikes.js';
 import { countEmojis, countMentions } from './message-caps.js';
 
 export { normalizeMessage } from './keyword-matcher.js';
@@ -189,14 +188,13 @@ export function messageLinks(config: AppConfig, groupId: string, body: string): 
   return findLinks(body, resolveModerationConfig(config, groupId).bareLinks !== false);
 }
 
-/** `normalizedText`, the text's `normalizeMessage` form, saves working it out again where the caller has it. */
-export function matchMessageRules(config: AppConfig, groupId: string, body: string, normalizedText?: string): MessageMatch[] {
+/** `comparedText`, the text's `comparableText` form for the group, saves working it out again where the caller has it. */
+export function matchMessageRules(config: AppConfig, groupId: string, body: string, comparedText?: string): MessageMatch[] {
   const text = typeof body === 'string' ? body : '';
-  normalizedText ??= normalizeMessage(text);
   const groupRule = getGroupRule(config, groupId);
   const moderation = resolveModerationConfig(config, groupId);
   const fold = moderation.foldLookalikes === true;
-  const comparedBody = fold ? foldLookalikes(normalizedText) : normalizedText;
+  const comparedBody = comparedText ?? comparableText(text, fold);
   const matches: MessageMatch[] = [];
 
   const rules = listOf(config.keywordRules).length > 0

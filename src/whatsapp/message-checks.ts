@@ -35,16 +35,10 @@ function sampleThreshold(moderation: Pick<MessageModerationConfig, 'sampleSimila
   return Number.isFinite(threshold) ? Math.min(100, Math.max(0, threshold)) : 0;
 }
 
-/** The spam sample a message's text is most like, when it passes the threshold. */
-export function sampleMatch(
-  moderation: Pick<MessageModerationConfig, 'sampleSimilarity'>,
-  samples: SampleMatcher | undefined,
-  normalizedBody: string,
-): MessageMatch | undefined {
-  const threshold = sampleThreshold(moderation);
-  if (threshold === 0 || !samples || !normalizedBody) return undefined;
-  // Samples are compared folded whatever the keyword setting: a lookalike rewording is still the same scam.
-  const hit = samples.match(foldLookalikes(normalizedBody), threshold);
+/** The spam sample a message's text, normalised and folded, is most like, when it passes the threshold. */
+function sampleMatch(threshold: number, samples: SampleMatcher, foldedBody: string): MessageMatch | undefined {
+  if (!foldedBody) return undefined;
+  const hit = samples.match(foldedBody, threshold);
   return hit ? { reason: 'sample', value: hit.sampleId, sampleId: hit.sampleId, score: hit.score, limit: threshold } : undefined;
 }
 
@@ -58,9 +52,17 @@ export function messageMatches(
   entry: HistoryEntry,
   samples: SampleMatcher | undefined,
 ): MessageMatch[] {
-  const matches = body === undefined ? [] : matchMessageRules(config, groupId, body, entry.normalizedBody);
-  const sample = body === undefined ? undefined : sampleMatch(moderation, samples, entry.normalizedBody);
-  if (sample) matches.push(sample);
+  const matches: MessageMatch[] = [];
+  if (body !== undefined) {
+    const fold = moderation.foldLookalikes === true;
+    const threshold = samples ? sampleThreshold(moderation) : 0;
+    // Folded once, for the rules where the group folds and for the samples, which fold whatever the
+    // keyword setting: a lookalike rewording is still the same scam.
+    const folded = fold || threshold > 0 ? foldLookalikes(entry.normalizedBody) : undefined;
+    matches.push(...matchMessageRules(config, groupId, body, fold ? folded : entry.normalizedBody));
+    const sample = samples && folded !== undefined && threshold > 0 ? sampleMatch(threshold, samples, folded) : undefined;
+    if (sample) matches.push(sample);
+  }
   matches.push(...thresholdMatches(recent, entry, moderation, entry.at));
   return matches;
 }
