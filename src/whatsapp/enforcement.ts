@@ -1,3 +1,4 @@
+import { isLidUser } from 'baileys';
 import {
   isParticipantWhitelisted,
   isWhitelisted,
@@ -10,7 +11,7 @@ import {
 import type { IncomingMessage, MessageKey } from './client.js';
 import { errorText, printError, printWarning } from './console-log.js';
 import type { Engine } from './engine.js';
-import { administratorBehindLid } from './identities.js';
+import { administratorBehindLid, recordUnresolved } from './identities.js';
 import { cloneMessageKey, getAlbumParentKey, sameMessageKey } from './message-content.js';
 import { COOLDOWN_MS } from './runtime.js';
 
@@ -144,6 +145,24 @@ export async function removeParticipantFromAllGroups(engine: Engine, participant
     if (!membersOf(group).some((member) => isSameMember(member, participant, options))) continue;
     await removeParticipant(engine, group.id, participant, group, options);
   }
+}
+
+/**
+ * Removes one who broke a rule, from this group or every watched one, and blacklists their number.
+ * One known only by LID can be removed, not blacklisted (the lists hold phone numbers): that is said.
+ */
+export async function removeOffender(
+  engine: Engine,
+  groupId: string,
+  participant: string,
+  metadata: GroupMetadata | undefined,
+  { fromAllGroups, ...rest }: Omit<RemovalOptions, 'autoBlacklist'> & { fromAllGroups: boolean },
+): Promise<void> {
+  const knownByLidOnly = Boolean(isLidUser(participant));
+  if (knownByLidOnly) await recordUnresolved(engine, groupId, metadata?.subject, [participant]);
+  const options = { ...rest, autoBlacklist: !knownByLidOnly };
+  if (fromAllGroups) await removeParticipantFromAllGroups(engine, participant, options);
+  else await removeParticipant(engine, groupId, participant, metadata, options);
 }
 
 /** Puts a removed offender on the blacklist; a failure is printed and goes no further. */

@@ -1,5 +1,6 @@
 import { isLidUser, isPnUser } from 'baileys';
 import { normalizeParticipant, participantMatches, type GroupMetadata, type ParticipantRecord } from '../rules.js';
+import { printWarning } from './console-log.js';
 import type { Engine } from './engine.js';
 
 // Who a member is in the lists' terms: the lists hold phone numbers, while WhatsApp names members
@@ -92,4 +93,38 @@ export async function administratorBehindLid(engine: Engine, metadata: GroupMeta
   const lids = await engine.client.lidsForPhoneNumbers(admins.map((member) => normalizeParticipant(member.id)));
   const target = normalizeParticipant(lid);
   return admins.find((member) => lids.get(normalizeParticipant(member.id)) === target);
+}
+
+const MAX_LISTED_UNRESOLVED = 50;
+/** LIDs kept for a check once WhatsApp maps them; beyond this many the oldest are forgotten. */
+const MAX_REMEMBERED_UNRESOLVED = 10_000;
+
+function rememberUnresolved(engine: Engine, groupId: string, lids: readonly string[]): void {
+  const { unresolvedLids } = engine.runtime;
+  for (const lid of lids) {
+    const groups = unresolvedLids.get(lid) ?? new Set<string>();
+    groups.add(groupId);
+    unresolvedLids.delete(lid);
+    unresolvedLids.set(lid, groups);
+  }
+  for (const oldest of unresolvedLids.keys()) {
+    if (unresolvedLids.size <= MAX_REMEMBERED_UNRESOLVED) break;
+    unresolvedLids.delete(oldest);
+  }
+}
+
+/** Members known only by a LID cannot be checked against the phone-number lists: said, not passed over. */
+export async function recordUnresolved(engine: Engine, groupId: string, groupName: string | undefined, lids: string[]): Promise<void> {
+  rememberUnresolved(engine, groupId, lids);
+  const [only] = lids;
+  await engine.record({
+    accountId: engine.config.accountId,
+    event: 'member.lid_unresolved',
+    groupId,
+    groupName,
+    ...(lids.length === 1 && only ? { participant: only } : {}),
+    reason: 'phone-number-unknown',
+    detail: { count: lids.length, participants: lids.slice(0, MAX_LISTED_UNRESOLVED) },
+  });
+  printWarning(`[WARN] ${lids.length} 个成员只有 LID，无法与名单核对，群组：${groupName || groupId}`);
 }

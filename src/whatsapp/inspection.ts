@@ -12,13 +12,12 @@ import {
 import type { IncomingMessage, MessageKey, MessagesUpsert, WhatsAppUser } from './client.js';
 import { printError, printWarning } from './console-log.js';
 import { DroppedMessages } from './dropped-messages.js';
-import { deleteMessage, removeParticipant, removeParticipantFromAllGroups } from './enforcement.js';
+import { deleteMessage, removeOffender } from './enforcement.js';
 import type { Engine } from './engine.js';
 import { isWhitelistedLid, phoneIdentity } from './identities.js';
 import { cooledDown, decideMessage, largestWindowMs, probationMatch, probationWindowMs, type Decision } from './inspection-decisions.js';
 import { historyEntryOf, messageMatches, verdictOf } from './message-checks.js';
 import { cloneMessageKey, getAlbumParentKey, getImageFingerprint, getMessageBody, getMessageType, probationTraits, readContent, sameMessageKey } from './message-content.js';
-import { recordUnresolved } from './membership.js';
 import { emptyModerationHistory, lastJoin } from './moderation-history.js';
 import { cleanupRuntime, track, type AccountRuntime } from './runtime.js';
 
@@ -265,9 +264,5 @@ export async function applyDecision(engine: Engine, decision: Decision, subject:
   if (!removal) return;
 
   runtime.actionCooldown.set(removal.cooldownKey, now);
-  // One known only by LID can be removed, not blacklisted: the lists hold phone numbers.
-  if (isLidUser(participant)) await recordUnresolved(engine, groupId, metadata?.subject, [participant]);
-  const options = { autoBlacklist: !isLidUser(participant), correlationId, aliases: subject.aliases };
-  if (removal.fromAllGroups) await removeParticipantFromAllGroups(engine, participant, options);
-  else await removeParticipant(engine, groupId, participant, metadata, options);
+  await removeOffender(engine, groupId, participant, metadata, { fromAllGroups: removal.fromAllGroups, correlationId, aliases: subject.aliases });
 }

@@ -15,11 +15,11 @@ import {
 } from '../rules.js';
 import type { CallEvent, LidMapping, ParticipantsUpdate } from './client.js';
 import { errorText, printError, printWarning } from './console-log.js';
-import { forgetRemovals, removeParticipant, removeParticipantFromAllGroups } from './enforcement.js';
+import { forgetRemovals, removeOffender, removeParticipant } from './enforcement.js';
 import type { Engine } from './engine.js';
 import { checkJoinCallingCode } from './calling-code-rules.js';
 import { guardJoins } from './join-guard.js';
-import { administratorBehindLid, identifiersOf, isLinkedAccount, isWhitelistedLid, phoneIdentities, phoneIdentity } from './identities.js';
+import { administratorBehindLid, identifiersOf, isLinkedAccount, isWhitelistedLid, phoneIdentities, phoneIdentity, recordUnresolved } from './identities.js';
 import { track } from './runtime.js';
 
 // Blacklisted members are held out of watched groups when they join and by a scan after every
@@ -119,24 +119,6 @@ async function checkJoiner(engine: Engine, groupId: string, metadata: GroupMetad
   await removeParticipant(engine, groupId, canonical, metadata, { aliases: ids });
 }
 
-const MAX_LISTED_UNRESOLVED = 50;
-/** LIDs kept for a check once WhatsApp maps them; beyond this many the oldest are forgotten. */
-const MAX_REMEMBERED_UNRESOLVED = 10_000;
-
-function rememberUnresolved(engine: Engine, groupId: string, lids: readonly string[]): void {
-  const { unresolvedLids } = engine.runtime;
-  for (const lid of lids) {
-    const groups = unresolvedLids.get(lid) ?? new Set<string>();
-    groups.add(groupId);
-    unresolvedLids.delete(lid);
-    unresolvedLids.set(lid, groups);
-  }
-  for (const oldest of unresolvedLids.keys()) {
-    if (unresolvedLids.size <= MAX_REMEMBERED_UNRESOLVED) break;
-    unresolvedLids.delete(oldest);
-  }
-}
-
 /**
  * When WhatsApp makes the number behind an unresolved member known, a listed one is checked as a
  * joiner would be; the join itself was counted when it happened.
@@ -161,22 +143,6 @@ export function lidMappingHandler(engine: Engine): (mapping: LidMapping) => void
       });
     }
   };
-}
-
-/** Members known only by a LID cannot be checked against the phone-number lists: said, not passed over. */
-export async function recordUnresolved(engine: Engine, groupId: string, groupName: string | undefined, lids: string[]): Promise<void> {
-  rememberUnresolved(engine, groupId, lids);
-  const [only] = lids;
-  await engine.record({
-    accountId: engine.config.accountId,
-    event: 'member.lid_unresolved',
-    groupId,
-    groupName,
-    ...(lids.length === 1 && only ? { participant: only } : {}),
-    reason: 'phone-number-unknown',
-    detail: { count: lids.length, participants: lids.slice(0, MAX_LISTED_UNRESOLVED) },
-  });
-  printWarning(`[WARN] ${lids.length} 个成员只有 LID，无法与名单核对，群组：${groupName || groupId}`);
 }
 
 /** Records, and unless in dry-run removes, every blacklisted member already in a watched group. */
@@ -296,9 +262,5 @@ async function inspectCall(engine: Engine, call: CallEvent): Promise<void> {
   } catch (error) {
     printWarning(`[WARN] 拒绝通话失败：${call.id}`, error);
   }
-  // A caller known only by LID can be removed, not blacklisted: the lists hold phone numbers.
-  if (isLidUser(participant)) await recordUnresolved(engine, groupId, metadata?.subject, [participant]);
-  const options = { autoBlacklist: !isLidUser(participant), correlationId, aliases };
-  if (moderation.callRemoveFromAllGroups) await removeParticipantFromAllGroups(engine, participant, options);
-  else await removeParticipant(engine, groupId, participant, metadata, options);
+  await removeOffender(engine, groupId, participant, metadata, { fromAllGroups: moderation.callRemoveFromAllGroups === true, correlationId, aliases });
 }
