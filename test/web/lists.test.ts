@@ -209,9 +209,11 @@ describe('list views as a guest', () => {
     await choose('#whitelistImportButton', capital);
     await expectText(page, '#whitelistImportButton', '导入中…');
     assert.equal(await page.locator('#whitelistImportButton').isDisabled(), true);
-    // The status poll applies the rights again; a button at work stays disabled through it.
-    await (await page.waitForResponse((reply) => reply.url().endsWith('/api/cloud/status'))).finished();
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    // The status poll applies the rights again; a button at work stays disabled through it. The
+    // poll runs every 2 s, so by the next one's request the page has handled the reply before.
+    const isStatus = (url: string) => url.endsWith('/api/cloud/status');
+    await (await page.waitForResponse((reply) => isStatus(reply.url()))).finished();
+    await page.waitForRequest((request) => isStatus(request.url()));
     assert.equal(await page.locator('#whitelistImportButton').isDisabled(), true);
     assert.equal(await textOf(page, '#whitelistDropFile'), '正在读取：LIST-PLAIN.XLSX');
     release();
