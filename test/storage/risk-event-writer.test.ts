@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import type { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { rowOf, type RiskEventInput } from '../../src/storage/risk-event-rows.js';
 import { RiskEventStore } from '../../src/storage/risk-event-store.js';
@@ -31,9 +32,14 @@ describe('the writer thread', () => {
         ['after the failure', { kind: 'append', rows: [rowFor('c')] }],
       ];
       const settled = Promise.allSettled(changes.map(([, change]) => writer.apply(change)));
+      // The worker answers once per transaction: all it took in while the lock held it up is one.
+      const transactions: number[][] = [];
+      (writer as unknown as { worker: Worker }).worker.on('message', ({ ids }: { ids: number[] }) => transactions.push(ids));
       await new Promise((resolve) => setImmediate(resolve));
       holder.exec('COMMIT');
       const outcomes = (await settled).map((result, i) => [changes[i]![0], result.status === 'fulfilled' ? 'committed' : (result.reason as { code?: string }).code]);
+      assert.ok(transactions.length <= 2, `${transactions.length} transactions for 4 changes`);
+      assert.deepEqual(transactions.flat(), [1, 2, 3, 4]);
       assert.deepEqual(outcomes, [
         ['first', 'committed'],
         ['breaks a constraint', 'SQLITE_CONSTRAINT_CHECK'],
