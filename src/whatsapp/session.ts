@@ -87,11 +87,9 @@ class AccountSession implements WhatsAppSession {
   /** A start under way (a reconnect, say), which a logout lets finish so that it can end that connection too. */
   private starting: Promise<void> | undefined;
   private readonly config: AppConfig;
-  private readonly dataDir: string;
 
   constructor(private readonly options: WhatsAppSessionOptions) {
     this.config = options.config;
-    this.dataDir = options.configFile.dataDir;
     this.runtime = createAccountRuntime(options.config, { configFile: options.configFile, clock: options.clock, driver: options.driver });
   }
 
@@ -191,7 +189,7 @@ class AccountSession implements WhatsAppSession {
   }
 
   private async showQrCode(code: string): Promise<void> {
-    const imagePath = qrImagePath(this.dataDir, this.config.accountId);
+    const imagePath = qrImagePath(this.options.configFile.dataDir, this.config.accountId);
     const drawing = await writeQrImage(imagePath, code);
     console.log('');
     console.log('请使用手机 WhatsApp → 设置 → 已连接的设备 → 连接设备，扫描下面的二维码：');
@@ -202,7 +200,7 @@ class AccountSession implements WhatsAppSession {
   }
 
   private async onOpen(engine: Engine): Promise<void> {
-    const { dataDir } = this;
+    const { dataDir } = this.options.configFile;
     const { clock } = this.options;
     const { accountId } = this.config;
     await removeFile(qrImagePath(dataDir, accountId));
@@ -230,7 +228,7 @@ class AccountSession implements WhatsAppSession {
 
   private async onClose(engine: Engine, progress: LinkProgress, update: ConnectionUpdate): Promise<void> {
     const { runtime, config } = this;
-    const { dataDir } = this;
+    const { dataDir } = this.options.configFile;
     const { clock } = this.options;
     if (runtime.activeSocket === engine.client) runtime.activeSocket = undefined;
     if (this.current === engine) this.current = undefined;
@@ -291,7 +289,7 @@ class AccountSession implements WhatsAppSession {
 
   async logout(options: { restart?: boolean } = {}): Promise<void> {
     const { runtime, config } = this;
-    const { dataDir } = this;
+    const { dataDir } = this.options.configFile;
     await this.starting?.catch(() => undefined);
     runtime.logoutRequested = true;
     const connection = runtime.activeSocket;
@@ -327,7 +325,7 @@ class AccountSession implements WhatsAppSession {
   }
 
   async loginInfo(): Promise<LoginInfo | undefined> {
-    const { dataDir } = this;
+    const { dataDir } = this.options.configFile;
     const { clock } = this.options;
     const socket = this.runtime.activeSocket;
     const fresh = socket ? getLoginInfo(socket.user, new Date(clock.now())) : undefined;
