@@ -82,7 +82,6 @@ export class CloudSync {
   private readonly outbox: Outbox;
   private readonly listSync: ListSync;
   private sampleSync: SampleSync | undefined;
-  private samples: SyncedSampleStore | undefined;
   private readonly riskConfig: RiskConfigSync;
   private readonly riskUpload: RiskUpload;
   private readonly cycleParts: CycleParts;
@@ -132,7 +131,6 @@ export class CloudSync {
 
   /** Shares the spam samples with the workspace like the lists: queued with each local change, pulled each cycle. */
   shareSamples(samples: SyncedSampleStore): void {
-    this.samples = samples;
     this.sampleSync = new SampleSync(this.cycleParts.context, samples);
     samples.setOutboxGate(() => this.hasSession(), () => {
       if (this.hasSession()) this.armFlushTimer();
@@ -221,7 +219,7 @@ export class CloudSync {
       await this.clearQueues();
       if (plan.resetLocalProjection) {
         await this.lists.resetForWorkspaceSwitch();
-        await this.samples?.resetForWorkspaceSwitch();
+        await this.sampleSync?.samples.resetForWorkspaceSwitch();
       }
       writeLogin(cloud, url, name, granted, plan);
       this.clearErrors();
@@ -445,7 +443,7 @@ export class CloudSync {
   private async clearQueues(): Promise<void> {
     this.riskUpload.clear();
     await this.outbox.clear();
-    await this.samples?.clearQueued();
+    await this.sampleSync?.samples.clearQueued();
   }
 
   private async record(entry: AuditEntry): Promise<void> {

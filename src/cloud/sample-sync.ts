@@ -26,7 +26,7 @@ export class SampleSync {
 
   constructor(
     private readonly context: SyncContext,
-    private readonly samples: SyncedSampleStore,
+    readonly samples: SyncedSampleStore,
   ) {}
 
   /**
