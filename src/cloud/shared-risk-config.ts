@@ -2,7 +2,8 @@ import {
   storedKeywordRule, withUnknownRuleFields, type AppConfig, type KeywordAction, type KeywordRule, type MessageModerationConfig,
 } from '../config.js';
 import { isRecord, textOf } from '../json-values.js';
-import { MEMBERSHIP_RANGES, membershipChoices } from '../membership-settings.js';
+import { membershipChoices } from '../membership-settings.js';
+import { MODERATION_RANGES } from '../moderation-ranges.js';
 import type { JsonRecord } from './cloud-request.js';
 
 /** The owner's keyword rules and content-risk settings as the workspace shares them. */
@@ -22,22 +23,6 @@ const REMOVE_OR_LOG = ['keywordAction', 'linkAction', 'floodAction', 'repeatActi
 const TRUE_UNLESS_FALSE = ['keywordRemoveFromAllGroups', 'callRemoveFromAllGroups', 'protectAdmins', 'bareLinks'] as const;
 const CAP_ACTIONS = ['maxMentionsAction', 'maxEmojisAction', 'maxLinksAction'] as const;
 const LINK_MODES: ReadonlySet<string> = new Set(['any', 'blocked-domains', 'allowlist']);
-const WHOLE_NUMBER_RANGES: ReadonlyArray<readonly [keyof MessageModerationConfig, number, number]> = [
-  ['keywordDeleteKickThreshold', 0, 10000],
-  ['keywordWarnKickThreshold', 0, 10000],
-  ['keywordWarningCooldownMinutes', 0, 10080],
-  ['floodWindowSeconds', 1, 3600],
-  ['repeatWindowSeconds', 1, 3600],
-  ['imageRepeatWindowSeconds', 1, 3600],
-  ['floodMaxMessages', 2, 100],
-  ['repeatMaxMessages', 2, 100],
-  ['imageRepeatMaxMessages', 2, 100],
-  ...MEMBERSHIP_RANGES,
-  ['maxMentions', 0, 1000],
-  ['maxEmojis', 0, 1000],
-  ['maxLinks', 0, 1000],
-  ['sampleSimilarity', 0, 100],
-];
 
 function distinct(values: readonly string[]): string[] {
   return [...new Set(values.filter(Boolean))];
@@ -136,7 +121,7 @@ function normalizeModeration(input: MessageModerationConfig): MessageModerationC
   moderation.sampleAction = RULE_ACTIONS.has(input.sampleAction) ? input.sampleAction : 'delete';
   moderation.foldLookalikes = input.foldLookalikes === true;
   for (const member of TRUE_UNLESS_FALSE) moderation[member] = input[member] !== false;
-  for (const [member, min, max] of WHOLE_NUMBER_RANGES) (moderation[member] as number) = wholeNumberWithin(input[member], min, max);
+  for (const [member, min, max] of MODERATION_RANGES) (moderation[member] as number) = wholeNumberWithin(input[member], min, max);
   moderation.adminWhitelist = Array.isArray(input.adminWhitelist)
     ? distinct(input.adminWhitelist.map((entry) => textOf(entry).trim()))
     : [];

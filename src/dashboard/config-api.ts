@@ -3,7 +3,8 @@ import { APP_VERSION, defaultModerationConfig, kindOf, type AppConfig, type Grou
 import { AppError } from '../errors.js';
 import { isRecord } from '../json-values.js';
 import { createKeywordRuleFromInput, keywordRulesChange, legacyKeywordList } from '../keyword-rules.js';
-import { MEMBERSHIP_RANGES, membershipChoices } from '../membership-settings.js';
+import { membershipChoices } from '../membership-settings.js';
+import { MODERATION_RANGES } from '../moderation-ranges.js';
 import { normalizeParticipant } from '../rules.js';
 import { readJson, sendJson } from './http.js';
 import { bodyMember, clampInteger } from './request-values.js';
@@ -77,21 +78,6 @@ function adminWhitelistOf(value: unknown): string[] {
   return distinct(trimmedDistinct(textItems(value, 'moderation.adminWhitelist')).map(normalizeParticipant));
 }
 
-const MODERATION_RANGES: Record<string, readonly [number, number]> = {
-  keywordDeleteKickThreshold: [0, 10000],
-  keywordWarnKickThreshold: [0, 10000],
-  keywordWarningCooldownMinutes: [0, 10080],
-  floodWindowSeconds: [1, 3600],
-  floodMaxMessages: [2, 100],
-  repeatWindowSeconds: [1, 3600],
-  repeatMaxMessages: [2, 100],
-  imageRepeatWindowSeconds: [1, 3600],
-  imageRepeatMaxMessages: [2, 100],
-  maxMentions: [0, 1000],
-  maxEmojis: [0, 1000],
-  maxLinks: [0, 1000],
-  sampleSimilarity: [0, 100],
-};
 const CAP_ACTIONS: ReadonlySet<string> = new Set(['log', 'delete', 'delete-warn', 'remove']);
 
 const KNOWN_MODERATION = defaultModerationConfig() as unknown as Record<string, unknown>;
@@ -117,8 +103,7 @@ function moderationPatch(running: MessageModerationConfig, patch: Record<string,
 /** Brings the dashboard's numeric settings, two actions, two flags and the admin list into range; the rest passes as given. */
 export function sanitizeModeration(input: Record<string, unknown>): MessageModerationConfig {
   const result: Record<string, unknown> = { ...input };
-  for (const [key, [min, max]] of Object.entries(MODERATION_RANGES)) result[key] = clampInteger(input[key], min, max);
-  for (const [key, min, max] of MEMBERSHIP_RANGES) result[key] = clampInteger(input[key], min, max);
+  for (const [key, min, max] of MODERATION_RANGES) result[key] = clampInteger(input[key], min, max);
   result.keywordRemoveFromAllGroups = input.keywordRemoveFromAllGroups !== false;
   result.callRemoveFromAllGroups = input.callRemoveFromAllGroups !== false;
   result.imageRepeatAction = input.imageRepeatAction === 'remove' ? 'remove' : 'log';
