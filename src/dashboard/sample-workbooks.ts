@@ -1,7 +1,7 @@
 import ExcelJS from 'exceljs';
 import { AppError } from '../errors.js';
 import type { SpamSample } from '../storage/sample-store.js';
-import type { SheetColumns } from './sheet-columns.js';
+import type { ColumnChunk } from './sheet-columns.js';
 import { workbookFormat, type ExportFormat } from './streamed-export.js';
 import { addInstructionSheet, styleBlueHeader } from './workbooks.js';
 
@@ -43,9 +43,11 @@ export function sampleTemplateWorkbook(): ExcelJS.Workbook {
 }
 
 /** The text of every data row (empty ones too, so row numbers stay the sheet's own). */
-export function sampleImportTexts(sheet: SheetColumns): string[] {
-  const [textColumn = 0] = sheet.columns;
-  if (textColumn < 1) throw new AppError('sample_column_required');
-  const [texts = []] = sheet.texts;
-  return Array.from({ length: sheet.rowCount }, (_, row) => texts[row] ?? '');
+export async function sampleImportTexts(chunks: AsyncIterable<ColumnChunk>): Promise<string[]> {
+  const texts: string[] = [];
+  for await (const { columns: [textColumn = 0], rows } of chunks) {
+    if (textColumn < 1) throw new AppError('sample_column_required');
+    for (const [text = ''] of rows) texts.push(text);
+  }
+  return texts;
 }

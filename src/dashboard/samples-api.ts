@@ -8,7 +8,7 @@ import { ensureDashboardPermission } from './rights.js';
 import { memberText, numberParam, readBodyObject } from './request-values.js';
 import { requestTime, type DashboardContext, type DashboardRequest, type Route, type RouteSummary } from './route.js';
 import { SAMPLE_TEMPLATE_FILENAME, SAMPLE_TEXT_HEADERS, sampleExportFormat, sampleImportTexts, sampleTemplateWorkbook } from './sample-workbooks.js';
-import { readSheetColumnsApart } from './sheet-columns.js';
+import { PROGRESS_ROWS, readColumnChunksApart } from './sheet-columns.js';
 import { streamExport } from './streamed-export.js';
 import { decodeUpload, sendWorkbook } from './workbooks.js';
 import { holdsXmlForbidden } from './xml-text.js';
@@ -40,8 +40,8 @@ async function eventText(context: DashboardContext, eventId: string): Promise<st
 
 async function importSamples(samples: SampleStore, encoded: unknown, createdBy: string): Promise<SampleImportResult> {
   try {
-    const sheet = await readSheetColumnsApart(decodeUpload(encoded), [SAMPLE_TEXT_HEADERS]);
-    return await samples.importTexts(sampleImportTexts(sheet), createdBy);
+    const texts = await sampleImportTexts(readColumnChunksApart(decodeUpload(encoded), [SAMPLE_TEXT_HEADERS], PROGRESS_ROWS));
+    return await samples.importTexts(texts, createdBy);
   } catch (error) {
     throw refusalOf('sample_import_failed', error);
   }

@@ -34,16 +34,6 @@ export interface ColumnChunk {
   rows: string[][];
 }
 
-/** Columns of the first worksheet picked by their header in row 1, gathered whole. */
-export interface SheetColumns {
-  /** The column number (from 1) found for each list of header names; 0 when none matches. */
-  columns: number[];
-  /** Rows from 2 to the sheet's last row. */
-  rowCount: number;
-  /** For each found column, the trimmed text of every data row ("" for an empty cell); empty for a column not found. */
-  texts: string[][];
-}
-
 /** Every row of the first worksheet as the trimmed texts of its cells. */
 export interface SheetRows {
   /** The sheet's last row number. */
@@ -311,21 +301,6 @@ export function readColumnChunksApart(
   file: Uint8Array, headers: readonly (readonly string[])[], chunkRows: number, options: ApartOptions = {},
 ): AsyncGenerator<ColumnChunk> {
   return readSheetApart(file, { kind: 'column-chunks', headers, chunkRows }, options) as AsyncGenerator<ColumnChunk>;
-}
-
-/** `readColumnChunksApart` gathered whole, for sheets that are small enough to hold at once. */
-export async function readSheetColumnsApart(
-  file: Uint8Array, headers: readonly (readonly string[])[], options: ApartOptions = {},
-): Promise<SheetColumns> {
-  let columns = headers.map(() => 0);
-  const texts = headers.map((): string[] => []);
-  let rowCount = 0;
-  for await (const chunk of readColumnChunksApart(file, headers, PROGRESS_ROWS, options)) {
-    columns = chunk.columns;
-    rowCount += chunk.rows.length;
-    for (const row of chunk.rows) row.forEach((text, index) => texts[index]!.push(text));
-  }
-  return { columns, rowCount, texts: texts.map((column, index) => (columns[index]! > 0 ? column : [])) };
 }
 
 export async function readSheetRowsApart(file: Uint8Array, options: ApartOptions = {}): Promise<SheetRows> {
