@@ -8,7 +8,7 @@ import type { StatementCache } from './statement-cache.js';
 // row), run in a read worker on a read-only connection of the list database.
 
 const SEARCH_LENGTH = 200;
-const COLUMNS = `id, text, normalized_text AS normalizedText, created_by AS createdBy, created_at AS createdAt,
+export const SAMPLE_COLUMNS = `id, text, normalized_text AS normalizedText, created_by AS createdBy, created_at AS createdAt,
   source_event_id AS sourceEventId`;
 const NEWEST_FIRST = 'ORDER BY created_at DESC, id DESC';
 
@@ -48,7 +48,7 @@ export function readSamplePage(cache: StatementCache, accountId: string, options
   const query = textOf(options.query).trim().slice(0, SEARCH_LENGTH);
   const params = { accountId, searched: query ? comparableSampleText(query) : '' };
   const where = 'account_id = @accountId AND instr(normalized_text, @searched) > 0 AND still_wanted()';
-  const items = cache.get(`SELECT ${COLUMNS} FROM spam_samples WHERE ${where} ${NEWEST_FIRST} LIMIT @limit OFFSET @offset`)
+  const items = cache.get(`SELECT ${SAMPLE_COLUMNS} FROM spam_samples WHERE ${where} ${NEWEST_FIRST} LIMIT @limit OFFSET @offset`)
     .all({ ...params, limit: pageSize, offset: (page - 1) * pageSize }) as SpamSample[];
   const total = cache.get(`SELECT COUNT(*) FROM spam_samples WHERE ${where}`).pluck().get(params) as number;
   return { items: items.map(sampleOf), total, page, pageSize, query };
@@ -56,8 +56,8 @@ export function readSamplePage(cache: StatementCache, accountId: string, options
 
 /** Pages of every sample, newest first, each after the last sample of the one before. */
 export function sampleExportPageReader(cache: StatementCache, accountId: string): (after?: SpamSample) => SpamSample[] {
-  const first = cache.get(`SELECT ${COLUMNS} FROM spam_samples WHERE account_id = ? ${NEWEST_FIRST} LIMIT ${EXPORT_PAGE_SIZE}`);
-  const later = cache.get(`SELECT ${COLUMNS} FROM spam_samples WHERE account_id = @accountId AND (created_at, id) < (@createdAt, @id)
+  const first = cache.get(`SELECT ${SAMPLE_COLUMNS} FROM spam_samples WHERE account_id = ? ${NEWEST_FIRST} LIMIT ${EXPORT_PAGE_SIZE}`);
+  const later = cache.get(`SELECT ${SAMPLE_COLUMNS} FROM spam_samples WHERE account_id = @accountId AND (created_at, id) < (@createdAt, @id)
     ${NEWEST_FIRST} LIMIT ${EXPORT_PAGE_SIZE}`);
   return (after) => ((after ? later.all({ accountId, createdAt: after.createdAt, id: after.id }) : first.all(accountId)) as SpamSample[]).map(sampleOf);
 }

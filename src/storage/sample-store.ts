@@ -3,7 +3,7 @@ import { isoTime, systemClock, type Clock } from '../clock.js';
 import { textOf } from '../json-values.js';
 import { SampleIndex, comparableSampleText, decodeFingerprint, encodeFingerprint, signatureOf, type SampleHit } from '../sample-index.js';
 import { ReadPool } from './read-pool.js';
-import { sampleOf, type SamplePage, type SampleQuery, type SpamSample } from './sample-reads.js';
+import { SAMPLE_COLUMNS, sampleOf, type SamplePage, type SampleQuery, type SpamSample } from './sample-reads.js';
 import { ensureSampleSchema } from './sample-schema.js';
 import type { DurableDatabase, SqliteDatabase } from './sqlite.js';
 
@@ -48,14 +48,13 @@ export interface HostStore {
 
 type SampleRow = Omit<SpamSample, 'sourceEventId'> & { sourceEventId: string | null };
 
-const COLUMNS = `id, text, normalized_text AS normalizedText, created_by AS createdBy, created_at AS createdAt,
-  source_event_id AS sourceEventId`;
 
 function prepare(db: SqliteDatabase) {
   return {
-    all: db.prepare(`SELECT id, fingerprint, normalized_text AS normalizedText FROM spam_samples WHERE account_id = ?`),
-    byId: db.prepare(`SELECT ${COLUMNS} FROM spam_samples WHERE account_id = ? AND id = ?`),
-    byText: db.prepare(`SELECT ${COLUMNS} FROM spam_samples WHERE account_id = ? AND normalized_text = ?`),
+    all: db.prepare(`SELECT id, fingerprint FROM spam_samples WHERE account_id = ?`),
+    normalizedText: db.prepare('SELECT normalized_text FROM spam_samples WHERE account_id = ? AND id = ?').pluck(),
+    byId: db.prepare(`SELECT ${SAMPLE_COLUMNS} FROM spam_samples WHERE account_id = ? AND id = ?`),
+    byText: db.prepare(`SELECT ${SAMPLE_COLUMNS} FROM spam_samples WHERE account_id = ? AND normalized_text = ?`),
     insert: db.prepare(`INSERT INTO spam_samples (id, account_id, text, normalized_text, fingerprint, created_by, created_at, updated_at, source_event_id)
       VALUES (@id, @accountId, @text, @normalizedText, @fingerprint, @createdBy, @createdAt, @updatedAt, @sourceEventId)`),
     setFingerprint: db.prepare('UPDATE spam_samples SET fingerprint = @fingerprint WHERE account_id = @accountId AND id = @id'),
@@ -124,10 +123,11 @@ export class SampleStore {
       database.write(() => ensureSampleSchema(database.db));
       const sql = this.sql();
       const remade: { id: string; fingerprint: string }[] = [];
-      for (const row of sql.all.all(this.accountId) as { id: string; fingerprint: string; normalizedText: string }[]) {
+      // The texts are read only for the fingerprints that must be made again.
+      for (const row of sql.all.all(this.accountId) as { id: string; fingerprint: string }[]) {
         let signature = decodeFingerprint(row.fingerprint);
         if (!signature) {
-          signature = signatureOf(row.normalizedText);
+          signature = signatureOf(sql.normalizedText.get(this.accountId, row.id) as string);
           if (signature) remade.push({ id: row.id, fingerprint: encodeFingerprint(signature) });
         }
         this.index.add(row.id, signature);
