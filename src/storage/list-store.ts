@@ -168,11 +168,16 @@ export class ListStore {
     });
   }
 
+  /** The read workers of this file, for a store that keeps its tables in it too; they end with this store. */
+  readPool(): ReadPool {
+    this.reads ??= new ReadPool(READ_WORKERS);
+    return this.reads;
+  }
+
   /** Runs a search in a read worker, after every change called before it has committed. */
   private async read<T>(task: ReadTask, signal?: AbortSignal): Promise<T> {
     await this.exclusive(() => this.open());
-    this.reads ??= new ReadPool(READ_WORKERS);
-    return this.reads.run<T>(task, signal);
+    return this.readPool().run<T>(task, signal);
   }
 
   /** A page of one list; `signal` stops the search when its caller no longer wants it. */
@@ -197,8 +202,7 @@ export class ListStore {
    * read worker. Resolves with the number of entries.
    */
   exportPages(type: ListType, onPage: (page: ListItem[]) => Promise<void> | void): Promise<number> {
-    this.reads ??= new ReadPool(READ_WORKERS);
-    return this.reads.exportPages<ListItem>(
+    return this.readPool().exportPages<ListItem>(
       (session) => ({ kind: 'list-export-open', file: this.dbPath, accountId: this.accountId, type, session }),
       onPage,
       (work) => this.exclusive(() => {

@@ -27,7 +27,6 @@ export async function openLocalStores(config: AppConfig, dataDir: string, clock:
     riskEvents,
     close: async () => {
       await riskEvents.close();
-      await samples.close();
       await lists.close();
     },
   };

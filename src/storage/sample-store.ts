@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { isoTime, systemClock, type Clock } from '../clock.js';
 import { textOf } from '../json-values.js';
 import { SampleIndex, comparableSampleText, decodeFingerprint, encodeFingerprint, signatureOf, type SampleHit } from '../sample-index.js';
-import { ReadPool } from './read-pool.js';
+import type { ReadPool } from './read-pool.js';
 import { SAMPLE_COLUMNS, sampleOf, type SamplePage, type SampleQuery, type SpamSample } from './sample-reads.js';
 import { ensureSampleSchema } from './sample-schema.js';
 import type { DurableDatabase, SqliteDatabase } from './sqlite.js';
@@ -44,6 +44,7 @@ export interface SampleImportResult {
 export interface HostStore {
   exclusive<T>(work: () => Promise<T> | T): Promise<T>;
   database(): DurableDatabase;
+  readPool(): ReadPool;
 }
 
 type SampleRow = Omit<SpamSample, 'sourceEventId'> & { sourceEventId: string | null };
@@ -103,7 +104,6 @@ function sampleFormOf(rawText: unknown): SampleForm {
 export class SampleStore {
   private readonly index = new SampleIndex();
   private statements: { db: SqliteDatabase; sql: Statements } | undefined;
-  private reads: ReadPool | undefined;
   private outboxGate: () => boolean = () => false;
   private onQueued: () => void = () => undefined;
 
@@ -159,7 +159,7 @@ export class SampleStore {
   /** A page of the samples, read in a worker after every change called before; `signal` stops it. */
   async page(options: SampleQuery = {}, { signal }: { signal?: AbortSignal } = {}): Promise<SamplePage> {
     const file = await this.host.exclusive(() => this.host.database().file);
-    return this.readPool().run({ kind: 'sample-page', file, accountId: this.accountId, options }, signal);
+    return this.host.readPool().run({ kind: 'sample-page', file, accountId: this.accountId, options }, signal);
   }
 
   get(id: string): Promise<SpamSample | undefined> {
@@ -244,18 +244,11 @@ export class SampleStore {
    * call's turn of the queue and read in a worker. Resolves with the number of samples.
    */
   exportPages(onPage: (page: SpamSample[]) => Promise<void> | void): Promise<number> {
-    return this.readPool().exportPages<SpamSample>(
+    return this.host.readPool().exportPages<SpamSample>(
       (session) => ({ kind: 'sample-export-open', file: this.host.database().file, accountId: this.accountId, session }),
       onPage,
       (work) => this.host.exclusive(work),
     );
-  }
-
-  /** Ends the read worker; the tables close with the host store. */
-  async close(): Promise<void> {
-    const reads = this.reads;
-    this.reads = undefined;
-    await reads?.close('sample_store_closed');
   }
 
   /** Applies samples pulled from the workspace, whose version wins; nothing is queued back. */
@@ -355,11 +348,6 @@ export class SampleStore {
     const { db } = this.host.database();
     if (this.statements?.db !== db) this.statements = { db, sql: prepare(db) };
     return this.statements.sql;
-  }
-
-  private readPool(): ReadPool {
-    this.reads ??= new ReadPool(1);
-    return this.reads;
   }
 
   private now(): string {

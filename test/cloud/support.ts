@@ -122,7 +122,6 @@ export async function openInstallation(options: { baseUrl?: string; dir?: string
     async close() {
       if (!open.delete(installation)) return;
       sync.stop();
-      await samples.close();
       await Promise.all([lists.close(), riskEvents.close()]);
     },
   };

@@ -23,7 +23,6 @@ async function openStores(dir = tempDir()) {
   open.push(lists);
   const samples = new SampleStore(lists, config.accountId, steppingClock());
   await samples.init();
-  open.push(samples);
   return { dir, lists, samples };
 }
 
