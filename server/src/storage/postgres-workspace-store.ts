@@ -350,25 +350,19 @@ export class PostgresWorkspaceStore implements WorkspaceStore {
     return { items: rows.slice(0, limit).map(toListItem), hasMore: rows.length > limit };
   }
 
-  // Samples are few and written rarely: one statement per sample, each change numbered after the last.
-  async upsertSamples(workspaceId: number, items: SampleInput[], now: string): Promise<number> {
-    return this.changeList(workspaceId, async (client, seq) => {
-      let changed = 0;
-      for (const item of items) {
-        const { rowCount } = await client.query(UPSERT_SAMPLE, [workspaceId, item.id, item.text, item.createdBy, item.createdAt, now, Number(seq) + changed + 1]);
-        changed += rowCount ?? 0;
-      }
-      return changed;
-    });
+  upsertSamples(workspaceId: number, items: SampleInput[], now: string): Promise<number> {
+    return this.changeSamples(workspaceId, items, UPSERT_SAMPLE, (item, seq) => [workspaceId, item.id, item.text, item.createdBy, item.createdAt, now, seq]);
   }
 
-  async deleteSamples(workspaceId: number, ids: string[], now: string): Promise<number> {
+  deleteSamples(workspaceId: number, ids: string[], now: string): Promise<number> {
+    return this.changeSamples(workspaceId, ids, DELETE_SAMPLE, (id, seq) => [workspaceId, id, now, seq]);
+  }
+
+  // Samples are few and written rarely: one statement per sample, each change numbered after the last.
+  private changeSamples<T>(workspaceId: number, inputs: readonly T[], statement: string, params: (input: T, seq: number) => unknown[]): Promise<number> {
     return this.changeList(workspaceId, async (client, seq) => {
       let changed = 0;
-      for (const id of ids) {
-        const { rowCount } = await client.query(DELETE_SAMPLE, [workspaceId, id, now, Number(seq) + changed + 1]);
-        changed += rowCount ?? 0;
-      }
+      for (const input of inputs) changed += (await client.query(statement, params(input, Number(seq) + changed + 1))).rowCount ?? 0;
       return changed;
     });
   }
