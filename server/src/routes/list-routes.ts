@@ -6,7 +6,7 @@ import type { Right } from '../roles.js';
 import type { ListItemRecord, ListType } from '../storage/workspace-store.js';
 import { parseListItems, parseListQuery, parseListType, parsePhones } from '../validation.js';
 import { listBulkDeleteSchema, listBulkSchema, listChangesSchema } from './api-schemas.js';
-import { applyInSlices, readFeedPage } from './list-slices.js';
+import { applyInSlices, feedReply, readFeedPage } from './list-slices.js';
 
 type ListRequest = FastifyRequest<{ Params: { type: string } }>;
 
@@ -60,11 +60,6 @@ export function registerListRoutes(app: FastifyInstance, { store, now }: RouteCo
     const page = await readFeedPage(
       (after, count) => store.listChanges(workspaceId, type, after, count), presentItem, afterSeq, limit, MAX_PAGE_BYTES,
     );
-    return {
-      items: page.items,
-      hasMore: page.hasMore,
-      // No items: null keeps the client's stored cursor without another write of its configuration.
-      nextCursor: page.lastSeq === undefined ? null : String(page.lastSeq),
-    };
+    return feedReply(page);
   });
 }

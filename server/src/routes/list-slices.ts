@@ -27,6 +27,11 @@ export interface FeedPage<T> {
   lastSeq: number | undefined;
 }
 
+/** A feed page as the API answers it; with no items, null keeps the client's stored cursor without another write of its configuration. */
+export function feedReply<T>(page: FeedPage<T>): { items: T[]; hasMore: boolean; nextCursor: string | null } {
+  return { items: page.items, hasMore: page.hasMore, nextCursor: page.lastSeq === undefined ? null : String(page.lastSeq) };
+}
+
 /**
  * A page of the feed after `afterSeq` of at most `limit` items and `maxBytes` bytes of their JSON
  * (but at least one item, so that a cursor always moves on), read in slices so that large entries

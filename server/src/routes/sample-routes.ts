@@ -4,7 +4,7 @@ import { BODY_LIMITS, MAX_PAGE_BYTES } from '../limits.js';
 import type { SampleRecord } from '../storage/workspace-store.js';
 import { parseListQuery, parseSampleIds, parseSampleItems } from '../validation.js';
 import { sampleBulkDeleteSchema, sampleBulkSchema, sampleChangesSchema } from './api-schemas.js';
-import { applyInSlices, readFeedPage } from './list-slices.js';
+import { applyInSlices, feedReply, readFeedPage } from './list-slices.js';
 
 /** Active samples carry no `deleted_at` member at all; a present one always marks a deletion. */
 function presentSample(sample: SampleRecord) {
@@ -46,6 +46,6 @@ export function registerSampleRoutes(app: FastifyInstance, { store, now }: Route
     const page = await readFeedPage(
       (after, count) => store.sampleChanges(workspaceId, after, count), presentSample, afterSeq, limit, MAX_PAGE_BYTES,
     );
-    return { items: page.items, hasMore: page.hasMore, nextCursor: page.lastSeq === undefined ? null : String(page.lastSeq) };
+    return feedReply(page);
   });
 }
